@@ -1,0 +1,29 @@
+// Two projects: the app's modules under the React Native preset, and the Node-side code
+// (the HTTP layer against real loopback servers, the reference service) under plain Node.
+const nodeTransform = {
+  "^.+\\.[jt]sx?$": [
+    "babel-jest",
+    { presets: ["babel-preset-expo"], caller: { name: "metro", platform: "node" } },
+  ],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: "app",
+      preset: "jest-expo",
+      testMatch: ["<rootDir>/src/**/*.test.{ts,tsx}"],
+      testPathIgnorePatterns: ["/node_modules/", "<rootDir>/src/service/"],
+    },
+    {
+      displayName: "node",
+      testEnvironment: "node",
+      transform: nodeTransform,
+      testMatch: [
+        "<rootDir>/src/service/**/*.test.ts",
+        "<rootDir>/server/**/*.test.ts",
+        "<rootDir>/test/**/*.test.ts",
+      ],
+    },
+  ],
+};

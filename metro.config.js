@@ -1,0 +1,9 @@
+// Metro does not bundle .ogg clips unless told to.
+const { getDefaultConfig } = require("expo/metro-config");
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push("ogg");
+// The reference service and the browser suite are Node programs, never part of the app bundle.
+config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\/data\/.*/];
+
+module.exports = config;
