@@ -1,0 +1,108 @@
+#!/usr/bin/env bash
+# Regenerates the spoken-digit clips assets/sounds/{en,chi,hok,can}_{0-9}.ogg with espeak-ng and sox.
+# Each clip: mono OGG Vorbis, leading and trailing silence trimmed, evened out to one loudness,
+# shorter than MAX_SECONDS. The script checks every clip it writes and fails on the first bad one.
+set -euo pipefail
+
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+OUT="$ROOT/assets/sounds"
+MAX_SECONDS=0.8
+MIN_RMS=0.02          # linear RMS amplitude below which a clip counts as silent
+TARGET_RMS_DB=-16     # every clip is brought to this RMS level (dBFS) ...
+PEAK_DB=-1            # ... and never peaks above this
+QUALITY=3             # Vorbis quality; 3 keeps a clip at a few KB
+SPEED=150             # words per minute; a little slower than the voices' default for clear digits
+
+for tool in espeak-ng sox soxi; do
+  command -v "$tool" >/dev/null || {
+    echo "make_sounds: $tool is not installed" >&2
+    exit 1
+  }
+done
+
+WORK="$(mktemp -d)"
+trap 'rm -rf "$WORK"' EXIT
+
+# Hokkien has no espeak-ng voice. The digits are given as phonemes to the Cantonese voice, whose
+# inventory comes closest: aspirated and plain stops, -t/-k stop finals and a low falling tone.
+# Readings (Taiwanese romanisation) and the Cantonese-voice phonemes that stand in for them:
+#   0 khòng  k'ong4  aspirated k, low falling
+#   1 it     'i3t    short syllable closed by t
+#   2 lī     l'i3    mid level (the lī reading of jī)
+#   3 sann   s'aa1   high level; the nasal vowel has no equivalent and is left oral
+#   4 sì     s'i4    low falling
+#   5 gōo    g'o3    mid level; unaspirated k stands in for voiced g
+#   6 la̍k    l'aa1k  high, closed by k
+#   7 tshit  c'i3t   aspirated ts, closed by t
+#   8 peh    b'e3    plain p; the final glottal stop is dropped
+#   9 káu    g'aau1  high level for the high falling tone
+HOK_PHONEMES=("k'ong4" "'i3t" "l'i3" "s'aa1" "s'i4" "g'o3" "l'aa1k" "c'i3t" "b'e3" "g'aau1")
+
+# speak CODE DIGIT: prints the espeak-ng voice and the text that says DIGIT in that language.
+speak() {
+  case "$1" in
+    en) printf '%s\n%s\n' en-us "$2" ;;
+    chi) printf '%s\n%s\n' cmn "$2" ;;
+    can) printf '%s\n%s\n' yue "$2" ;;
+    hok) printf '%s\n%s\n' yue "[[${HOK_PHONEMES[$2]}]]" ;;
+    *)
+      echo "make_sounds: unknown language code $1" >&2
+      exit 1
+      ;;
+  esac
+}
+
+# level_db FILE RMS|Pk: RMS or peak level of FILE in dBFS.
+level_db() {
+  sox "$1" -n stats 2>&1 | awk -v what="$2" '$1 == what && $2 == "lev" { print $4 }'
+}
+
+# check_clip FILE: fails unless FILE is mono Vorbis, shorter than MAX_SECONDS and not silent.
+check_clip() {
+  local file="$1" seconds channels encoding rms
+  seconds="$(soxi -D "$file")"
+  channels="$(soxi -c "$file")"
+  encoding="$(soxi -e "$file")"
+  rms="$(sox "$file" -n stat 2>&1 | awk '/^RMS +amplitude/ { print $3 }')"
+  if [[ "$channels" != 1 ]]; then
+    echo "make_sounds: $file has $channels channels, expected 1" >&2
+    exit 1
+  fi
+  if [[ "$encoding" != Vorbis ]]; then
+    echo "make_sounds: $file is encoded as $encoding, expected Vorbis" >&2
+    exit 1
+  fi
+  if ! awk -v s="$seconds" -v m="$MAX_SECONDS" 'BEGIN { exit !(s > 0 && s < m) }'; then
+    echo "make_sounds: $file lasts ${seconds}s, must be under ${MAX_SECONDS}s" >&2
+    exit 1
+  fi
+  if ! awk -v r="$rms" -v m="$MIN_RMS" 'BEGIN { exit !(r >= m) }'; then
+    echo "make_sounds: $file is silent (RMS amplitude $rms)" >&2
+    exit 1
+  fi
+  printf '%-12s %6.3fs  RMS %.3f  %5d bytes\n' "$(basename "$file")" "$seconds" "$rms" \
+    "$(stat -c %s "$file")"
+}
+
+mkdir -p "$OUT"
+for code in en chi hok can; do
+  for digit in 0 1 2 3 4 5 6 7 8 9; do
+    mapfile -t said < <(speak "$code" "$digit")
+    raw="$WORK/${code}_${digit}_raw.wav"
+    trimmed="$WORK/${code}_${digit}_trim.wav"
+    clip="$OUT/${code}_${digit}.ogg"
+
+    espeak-ng -v "${said[0]}" -s "$SPEED" -w "$raw" -- "${said[1]}"
+    # Trim silence at both ends (the clip must sound the moment it starts), fade the last 15 ms
+    # against a click.
+    sox "$raw" -c 1 "$WORK/cut.wav" silence 1 0.005 0.5% reverse silence 1 0.005 0.2% reverse
+    sox "$WORK/cut.wav" "$trimmed" fade t 0 -0 0.015
+    # Bring the voiced part to the common RMS level, unless that would push a peak above PEAK_DB.
+    gain="$(awk -v t="$TARGET_RMS_DB" -v r="$(level_db "$trimmed" RMS)" \
+      -v p="$PEAK_DB" -v k="$(level_db "$trimmed" Pk)" \
+      'BEGIN { g = t - r; if (p - k < g) g = p - k; printf "%.2f", g }')"
+    sox "$trimmed" -C "$QUALITY" "$clip" gain "$gain"
+    check_clip "$clip"
+  done
+done
+echo "make_sounds: 40 clips written to $OUT"
