@@ -1,0 +1,7 @@
+// One-shot delays on the event loop.
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+}
