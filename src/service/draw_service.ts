@@ -1,6 +1,13 @@
 // The draw service client: the two requests, the checks of each reply, and the mapping of a
 // result string onto the 23 prize slots. Imports nothing from React Native or Expo.
 
+import { HISTORY_PAGE_SIZE, REQUEST_TIMEOUT_MS, drawServiceUrl } from "../config";
+import { DrawServiceError } from "./errors";
+import { type FetchLike, type FormFields, postForm } from "./http_client";
+
+export { DrawServiceError };
+export type { FetchLike };
+
 /** A latest-draw record, its four members already checked. */
 export interface DrawRecord {
   date: string;
@@ -12,28 +19,130 @@ export interface DrawRecord {
 /** A history record exactly as delivered: only "date" and "results" are ever read, as text. */
 export type HistoryRecord = unknown;
 
-/** Every way a request or its reply can go wrong ends as this one error, with a reason. */
-export class DrawServiceError extends Error {
-  override name = "DrawServiceError";
-}
-
 /** The two operations, as one seam so that the model and the app state can be handed a fake. */
 export interface DrawService {
   fetchLatestDraw(): Promise<DrawRecord>;
   fetchHistoryPage(page: number): Promise<HistoryRecord[]>;
 }
 
+export interface DrawServiceOptions {
+  /** The address every request goes to; the built-in one unless given. */
+  url?: string;
+  /** The transport; the platform's global fetch unless given. */
+  fetch?: FetchLike;
+  /** The time limit of one request, redirects and body included. */
+  timeoutMs?: number;
+}
+
 export const SLOT_COUNT = 23;
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function jsonKind(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}
+
+/** The reply's payload: the "results" member of a top-level JSON object. */
+function payloadOf(text: string, status: number): unknown {
+  let top: unknown;
+  try {
+    top = JSON.parse(text);
+  } catch (error) {
+    throw new DrawServiceError(`the reply (status ${status}) is not JSON`, { cause: error });
+  }
+  if (!isObject(top)) {
+    throw new DrawServiceError(
+      `the reply (status ${status}) is ${jsonKind(top)}, not a JSON object`,
+    );
+  }
+  return top.results;
+}
+
+function checkedMember<T>(
+  record: Record<string, unknown>,
+  member: keyof DrawRecord,
+  type: "string" | "boolean",
+): T {
+  const value = record[member];
+  if (value === undefined || value === null) {
+    throw new DrawServiceError(`the latest draw has no "${member}"`);
+  }
+  if (typeof value !== type) {
+    throw new DrawServiceError(
+      `the latest draw's "${member}" is ${jsonKind(value)}, not a ${type}`,
+    );
+  }
+  return value as T;
+}
+
+/** The latest draw's record out of a reply's text, its members checked in order. */
+export function latestDrawOf(text: string, status = 200): DrawRecord {
+  const record = payloadOf(text, status);
+  if (!isObject(record)) {
+    throw new DrawServiceError(`the latest draw is ${jsonKind(record)}, not a JSON object`);
+  }
+  return {
+    date: checkedMember<string>(record, "date", "string"),
+    results: checkedMember<string>(record, "results", "string"),
+    complete: checkedMember<boolean>(record, "complete", "boolean"),
+    islive: checkedMember<boolean>(record, "islive", "boolean"),
+  };
+}
+
+/** A history page's records out of a reply's text, unchecked and in the reply's order. */
+export function historyPageOf(text: string, status = 200): HistoryRecord[] {
+  const records = payloadOf(text, status);
+  if (!Array.isArray(records)) {
+    throw new DrawServiceError(`the history page is ${jsonKind(records)}, not a JSON array`);
+  }
+  return records as HistoryRecord[];
+}
+
+export function latestDrawFields(): FormFields {
+  return [["apiact", "getLatestResult"]];
+}
+
+export function historyPageFields(page: number): FormFields {
+  return [
+    ["apiact", "getHistory"],
+    ["pagenum", String(page)],
+    ["itemperpage", String(HISTORY_PAGE_SIZE)],
+  ];
+}
+
+/** A client of the draw service at the given address (the built-in one by default). */
+export function createDrawService(options: DrawServiceOptions = {}): DrawService {
+  const url = options.url ?? drawServiceUrl;
+  const http = { fetch: options.fetch, timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS };
+  return {
+    async fetchLatestDraw() {
+      const reply = await postForm(url, latestDrawFields(), http);
+      return latestDrawOf(reply.text, reply.status);
+    },
+    async fetchHistoryPage(page: number) {
+      if (!Number.isSafeInteger(page) || page < 1) {
+        throw new DrawServiceError(`history page ${String(page)} is not a whole number from 1 up`);
+      }
+      const reply = await postForm(url, historyPageFields(page), http);
+      return historyPageOf(reply.text, reply.status);
+    },
+  };
+}
+
+/** The real service, at the built-in address. */
+export const drawService: DrawService = createDrawService();
+
 export function fetchLatestDraw(): Promise<DrawRecord> {
-  throw new Error("not built yet");
+  return drawService.fetchLatestDraw();
 }
 
 export function fetchHistoryPage(page: number): Promise<HistoryRecord[]> {
-  throw new Error(`not built yet ${page}`);
+  return drawService.fetchHistoryPage(page);
 }
-
-export const drawService: DrawService = { fetchLatestDraw, fetchHistoryPage };
 
 /** Entries of a result string, newest first, empty entries kept. */
 export function splitResults(results: string): string[] {
@@ -47,15 +156,49 @@ export function itemCount(results: string): number {
 
 /** The 23 prize slots: padded at the front with empty texts, entries past the 23rd dropped. */
 export function slotList(results: string): string[] {
-  throw new Error(`not built yet ${results}`);
+  const entries = splitResults(results);
+  const padding = Math.max(0, SLOT_COUNT - entries.length);
+  return [...new Array<string>(padding).fill(""), ...entries].slice(0, SLOT_COUNT);
 }
 
 /** Slot of the most recently drawn number, or null for item counts above 23. */
 export function newestSlot(count: number): number | null {
-  throw new Error(`not built yet ${count}`);
+  if (!Number.isInteger(count) || count < 1 || count > SLOT_COUNT) return null;
+  return SLOT_COUNT - count;
+}
+
+export interface PrizeGroups {
+  firstPrize: string;
+  secondPrize: string;
+  thirdPrize: string;
+  /** Slots 3 to 12. */
+  starters: string[];
+  /** Slots 13 to 22. */
+  consolations: string[];
+}
+
+/** The prize positions of a slot list, as new arrays; a missing slot reads as not drawn (""). */
+export function prizeGroups(slots: readonly string[]): PrizeGroups {
+  const slot = (i: number): string => slots[i] ?? "";
+  const range = (from: number, to: number): string[] =>
+    Array.from({ length: to - from }, (_, k) => slot(from + k));
+  return {
+    firstPrize: slot(0),
+    secondPrize: slot(1),
+    thirdPrize: slot(2),
+    starters: range(3, 13),
+    consolations: range(13, 23),
+  };
 }
 
 /** The text form of a member of a history record ("date", "results"), which are not checked. */
 export function recordText(record: HistoryRecord, member: "date" | "results"): string {
-  throw new Error(`not built yet ${String(record)} ${member}`);
+  if (!isObject(record) || !Object.prototype.hasOwnProperty.call(record, member)) return "";
+  const value = record[member];
+  if (typeof value === "string") return value;
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return ""; // not JSON data (a cycle, a bigint): nothing that came over the wire
+  }
 }

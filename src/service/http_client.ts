@@ -1,0 +1,409 @@
+// The HTTP side of the draw service client: one form POST, the 303-only redirect rule, the time
+// limit, the whole body read and turned into text by the reply's charset. No React Native here.
+//
+// What each platform's fetch lets us do with redirects:
+// - Node: `redirect: "manual"` hands back the 303 with its Location, so the rule below applies.
+// - Phone (Expo's native fetch): the same; setting EXPO_PUBLIC_USE_RN_FETCH brings back React
+//   Native's XMLHttpRequest fetch, which follows every redirect natively and shows none of them.
+// - Browser: a manual redirect comes back opaque (type "opaqueredirect", status 0, no headers), so
+//   only the browser's own handling is possible: from then on that fetch is asked to follow, and the
+//   browser follows 301, 302, 303 (as GET) and 307, 308 (as POST) up to its own limit.
+// Every platform inflates a gzip reply itself; it asks for one with its own accept-encoding.
+
+import { MAX_REDIRECTS, REQUEST_TIMEOUT_MS, isLoopbackHost } from "../config";
+import { DrawServiceError } from "./errors";
+
+export { DrawServiceError };
+
+/** The parts of a fetch request this client sets. */
+export interface FetchInit {
+  method: "POST" | "GET";
+  headers?: Record<string, string>;
+  body?: string;
+  redirect: "manual" | "follow";
+  signal: AbortSignal;
+}
+
+/** The parts of a fetch reply this client reads. */
+export interface FetchReply {
+  readonly type?: string;
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body?: { cancel(): Promise<void> } | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type FetchLike = (url: string, init: FetchInit) => Promise<FetchReply>;
+
+export interface HttpOptions {
+  /** The transport; the platform's global fetch unless given. */
+  fetch?: FetchLike;
+  /** How long a request may take, redirects and the whole body included. */
+  timeoutMs?: number;
+}
+
+/** A reply as the draw service client uses it: the status (for messages only) and the decoded body. */
+export interface HttpReply {
+  status: number;
+  contentType: string | null;
+  text: string;
+}
+
+export type FormFields = readonly (readonly [string, string])[];
+
+export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
+
+// Looked up at call time, so a fetch installed after this module loaded is the one used.
+const globalFetch: FetchLike = (url, init) => (globalThis.fetch as unknown as FetchLike)(url, init);
+
+// Fetches seen to hide redirects (an opaque reply to a manual redirect); they are asked to follow.
+const hidesRedirects = new WeakSet<FetchLike>();
+
+function fail(message: string, cause?: unknown): never {
+  throw new DrawServiceError(message, cause === undefined ? undefined : { cause });
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
+    return `${error.message}${cause}`;
+  }
+  return String(error);
+}
+
+// ---- Form encoding ----
+
+const FORM_SAFE = /^[A-Za-z0-9*\-._]$/;
+
+function utf8Bytes(codePoint: number): number[] {
+  if (codePoint < 0x80) return [codePoint];
+  if (codePoint < 0x800) return [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f)];
+  if (codePoint < 0x10000) {
+    return [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f)];
+  }
+  return [
+    0xf0 | (codePoint >> 18),
+    0x80 | ((codePoint >> 12) & 0x3f),
+    0x80 | ((codePoint >> 6) & 0x3f),
+    0x80 | (codePoint & 0x3f),
+  ];
+}
+
+/** One name or value, application/x-www-form-urlencoded: UTF-8 percent-encoding, space as "+". */
+export function encodeFormComponent(text: string): string {
+  let out = "";
+  for (const ch of text) {
+    if (FORM_SAFE.test(ch)) {
+      out += ch;
+    } else if (ch === " ") {
+      out += "+";
+    } else {
+      let codePoint = ch.codePointAt(0) ?? 0xfffd;
+      // A lone surrogate has no UTF-8 form; it travels as the replacement character.
+      if (codePoint >= 0xd800 && codePoint <= 0xdfff) codePoint = 0xfffd;
+      for (const byte of utf8Bytes(codePoint)) {
+        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+      }
+    }
+  }
+  return out;
+}
+
+/** The form body: name=value pairs in the given order, joined by "&". */
+export function encodeForm(fields: FormFields): string {
+  return fields
+    .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
+    .join("&");
+}
+
+// ---- Redirects ----
+
+/**
+ * Where a 303 leads: its Location resolved against the URL that answered. Only http(s) targets are
+ * followed, and plain http only to this machine, so a redirect never downgrades the connection.
+ */
+export function resolveRedirect(from: string, location: string): string {
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch (error) {
+    return fail(`the redirect location ${JSON.stringify(location)} is not a URL`, error);
+  }
+  if (target.protocol === "https:") return target.href;
+  if (target.protocol === "http:" && isLoopbackHost(target.hostname)) return target.href;
+  if (target.protocol === "http:") {
+    return fail(`refused a redirect from ${from} to plain http at ${target.href}`);
+  }
+  return fail(`refused a redirect from ${from} to ${target.href}: not an http(s) address`);
+}
+
+// ---- Media type and charset ----
+
+export interface MediaType {
+  type: string;
+  subtype: string;
+  /** Names lower-cased, values as sent (quoted strings unquoted), in order. */
+  parameters: [string, string][];
+}
+
+const TCHAR = /[!#$%&'*+\-.^_`|~0-9A-Za-z]/;
+
+/** A Content-Type value as HTTP writes it (type "/" subtype, then "; name=value" parameters), or null. */
+export function parseMediaType(text: string): MediaType | null {
+  let i = 0;
+  const skipSpace = (): void => {
+    while (text[i] === " " || text[i] === "\t") i++;
+  };
+  const token = (): string => {
+    const start = i;
+    while (i < text.length && TCHAR.test(text[i] ?? "")) i++;
+    return text.slice(start, i);
+  };
+  const quoted = (): string | null => {
+    let value = "";
+    i++; // opening quote
+    while (i < text.length) {
+      const ch = text[i] ?? "";
+      const code = ch.charCodeAt(0);
+      if (ch === '"') {
+        i++;
+        return value;
+      }
+      if (ch === "\\") {
+        const next = text[i + 1];
+        if (next === undefined) return null;
+        const nextCode = next.charCodeAt(0);
+        if (!(nextCode === 0x09 || (nextCode >= 0x20 && nextCode !== 0x7f && nextCode <= 0xff))) {
+          return null;
+        }
+        value += next;
+        i += 2;
+        continue;
+      }
+      if (!(code === 0x09 || (code >= 0x20 && code !== 0x7f && code <= 0xff))) return null;
+      value += ch;
+      i++;
+    }
+    return null; // no closing quote
+  };
+
+  skipSpace();
+  const type = token();
+  if (type === "" || text[i] !== "/") return null;
+  i++;
+  const subtype = token();
+  if (subtype === "") return null;
+  const parameters: [string, string][] = [];
+  for (;;) {
+    skipSpace();
+    if (i >= text.length) break;
+    if (text[i] !== ";") return null;
+    i++;
+    skipSpace();
+    // An empty parameter ("text/plain;") is allowed by HTTP's grammar.
+    if (i >= text.length || text[i] === ";") continue;
+    const name = token();
+    if (name === "" || text[i] !== "=") return null;
+    i++;
+    let value: string | null;
+    if (text[i] === '"') {
+      value = quoted();
+    } else {
+      value = token();
+      if (value === "") value = null;
+    }
+    if (value === null) return null;
+    parameters.push([name.toLowerCase(), value]);
+  }
+  return { type: type.toLowerCase(), subtype: subtype.toLowerCase(), parameters };
+}
+
+export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
+
+// The registered names and aliases; "utf8" is not one of them.
+const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
+  "utf-8": "utf-8",
+  csutf8: "utf-8",
+  "iso-8859-1": "iso-8859-1",
+  "iso_8859-1": "iso-8859-1",
+  "iso_8859-1:1987": "iso-8859-1",
+  "iso-ir-100": "iso-8859-1",
+  latin1: "iso-8859-1",
+  l1: "iso-8859-1",
+  ibm819: "iso-8859-1",
+  cp819: "iso-8859-1",
+  csisolatin1: "iso-8859-1",
+  "us-ascii": "us-ascii",
+  ascii: "us-ascii",
+  "iso-ir-6": "us-ascii",
+  "ansi_x3.4-1968": "us-ascii",
+  "ansi_x3.4-1986": "us-ascii",
+  "iso_646.irv:1991": "us-ascii",
+  "iso646-us": "us-ascii",
+  us: "us-ascii",
+  ibm367: "us-ascii",
+  cp367: "us-ascii",
+  csascii: "us-ascii",
+};
+
+/** The charset a reply is decoded by: its content-type's charset when known, else ISO-8859-1. */
+export function charsetOf(contentType: string | null): Charset {
+  if (contentType === null) return "iso-8859-1";
+  const media = parseMediaType(contentType);
+  if (media === null)
+    return fail(`the reply's content-type ${JSON.stringify(contentType)} is not a media type`);
+  const charset = media.parameters.find(([name]) => name === "charset")?.[1];
+  if (charset === undefined) return "iso-8859-1";
+  return Object.prototype.hasOwnProperty.call(CHARSET_NAMES, charset.toLowerCase())
+    ? (CHARSET_NAMES[charset.toLowerCase()] ?? "iso-8859-1")
+    : "iso-8859-1";
+}
+
+function latin1Text(bytes: Uint8Array): string {
+  let out = "";
+  const CHUNK = 4096; // under every engine's argument limit
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    out += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+  }
+  return out;
+}
+
+/** The body's text in the given charset; bytes not valid in it fail. */
+export function decodeText(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case "iso-8859-1":
+      return latin1Text(bytes);
+    case "us-ascii": {
+      const bad = bytes.findIndex((b) => b > 0x7f);
+      if (bad >= 0) {
+        return fail(
+          `the reply is not US-ASCII: byte 0x${(bytes[bad] ?? 0).toString(16)} at offset ${bad}`,
+        );
+      }
+      return latin1Text(bytes);
+    }
+    case "utf-8": {
+      // Hermes has no TextDecoder of its own; Expo adds a UTF-8 one, which is all this needs.
+      if (typeof TextDecoder === "undefined") return fail("this platform cannot decode UTF-8");
+      try {
+        return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      } catch (error) {
+        return fail("the reply is not valid UTF-8", error);
+      }
+    }
+  }
+}
+
+/** The body's text as its content-type says. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  return decodeText(bytes, charsetOf(contentType));
+}
+
+// ---- The request ----
+
+interface Hop {
+  url: string;
+  method: "POST" | "GET";
+}
+
+async function send(
+  fetchFn: FetchLike,
+  hop: Hop,
+  body: string,
+  signal: AbortSignal,
+): Promise<FetchReply> {
+  const redirect = hidesRedirects.has(fetchFn) ? "follow" : "manual";
+  const init: FetchInit =
+    hop.method === "POST"
+      ? { method: "POST", headers: { "content-type": FORM_CONTENT_TYPE }, body, redirect, signal }
+      : { method: "GET", redirect, signal };
+  let reply: FetchReply;
+  try {
+    reply = await fetchFn(hop.url, init);
+  } catch (error) {
+    return fail(`no reply from ${hop.url}: ${describe(error)}`, error);
+  }
+  if (redirect === "manual" && (reply.type === "opaqueredirect" || reply.status === 0)) {
+    // This platform keeps redirects to itself; ask it again, letting it follow.
+    hidesRedirects.add(fetchFn);
+    return send(fetchFn, hop, body, signal);
+  }
+  return reply;
+}
+
+function discardBody(reply: FetchReply): void {
+  try {
+    reply.body?.cancel().catch(() => undefined);
+  } catch {
+    // nothing to free
+  }
+}
+
+async function exchange(
+  fetchFn: FetchLike,
+  url: string,
+  body: string,
+  signal: AbortSignal,
+): Promise<HttpReply> {
+  let hop: Hop = { url, method: "POST" };
+  let redirects = 0;
+  for (;;) {
+    const reply = await send(fetchFn, hop, body, signal);
+    if (reply.status === 303) {
+      discardBody(reply);
+      redirects++;
+      if (redirects > MAX_REDIRECTS)
+        return fail(`more than ${MAX_REDIRECTS} redirects from ${url}`);
+      const location = reply.headers.get("location");
+      if (location === null) return fail(`a 303 reply from ${hop.url} without a location`);
+      hop = { url: resolveRedirect(hop.url, location), method: "GET" };
+      continue;
+    }
+    let buffer: ArrayBuffer;
+    try {
+      buffer = await reply.arrayBuffer();
+    } catch (error) {
+      return fail(`the reply from ${hop.url} broke off: ${describe(error)}`, error);
+    }
+    const contentType = reply.headers.get("content-type");
+    return {
+      status: reply.status,
+      contentType,
+      text: decodeBody(new Uint8Array(buffer), contentType),
+    };
+  }
+}
+
+/**
+ * POSTs the form fields to the URL and completes with the decoded reply, whatever its status.
+ * Every failure, the time limit included, is a DrawServiceError.
+ */
+export async function postForm(
+  url: string,
+  fields: FormFields,
+  options: HttpOptions = {},
+): Promise<HttpReply> {
+  const fetchFn = options.fetch ?? globalFetch;
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new DrawServiceError(`no complete reply from ${url} within ${timeoutMs} ms`));
+      controller.abort();
+    }, timeoutMs);
+  });
+  const work = exchange(fetchFn, url, encodeForm(fields), controller.signal).catch(
+    (error: unknown) => {
+      throw error instanceof DrawServiceError
+        ? error
+        : new DrawServiceError(describe(error), { cause: error });
+    },
+  );
+  work.catch(() => undefined); // a request that lost the race to the deadline must not go unhandled
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
