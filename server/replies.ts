@@ -1,0 +1,126 @@
+// Reading request bodies and writing JSON replies: size limit, gzip when accepted, CORS headers.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import zlib from "node:zlib";
+
+export const BODY_LIMIT = 4096;
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+/** A failure that ends in an error reply: a 4xx status and what was wrong. */
+export class HttpError extends Error {
+  override name = "HttpError";
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: OutgoingHttpHeaders = {},
+  ) {
+    super(message);
+  }
+}
+
+/** A reply body kept ready to send, plain and gzipped. */
+export interface PreparedJson {
+  plain: Buffer;
+  gzipped: Buffer;
+}
+
+export function prepareJson(value: unknown): PreparedJson {
+  const plain = Buffer.from(JSON.stringify(value), "utf8");
+  return { plain, gzipped: zlib.gzipSync(plain) };
+}
+
+/** Whether the request's accept-encoding admits gzip (q=0 refuses it). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  let gzip: number | null = null;
+  let star: number | null = null;
+  for (const part of header.split(",")) {
+    const [coding = "", ...params] = part.trim().toLowerCase().split(";");
+    let q = 1;
+    for (const param of params) {
+      const [name, value] = param.trim().split("=");
+      if (name === "q") q = Number(value);
+    }
+    if (Number.isNaN(q)) q = 0;
+    if (coding.trim() === "gzip" || coding.trim() === "x-gzip") gzip = q;
+    if (coding.trim() === "*") star = q;
+  }
+  return (gzip ?? star ?? 0) > 0;
+}
+
+export const CORS_HEADERS: OutgoingHttpHeaders = { "access-control-allow-origin": "*" };
+
+export function sendPrepared(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: PreparedJson,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  const gzip = acceptsGzip(req.headers["accept-encoding"]);
+  const bytes = gzip ? body.gzipped : body.plain;
+  res.writeHead(status, {
+    ...headers,
+    "content-type": JSON_TYPE,
+    "content-length": bytes.length,
+    vary: "Accept-Encoding",
+    "cache-control": "no-store",
+    ...(gzip ? { "content-encoding": "gzip" } : {}),
+  });
+  res.end(req.method === "HEAD" ? undefined : bytes);
+}
+
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  sendPrepared(req, res, status, prepareJson(value), headers);
+}
+
+export function sendError(
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: HttpError,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  sendJson(req, res, error.status, { error: error.message }, { ...headers, ...error.headers });
+}
+
+/**
+ * The whole request body, refused with 413 past `limit` bytes; reading stops there, and the
+ * connection is closed after the reply so an oversized upload is not read to its end.
+ */
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+  const tooLarge = () =>
+    new HttpError(413, `the request body is larger than ${limit} bytes`, { connection: "close" });
+  const declared = req.headers["content-length"];
+  if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        req.pause();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (error) => {
+      if (done) return;
+      done = true;
+      reject(error);
+    });
+  });
+}

@@ -1,0 +1,175 @@
+// The draw service as one object: database, routes, demo schedule, request log, start and stop.
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+
+import { DemoSchedule, isoDate, seedHistory, type Timers } from "./demo";
+import { DrawBook } from "./draws";
+import { OPERATOR_PREFIX, OperatorInterface } from "./operator";
+import { PROTOCOL_PATH, Protocol, type ProtocolOutcome } from "./protocol";
+import { CORS_HEADERS, HttpError, sendError } from "./replies";
+import type { ServiceSettings } from "./settings";
+import { StaticFiles } from "./static_files";
+import { DrawStore } from "./store";
+
+export interface ServiceDeps {
+  /** Receives one line per request (JSON) and the service's own notices. */
+  log?: (line: string) => void;
+  now?: () => Date;
+  timers?: Timers;
+}
+
+export interface RequestLogLine {
+  time: string;
+  method: string;
+  path: string;
+  apiact: string | null;
+  status: number;
+  ms: number;
+}
+
+export class StartError extends Error {
+  override name = "StartError";
+}
+
+export class DrawServiceServer {
+  readonly store: DrawStore;
+  readonly book: DrawBook;
+  readonly protocol: Protocol;
+  readonly demo: DemoSchedule | null;
+  private readonly operator: OperatorInterface | null;
+  private readonly web: StaticFiles | null;
+  private readonly server: http.Server;
+  private readonly log: (line: string) => void;
+  private readonly now: () => Date;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    readonly settings: ServiceSettings,
+    deps: ServiceDeps = {},
+  ) {
+    this.log = deps.log ?? ((line) => process.stdout.write(line + "\n"));
+    this.now = deps.now ?? (() => new Date());
+    this.store = new DrawStore(settings.dbPath);
+    this.book = new DrawBook(this.store, this.now);
+    if (settings.seed) {
+      const count = seedHistory(this.book, settings.seedAnchor ?? isoDate(this.now().getTime()));
+      if (count > 0) this.log(`seeded ${count} past draws`);
+    }
+    this.protocol = new Protocol(this.book);
+    this.operator = settings.operatorToken
+      ? new OperatorInterface(this.book, settings.operatorToken, this.now)
+      : null;
+    this.web = settings.webDir ? new StaticFiles(settings.webDir) : null;
+    this.demo = settings.demo
+      ? new DemoSchedule(this.book, settings.pacing, this.log, this.now, deps.timers)
+      : null;
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      void this.route(req, res);
+    };
+    this.server = settings.tls
+      ? https.createServer({ cert: settings.tls.cert, key: settings.tls.key }, handler)
+      : http.createServer(handler);
+    // slow or stalled clients must not hold connections open for long
+    this.server.headersTimeout = 10_000;
+    this.server.requestTimeout = 15_000;
+  }
+
+  get scheme(): "http" | "https" {
+    return this.settings.tls ? "https" : "http";
+  }
+
+  /** Starts listening; resolves with the port (useful when the setting is 0). */
+  listen(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        const where = `${this.settings.host}:${this.settings.port}`;
+        if (error.code === "EADDRINUSE") {
+          reject(new StartError(`port ${where} is already in use (choose another with DRAW_PORT)`));
+        } else if (error.code === "EADDRNOTAVAIL" || error.code === "ENOTFOUND") {
+          reject(new StartError(`cannot listen on ${where} (check DRAW_HOST)`));
+        } else if (error.code === "EACCES") {
+          reject(new StartError(`not allowed to listen on ${where} (check DRAW_PORT)`));
+        } else {
+          reject(new StartError(`cannot listen on ${where}: ${error.message}`));
+        }
+      };
+      this.server.once("error", onError);
+      this.server.listen(this.settings.port, this.settings.host, () => {
+        this.server.off("error", onError);
+        this.demo?.start();
+        resolve((this.server.address() as AddressInfo).port);
+      });
+    });
+  }
+
+  /** Stops the demo timers, closes the server and its connections, then the database. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.demo?.stop();
+      const finish = () => {
+        this.store.close();
+        resolve();
+      };
+      if (!this.server.listening) {
+        finish();
+        return;
+      }
+      this.server.close(() => finish());
+      this.server.closeIdleConnections();
+      // replies under way get a moment; then every connection is cut
+      setTimeout(() => this.server.closeAllConnections(), 2000).unref();
+    });
+    return this.closing;
+  }
+
+  private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const started = process.hrtime.bigint();
+    const path = (req.url ?? "/").split("?")[0] as string;
+    const outcome: ProtocolOutcome = { apiact: null };
+    res.on("finish", () => this.logRequest(req, path, outcome, res.statusCode, started));
+    const isProtocol = path === PROTOCOL_PATH;
+    try {
+      if (isProtocol) {
+        await this.protocol.handle(req, res, outcome);
+      } else if (path.startsWith(OPERATOR_PREFIX) || path === "/operator") {
+        if (!this.operator) throw new HttpError(404, `nothing at ${path}`);
+        await this.operator.handle(req, res, path);
+      } else if (this.web) {
+        await this.web.handle(req, res, path);
+      } else {
+        throw new HttpError(404, `nothing at ${path}; the draw service is at ${PROTOCOL_PATH}`);
+      }
+    } catch (error) {
+      const failure =
+        error instanceof HttpError ? error : new HttpError(500, "the service failed to answer");
+      if (!(error instanceof HttpError)) {
+        this.log(`request failed: ${(error as Error).stack ?? String(error)}`);
+      }
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendError(req, res, failure, isProtocol ? CORS_HEADERS : {});
+    }
+  }
+
+  private logRequest(
+    req: http.IncomingMessage,
+    path: string,
+    outcome: ProtocolOutcome,
+    status: number,
+    started: bigint,
+  ): void {
+    const line: RequestLogLine = {
+      time: this.now().toISOString(),
+      method: req.method ?? "",
+      path,
+      // the one form field logged, cut short: it is the client's text
+      apiact: outcome.apiact === null ? null : outcome.apiact.slice(0, 40),
+      status,
+      ms: Number((process.hrtime.bigint() - started) / 1000n) / 1000,
+    };
+    this.log(JSON.stringify(line));
+  }
+}

@@ -1,0 +1,191 @@
+// Every setting of the draw service and its scripts, read from the environment in one place.
+// A bad value is refused at start with a message that names the variable.
+import fs from "node:fs";
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+export interface DemoPacing {
+  startMs: number;
+  numberMs: number;
+  gapMs: number;
+}
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  dbPath: string;
+  demo: boolean;
+  seed: boolean;
+  /** First day after the seeded history, "YYYY-MM-DD"; null means today (UTC). */
+  seedAnchor: string | null;
+  operatorToken: string | null;
+  tls: TlsFiles | null;
+  webDir: string | null;
+  pacing: DemoPacing;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`${variable}: ${problem}`);
+  }
+}
+
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DB = "data/draws.sqlite";
+export const DEFAULT_OPERATOR_URL = "http://127.0.0.1:8787";
+export const MIN_TOKEN_LENGTH = 16;
+
+// An empty value counts as unset, as an env file with "NAME=" usually means.
+function read(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (!/^(0|[1-9][0-9]*)$/.test(text)) {
+    throw new SettingsError(name, `"${text}" is not a whole number`);
+  }
+  const value = Number(text);
+  if (value < min || value > max) {
+    throw new SettingsError(name, `${text} is out of range (${min} to ${max})`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (text === "1") return true;
+  if (text === "0") return false;
+  throw new SettingsError(name, `"${text}" must be "1" or "0"`);
+}
+
+/** True for a real calendar date written as YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const parsed = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === text;
+}
+
+function readFile(env: Env, name: string): Buffer {
+  const file = read(env, name) as string;
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new SettingsError(name, `cannot read "${file}" (${(error as Error).message})`);
+  }
+}
+
+export function parseServiceSettings(env: Env): ServiceSettings {
+  const host = read(env, "DRAW_HOST") ?? DEFAULT_HOST;
+  if (/\s/.test(host)) throw new SettingsError("DRAW_HOST", `"${host}" is not a host name`);
+
+  const port = wholeNumber(env, "DRAW_PORT", DEFAULT_PORT, 0, 65535);
+  const dbPath = read(env, "DRAW_DB") ?? DEFAULT_DB;
+  const demo = flag(env, "DRAW_DEMO", false);
+  const seed = flag(env, "DRAW_SEED", demo);
+
+  const seedAnchor = read(env, "DRAW_SEED_ANCHOR") ?? null;
+  if (seedAnchor !== null && !isCalendarDate(seedAnchor)) {
+    throw new SettingsError("DRAW_SEED_ANCHOR", `"${seedAnchor}" is not a date (YYYY-MM-DD)`);
+  }
+
+  const operatorToken = read(env, "DRAW_OPERATOR_TOKEN") ?? null;
+  if (operatorToken !== null) {
+    if (!/^[\x21-\x7e]+$/.test(operatorToken)) {
+      throw new SettingsError("DRAW_OPERATOR_TOKEN", "must be visible ASCII without spaces");
+    }
+    if (operatorToken.length < MIN_TOKEN_LENGTH) {
+      throw new SettingsError(
+        "DRAW_OPERATOR_TOKEN",
+        `must be at least ${MIN_TOKEN_LENGTH} characters long`,
+      );
+    }
+  }
+
+  const certSet = read(env, "DRAW_TLS_CERT") !== undefined;
+  const keySet = read(env, "DRAW_TLS_KEY") !== undefined;
+  if (certSet !== keySet) {
+    const missing = certSet ? "DRAW_TLS_KEY" : "DRAW_TLS_CERT";
+    const given = certSet ? "DRAW_TLS_CERT" : "DRAW_TLS_KEY";
+    throw new SettingsError(missing, `must be set together with ${given}`);
+  }
+  const tls = certSet
+    ? { cert: readFile(env, "DRAW_TLS_CERT"), key: readFile(env, "DRAW_TLS_KEY") }
+    : null;
+
+  const webDir = read(env, "DRAW_WEB_DIR") ?? null;
+  if (webDir !== null) {
+    let isDir = false;
+    try {
+      isDir = fs.statSync(webDir).isDirectory();
+    } catch {
+      isDir = false;
+    }
+    if (!isDir) throw new SettingsError("DRAW_WEB_DIR", `"${webDir}" is not a folder`);
+  }
+
+  const pacing: DemoPacing = {
+    startMs: wholeNumber(env, "DRAW_DEMO_START_MS", 5000, 0, 3_600_000),
+    numberMs: wholeNumber(env, "DRAW_DEMO_NUMBER_MS", 4000, 1, 3_600_000),
+    gapMs: wholeNumber(env, "DRAW_DEMO_GAP_MS", 60_000, 0, 86_400_000),
+  };
+
+  return { host, port, dbPath, demo, seed, seedAnchor, operatorToken, tls, webDir, pacing };
+}
+
+export interface OperatorCliSettings {
+  url: URL;
+  token: string | null;
+}
+
+export function parseOperatorCliSettings(env: Env): OperatorCliSettings {
+  const text = read(env, "DRAW_OPERATOR_URL") ?? DEFAULT_OPERATOR_URL;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError("DRAW_OPERATOR_URL", `"${text}" is not a URL`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new SettingsError("DRAW_OPERATOR_URL", `"${text}" must start with http:// or https://`);
+  }
+  return { url, token: read(env, "DRAW_OPERATOR_TOKEN") ?? null };
+}
+
+/**
+ * The address a client is given: DRAW_PUBLIC_ORIGIN when set, otherwise the listening address
+ * (a wildcard host is replaced by the loopback address, which every local browser reaches).
+ */
+export function publicOrigin(env: Env, settings: ServiceSettings, port: number): string {
+  const given = read(env, "DRAW_PUBLIC_ORIGIN");
+  if (given !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(given);
+    } catch {
+      throw new SettingsError("DRAW_PUBLIC_ORIGIN", `"${given}" is not a URL`);
+    }
+    if ((url.protocol !== "http:" && url.protocol !== "https:") || url.pathname !== "/") {
+      throw new SettingsError("DRAW_PUBLIC_ORIGIN", `"${given}" must be an http(s) origin`);
+    }
+    return url.origin;
+  }
+  const scheme = settings.tls ? "https" : "http";
+  const wildcard = settings.host === "0.0.0.0" || settings.host === "::";
+  const host = wildcard ? "127.0.0.1" : settings.host;
+  const shown = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+  return `${scheme}://${shown}:${port}`;
+}
