@@ -1,0 +1,264 @@
+import { act, render, screen, within } from "@testing-library/react-native";
+import { StyleSheet, type TextStyle } from "react-native";
+import { ResultProvider, useResultValue } from "../providers/result_context";
+import { Result } from "../providers/result_provider";
+import { Board, BOARD_SLOTS, BORDER_RED, DARK_RED, slotTestID } from "./board";
+import { HistoryBox } from "./historybox";
+import { ResultBox } from "./resultbox";
+
+// Pass-through spies: the real frame and the real hook, with their calls counted.
+jest.mock("./board", () => {
+  const actual = jest.requireActual("./board");
+  return { ...actual, Board: jest.fn(actual.Board) };
+});
+jest.mock("../providers/result_context", () => {
+  const actual = jest.requireActual("../providers/result_context");
+  return { ...actual, useResultValue: jest.fn(actual.useResultValue) };
+});
+
+const frameBuilds = Board as jest.MockedFunction<typeof Board>;
+const cellBuilds = useResultValue as jest.MockedFunction<typeof useResultValue>;
+
+class BoardResult extends Result {
+  constructor() {
+    super({
+      service: {
+        fetchLatestDraw: () => Promise.reject(new Error("offline")),
+        fetchHistoryPage: () => Promise.reject(new Error("offline")),
+      },
+      getPreferences: () => Promise.reject(new Error("no store")),
+      player: { play: () => Promise.resolve(), rewind: () => undefined },
+      delay: () => Promise.resolve(),
+    });
+  }
+  announce(): void {
+    this.notifyListeners();
+  }
+}
+
+const tens = (prefix: string) => Array.from({ length: 10 }, (_, i) => `${prefix}${i}`);
+
+function fill(result: Result): void {
+  result.drawDate = "Saturday, March 2, 2024";
+  result.firstPrize = "1111";
+  result.secondPrize = "2222";
+  result.thirdPrize = "3333";
+  result.starters = tens("s");
+  result.consolations = tens("c");
+}
+
+function renderLive(result: Result = new BoardResult()) {
+  return render(
+    <ResultProvider result={result}>
+      <ResultBox />
+    </ResultProvider>,
+  );
+}
+
+const textOf = (testID: string) => screen.getByTestId(testID).props.children;
+const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+const expectedCells: [string, string][] = [
+  ["date", "Saturday, March 2, 2024"],
+  ["1st", "1111"],
+  ["2nd", "2222"],
+  ["3rd", "3333"],
+  ...tens("").map((i): [string, string] => [`starter-${i}`, `s${i}`]),
+  ...tens("").map((i): [string, string] => [`consolation-${i}`, `c${i}`]),
+];
+
+beforeEach(() => {
+  frameBuilds.mockClear();
+  cellBuilds.mockClear();
+});
+
+describe("ResultBox", () => {
+  it("shows '-' in all 24 value cells of a fresh model, and its five fixed labels", () => {
+    renderLive();
+    const ids = BOARD_SLOTS.map((slot) => slotTestID("live", slot));
+    expect(ids).toHaveLength(24);
+    expect(new Set(ids).size).toBe(24);
+    for (const id of ids) expect(textOf(id)).toBe("-");
+    for (const label of ["1st", "2nd", "3rd", "Starter", "Consolation"]) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+  });
+
+  describe("after the model announces filled values", () => {
+    beforeEach(() => {
+      const result = new BoardResult();
+      renderLive(result);
+      act(() => {
+        fill(result);
+        result.announce();
+      });
+    });
+
+    it.each(expectedCells)("live-%s shows %s", (name, text) => {
+      expect(textOf(`live-${name}`)).toBe(text);
+    });
+
+    it.each([
+      ["starter", 0, ["s0", "s1", "s2", "s3", "s4"]],
+      ["starter", 1, ["s5", "s6", "s7", "s8", "s9"]],
+      ["consolation", 0, ["c0", "c1", "c2", "c3", "c4"]],
+      ["consolation", 1, ["c5", "c6", "c7", "c8", "c9"]],
+    ])("the %s block's column %i holds %j from top to bottom", (block, column, texts) => {
+      const cells = within(screen.getByTestId(`live-${block}-column-${column}`))
+        .getAllByTestId(new RegExp(`^live-${block}-\\d$`))
+        .map((cell) => cell.props.children);
+      expect(cells).toEqual(texts);
+    });
+
+    it("draws the thin dark red line on the right edge of each block's left column only", () => {
+      for (const block of ["starter", "consolation"]) {
+        expect(flat(`live-${block}-column-0`)).toMatchObject({
+          borderRightWidth: 1,
+          borderRightColor: DARK_RED,
+        });
+        expect(flat(`live-${block}-column-1`).borderRightWidth).toBeUndefined();
+        expect(flat(`live-${block}-block`)).toMatchObject({
+          borderColor: BORDER_RED,
+          backgroundColor: "rgba(255, 255, 255, 0.7)",
+        });
+      }
+    });
+  });
+
+  it("shows texts exactly as held: spaces, the cursor and empty texts untouched", () => {
+    const result = new BoardResult();
+    renderLive(result);
+    act(() => {
+      result.firstPrize = " 12 ";
+      result.starters = ["", "", "", "", "", "", "", "", "_", "4821"];
+      result.announce();
+    });
+    expect(textOf("live-1st")).toBe(" 12 ");
+    expect(textOf("live-starter-7")).toBe("");
+    expect(textOf("live-starter-8")).toBe("_");
+    expect(textOf("live-starter-9")).toBe("4821");
+  });
+
+  it("draws what the model holds when the frame comes, not a value overwritten in the same turn", () => {
+    const result = new BoardResult();
+    renderLive(result);
+    act(() => {
+      result.consolations = [...tens("c").slice(0, 9), "4821"];
+      result.announce();
+      result.consolations[9] = "_";
+    });
+    expect(textOf("live-consolation-9")).toBe("_");
+  });
+
+  it("rebuilds all 24 value cells at every announcement, changed or not, and never the frame", () => {
+    const result = new BoardResult();
+    const { rerender } = renderLive(result);
+    expect(frameBuilds).toHaveBeenCalledTimes(1);
+    expect(cellBuilds).toHaveBeenCalledTimes(24);
+
+    act(() => result.announce());
+    act(() => {
+      result.secondPrize = "9";
+      result.announce();
+    });
+    expect(cellBuilds).toHaveBeenCalledTimes(72);
+    expect(textOf("live-2nd")).toBe("9");
+
+    // A rebuild of the views above places the same board again without building its frame.
+    rerender(
+      <ResultProvider result={result}>
+        <ResultBox />
+      </ResultProvider>,
+    );
+    expect(frameBuilds).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the height of a cell whose text is empty", () => {
+    const result = new BoardResult();
+    renderLive(result);
+    act(() => {
+      result.drawDate = "";
+      result.thirdPrize = "";
+      result.announce();
+    });
+    for (const id of ["live-date", "live-3rd"]) {
+      const style = flat(id) as TextStyle;
+      expect(style.minHeight).toBeGreaterThanOrEqual(style.fontSize ?? Infinity);
+    }
+  });
+
+  it.each([
+    ["the date", "live-date", { fontSize: 20, fontWeight: "700" }],
+    ["a prize value", "live-1st", { fontSize: 18, fontWeight: "400" }],
+    ["a block value", "live-consolation-3", { fontSize: 18, fontWeight: "400" }],
+  ])("styles %s", (_, id, expected) => {
+    renderLive();
+    const style = flat(id);
+    expect(style).toMatchObject(expected);
+    expect(style.color).toBeUndefined();
+  });
+
+  it.each(["1st", "Starter", "Consolation"])(
+    "draws the label %s bold white on dark red",
+    (label) => {
+      renderLive();
+      const text = screen.getByText(label);
+      expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+        fontSize: 18,
+        fontWeight: "700",
+        color: "#FFFFFF",
+      });
+      expect(StyleSheet.flatten(text.parent!.parent!.props.style)).toMatchObject({
+        backgroundColor: DARK_RED,
+        borderColor: BORDER_RED,
+      });
+    },
+  );
+});
+
+describe("HistoryBox", () => {
+  const values = {
+    date: "2024-03-02",
+    firstPrize: "1111",
+    secondPrize: "2222",
+    thirdPrize: "3333",
+    starters: tens("s"),
+    consolations: tens("c"),
+  };
+
+  it.each(
+    expectedCells.map(([name, text]): [string, string] => [
+      name,
+      name === "date" ? values.date : text,
+    ]),
+  )("detail-%s shows %s", (name, text) => {
+    render(<HistoryBox {...values} />);
+    expect(textOf(`detail-${name}`)).toBe(text);
+  });
+
+  it("lays its blocks out like the live board", () => {
+    render(<HistoryBox {...values} />);
+    const column = within(screen.getByTestId("detail-consolation-column-1"))
+      .getAllByTestId(/^detail-consolation-\d$/)
+      .map((cell) => cell.props.children);
+    expect(column).toEqual(["c5", "c6", "c7", "c8", "c9"]);
+  });
+
+  it("shows a partly drawn board blank where nothing is drawn", () => {
+    const blank = Array<string>(10).fill("");
+    render(
+      <HistoryBox
+        {...values}
+        firstPrize=""
+        secondPrize=""
+        thirdPrize=""
+        starters={blank}
+        consolations={[...blank.slice(1), "7"]}
+      />,
+    );
+    expect(textOf("detail-1st")).toBe("");
+    expect(textOf("detail-starter-9")).toBe("");
+    expect(textOf("detail-consolation-8")).toBe("");
+    expect(textOf("detail-consolation-9")).toBe("7");
+  });
+});
