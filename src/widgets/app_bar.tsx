@@ -1,0 +1,111 @@
+// App bars: the dark red strip at the top of each page, with one trailing action or a back control.
+import { MaterialIcons } from "@expo/vector-icons";
+import { useContext, type ReactNode } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { DARK_RED } from "./board";
+
+const BAR_HEIGHT = 56;
+const ON_BAR = "#FFFFFF";
+
+interface AppBarProps {
+  leading?: ReactNode;
+  trailing?: ReactNode;
+}
+
+export function AppBar({ leading, trailing }: AppBarProps) {
+  // Outside a safe-area provider (tests) the bar simply starts at the top edge.
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  return (
+    <View style={[styles.bar, { paddingTop: top, height: BAR_HEIGHT + top }]} testID="app-bar">
+      <View style={styles.side}>{leading}</View>
+      <View style={styles.side}>{trailing}</View>
+    </View>
+  );
+}
+
+interface ActionProps {
+  onPress: () => void;
+  testID: string;
+}
+
+export function TextAction({ label, onPress, testID }: ActionProps & { label: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [styles.textAction, pressed && styles.pressed]}
+    >
+      <Text style={styles.actionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+export function IconAction({
+  icon,
+  label,
+  onPress,
+  testID,
+}: ActionProps & { icon: IconName; label: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      testID={testID}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconAction, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={24} color={ON_BAR} />
+    </Pressable>
+  );
+}
+
+/** A page's app bar with nothing at its leading end and one action at its trailing end. */
+export function ActionAppBar({ action }: { action: ReactNode }) {
+  return <AppBar trailing={action} />;
+}
+
+export function RefreshAction({ onPress }: { onPress: () => void }) {
+  return <IconAction icon="refresh" label="Refresh" onPress={onPress} testID="refresh-button" />;
+}
+
+export function BackAction({ onPress }: { onPress: () => void }) {
+  return <IconAction icon="arrow-back" label="Back" onPress={onPress} testID="detail-back" />;
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    alignSelf: "stretch",
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 4,
+    backgroundColor: DARK_RED,
+    elevation: 4,
+  },
+  side: { flexDirection: "row", alignItems: "center" },
+  textAction: {
+    minHeight: 40,
+    paddingHorizontal: 12,
+    justifyContent: "center",
+    borderRadius: 4,
+  },
+  iconAction: {
+    width: 48,
+    height: 48,
+    alignItems: "center",
+    justifyContent: "center",
+    borderRadius: 24,
+  },
+  pressed: { backgroundColor: "rgba(255, 255, 255, 0.16)" },
+  actionText: {
+    color: ON_BAR,
+    fontSize: 14,
+    fontWeight: "500",
+    letterSpacing: 1.25,
+  },
+});

@@ -1,0 +1,25 @@
+// The detail page of one past draw: a back-only app bar, the header and the history board.
+import { StyleSheet, View } from "react-native";
+import type { DrawBoardValues } from "../app_state";
+import { AppBar, BackAction } from "./app_bar";
+import { HistoryBox } from "./historybox";
+import { PageHeader } from "./page_header";
+
+export interface DetailProps extends DrawBoardValues {
+  /** Closes the page. */
+  onBack: () => void;
+}
+
+export function Detail({ onBack, ...values }: DetailProps) {
+  return (
+    <View style={styles.page} testID="detail-page">
+      <AppBar leading={<BackAction onPress={onBack} />} />
+      <PageHeader title={"DRAW\nRESULTS"} />
+      <HistoryBox {...values} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#FFFFFF", overflow: "hidden" },
+});

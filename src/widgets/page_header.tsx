@@ -1,0 +1,45 @@
+// The page header: the logo at the left and a page's two-line title at the right.
+import { Asset } from "expo-asset";
+import { Image, StyleSheet, Text, View } from "react-native";
+
+const LOGO = require("../../assets/images/mainlogo.png");
+const LOGO_WIDTH = 200;
+
+function logoAspect(): number {
+  try {
+    const { width, height } = Asset.fromModule(LOGO);
+    if (width && height) return width / height;
+  } catch {
+    // No size known for the asset: fall back to the logo's drawn proportions.
+  }
+  return 2.5;
+}
+
+const LOGO_SIZE = { width: LOGO_WIDTH, aspectRatio: logoAspect() };
+
+export function PageHeader({ title }: { title: string }) {
+  return (
+    <View style={styles.row} testID="page-header">
+      <Image source={LOGO} style={LOGO_SIZE} resizeMode="contain" testID="page-header-logo" />
+      <Text style={styles.title} testID="page-header-title">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingLeft: 8,
+    paddingRight: 16,
+    paddingVertical: 8,
+  },
+  title: {
+    fontSize: 18,
+    fontWeight: "700",
+    textAlign: "center",
+  },
+});

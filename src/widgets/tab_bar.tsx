@@ -1,0 +1,63 @@
+// The bottom tab bar: three equal tabs, icon above label, the chosen one set apart by colour only.
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from "react-native";
+import { DARK_RED } from "./board";
+
+export const TAB_BAR_HEIGHT = 60;
+export const SELECTED_COLOUR = "#FFFFFF";
+export const UNSELECTED_COLOUR = "#E0A0AE";
+
+export interface TabItem {
+  key: string;
+  label: string;
+  icon: ImageSourcePropType;
+}
+
+export const TABS: readonly TabItem[] = [
+  { key: "live", label: "LIVE", icon: require("../../assets/images/bottom_live.png") },
+  { key: "history", label: "HISTORY", icon: require("../../assets/images/bottom_history.png") },
+  { key: "setting", label: "SETTING", icon: require("../../assets/images/bottom_setting.png") },
+];
+
+interface TabBarProps {
+  index: number;
+  onSelect: (index: number) => void;
+}
+
+export function TabBar({ index, onSelect }: TabBarProps) {
+  return (
+    <View style={styles.bar} testID="tab-bar">
+      {TABS.map((tab, i) => {
+        const selected = i === index;
+        const colour = selected ? SELECTED_COLOUR : UNSELECTED_COLOUR;
+        return (
+          <Pressable
+            key={tab.key}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => onSelect(i)}
+            testID={`tab-${tab.key}`}
+            style={styles.tab}
+          >
+            <Image source={tab.icon} style={[styles.icon, { tintColor: colour }]} />
+            <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: TAB_BAR_HEIGHT,
+    flexDirection: "row",
+    backgroundColor: DARK_RED,
+  },
+  tab: { flex: 1, alignItems: "center", justifyContent: "center" },
+  icon: { width: 24, height: 24, marginBottom: 2 },
+  label: { fontSize: 12, fontWeight: "500" },
+});
