@@ -1,0 +1,114 @@
+// The HISTORY list: one entry per draw record, built as it comes into view, with the
+// scroll-end load and pull-to-refresh around it.
+import { memo, useCallback, useEffect, useRef } from "react";
+import { FlatList, Image, Pressable, StyleSheet, Text, type ListRenderItem } from "react-native";
+
+import { PullToRefresh } from "../platform/pull_to_refresh";
+import { useScrollEnd } from "../platform/scroll_end";
+import { recordText } from "../service/draw_service";
+
+const PLAY_ICON = require("../../assets/images/playicon.png");
+
+/** The bottom tab bar lies over the lowest part of the page; the last entry must clear it. */
+const TAB_BAR_CLEARANCE = 72;
+
+export interface HistoryListProps {
+  history: readonly unknown[];
+  /** The end of every scroll movement of the list. */
+  onEndOfScroll: () => void;
+  /** A pull far enough at the top; the indicator stays until the promise settles. */
+  onRefresh: () => Promise<void>;
+  onOpenEntry: (index: number) => void;
+}
+
+export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: HistoryListProps) {
+  // The page hands fresh closures at every rebuild; the list keeps stable ones that call the latest.
+  const latest = useRef({ onEndOfScroll, onRefresh, onOpenEntry });
+  useEffect(() => {
+    latest.current = { onEndOfScroll, onRefresh, onOpenEntry };
+  }, [onEndOfScroll, onRefresh, onOpenEntry]);
+
+  const endOfScroll = useCallback(() => latest.current.onEndOfScroll(), []);
+  const refresh = useCallback(() => latest.current.onRefresh(), []);
+  const open = useCallback((index: number) => latest.current.onOpenEntry(index), []);
+  const scrollEnd = useScrollEnd(endOfScroll);
+
+  const renderItem = useCallback<ListRenderItem<unknown>>(
+    ({ item, index }) => <HistoryEntry record={item} index={index} onOpen={open} />,
+    [open],
+  );
+
+  return (
+    <PullToRefresh
+      onRefresh={refresh}
+      listRef={scrollEnd.listRef}
+      onPullBegin={scrollEnd.pullBegan}
+      onPullEnd={scrollEnd.pullEnded}
+    >
+      {(refreshControl) => (
+        <FlatList
+          ref={scrollEnd.listRef}
+          testID="history-list"
+          style={styles.list}
+          contentContainerStyle={styles.content}
+          data={history}
+          // Records may be replaced in place by a rebuild; the length alone tells the list to look.
+          extraData={history.length}
+          renderItem={renderItem}
+          keyExtractor={keyOfIndex}
+          // A short or empty list can still be dragged, so a pull or a drag still loads.
+          alwaysBounceVertical
+          refreshControl={refreshControl}
+          {...scrollEnd.listProps}
+        />
+      )}
+    </PullToRefresh>
+  );
+}
+
+function keyOfIndex(_item: unknown, index: number): string {
+  return String(index);
+}
+
+export interface HistoryEntryProps {
+  record: unknown;
+  index: number;
+  onOpen: (index: number) => void;
+}
+
+export const HistoryEntry = memo(function HistoryEntry({
+  record,
+  index,
+  onOpen,
+}: HistoryEntryProps) {
+  return (
+    <Pressable
+      testID={`history-entry-${index}`}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+      onPress={() => onOpen(index)}
+    >
+      <Text style={styles.date}>{recordText(record, "date")}</Text>
+      <Image source={PLAY_ICON} />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: "transparent" },
+  content: { flexGrow: 1, paddingTop: 6, paddingHorizontal: 8, paddingBottom: TAB_BAR_CLEARANCE },
+  entry: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    marginVertical: 3,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: "#8F0222",
+    backgroundColor: "rgba(255, 235, 238, 0.7)",
+  },
+  entryPressed: { backgroundColor: "rgba(255, 205, 210, 0.85)" },
+  date: { flex: 1, fontSize: 16, fontWeight: "normal", color: "black" },
+});

@@ -1,0 +1,120 @@
+// The sound-language drop-down: the selected name with a downward arrow, and our own menu of the
+// names over the page when it is tapped (the same on the phone and in the browser).
+import { MaterialIcons } from "@expo/vector-icons";
+import { useCallback, useRef, useState } from "react";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+
+export interface LanguageDropdownProps {
+  languages: readonly string[];
+  selected: string;
+  /** Every pick, the already selected name included. */
+  onChange: (name: string) => void;
+}
+
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+}
+
+const MENU_MIN_WIDTH = 180;
+
+export function LanguageDropdown({ languages, selected, onChange }: LanguageDropdownProps) {
+  const [open, setOpen] = useState(false);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const field = useRef<View>(null);
+
+  const openMenu = useCallback(() => {
+    setOpen(true);
+    // The menu opens over the field; until the field is measured it sits at the top left.
+    field.current?.measureInWindow((x, y, width) => {
+      if (Number.isFinite(x) && Number.isFinite(y)) setAnchor({ x, y, width });
+    });
+  }, []);
+  const close = useCallback(() => setOpen(false), []);
+  const pick = (name: string) => {
+    setOpen(false);
+    onChange(name);
+  };
+
+  return (
+    <View>
+      <Pressable
+        ref={field}
+        testID="language-dropdown"
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        onPress={openMenu}
+        style={styles.field}
+      >
+        <Text style={styles.fieldText}>{selected}</Text>
+        <MaterialIcons name="arrow-drop-down" size={24} color="#444444" />
+      </Pressable>
+      <Modal transparent visible={open} animationType="none" onRequestClose={close}>
+        <Pressable testID="language-menu-backdrop" style={styles.backdrop} onPress={close}>
+          <View
+            testID="language-menu"
+            style={[
+              styles.menu,
+              {
+                left: anchor?.x ?? 16,
+                top: anchor?.y ?? 16,
+                minWidth: Math.max(MENU_MIN_WIDTH, anchor?.width ?? 0),
+              },
+            ]}
+            // Taps on the menu's own padding are not taps outside it.
+            onStartShouldSetResponder={() => true}
+          >
+            {languages.map((name) => (
+              <Pressable
+                key={name}
+                testID={`language-option-${name}`}
+                accessibilityRole="menuitem"
+                accessibilityState={{ selected: name === selected }}
+                onPress={() => pick(name)}
+                style={({ pressed }) => [
+                  styles.option,
+                  name === selected && styles.optionSelected,
+                  pressed && styles.optionPressed,
+                ]}
+              >
+                <Text style={styles.optionText}>{name}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: "row",
+    alignItems: "center",
+    alignSelf: "flex-start",
+    minWidth: 160,
+    justifyContent: "space-between",
+    paddingVertical: 8,
+    paddingLeft: 4,
+    borderBottomWidth: 1,
+    borderBottomColor: "#888888",
+  },
+  fieldText: { fontSize: 16, color: "black" },
+  backdrop: { flex: 1 },
+  menu: {
+    position: "absolute",
+    paddingVertical: 6,
+    backgroundColor: "white",
+    borderRadius: 4,
+    elevation: 8,
+    shadowColor: "black",
+    shadowOpacity: 0.3,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  option: { paddingVertical: 12, paddingHorizontal: 16 },
+  optionSelected: { backgroundColor: "rgba(143, 2, 34, 0.08)" },
+  optionPressed: { backgroundColor: "rgba(143, 2, 34, 0.18)" },
+  optionText: { fontSize: 16, color: "black" },
+});
