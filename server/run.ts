@@ -16,7 +16,7 @@ function fail(message: string): never {
 }
 
 /** Starts the service; on failure prints why and exits with status 1. */
-export async function runService(env: Env): Promise<RunningService> {
+export async function runService(env: Env, onStop?: () => void): Promise<RunningService> {
   let service: DrawServiceServer;
   try {
     service = new DrawServiceServer(parseServiceSettings(env));
@@ -41,6 +41,7 @@ export async function runService(env: Env): Promise<RunningService> {
 
   const stop = (signal: NodeJS.Signals) => {
     process.stderr.write(`draw service: ${signal}, shutting down\n`);
+    onStop?.();
     void service.close().then(() => process.exit(0));
   };
   process.once("SIGINT", stop);

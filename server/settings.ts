@@ -1,6 +1,7 @@
 // Every setting of the draw service and its scripts, read from the environment in one place.
 // A bad value is refused at start with a message that names the variable.
 import fs from "node:fs";
+import os from "node:os";
 
 export interface TlsFiles {
   cert: Buffer;
@@ -166,10 +167,15 @@ export function parseOperatorCliSettings(env: Env): OperatorCliSettings {
 }
 
 /**
- * The address a client is given: DRAW_PUBLIC_ORIGIN when set, otherwise the listening address
- * (a wildcard host is replaced by the loopback address, which every local browser reaches).
+ * The address a client is given: DRAW_PUBLIC_ORIGIN when set, otherwise the listening address;
+ * a wildcard host is replaced by the machine's network address, which phones can reach too.
  */
-export function publicOrigin(env: Env, settings: ServiceSettings, port: number): string {
+export function publicOrigin(
+  env: Env,
+  settings: ServiceSettings,
+  port: number,
+  lanAddress: () => string | null = firstLanAddress,
+): string {
   const given = read(env, "DRAW_PUBLIC_ORIGIN");
   if (given !== undefined) {
     let url: URL;
@@ -185,7 +191,16 @@ export function publicOrigin(env: Env, settings: ServiceSettings, port: number):
   }
   const scheme = settings.tls ? "https" : "http";
   const wildcard = settings.host === "0.0.0.0" || settings.host === "::";
-  const host = wildcard ? "127.0.0.1" : settings.host;
+  const host = wildcard ? (lanAddress() ?? "127.0.0.1") : settings.host;
   const shown = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
   return `${scheme}://${shown}:${port}`;
+}
+
+function firstLanAddress(): string | null {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === "IPv4" && !address.internal) return address.address;
+    }
+  }
+  return null;
 }

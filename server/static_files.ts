@@ -60,6 +60,8 @@ export class StaticFiles {
       return null;
     }
     if (decoded.includes("\0") || decoded.includes("\\")) return null;
+    // dot files (such as the build stamp) are not part of the site
+    if (decoded.split("/").some((segment) => segment.startsWith("."))) return null;
     let candidate = path.resolve(this.root, "." + path.posix.normalize("/" + decoded));
     if (!isInside(this.root, candidate)) return null;
     try {

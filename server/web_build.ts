@@ -1,0 +1,82 @@
+// Keeps the web export of the app current: rebuilt when missing, when a source is newer than
+// the last build, or when it was built for another service origin.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+export const WEB_BUILD_DIR = "web-build";
+export const STAMP_FILE = ".draw-build.json";
+/** What the export is built from, relative to the project folder. */
+export const WEB_SOURCES: readonly string[] = [
+  "src",
+  "assets",
+  "index.ts",
+  "app.json",
+  "package.json",
+  "metro.config.js",
+];
+
+interface Stamp {
+  origin: string;
+  sourcesMtimeMs: number;
+}
+
+/** The newest modification time of any file under the given paths (0 when none exists). */
+export function newestMtime(root: string, entries: readonly string[]): number {
+  let newest = 0;
+  const visit = (file: string) => {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(file)) visit(path.join(file, name));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const entry of entries) visit(path.join(root, entry));
+  return newest;
+}
+
+function readStamp(outDir: string): Stamp | null {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(outDir, STAMP_FILE), "utf8")) as Stamp;
+    return typeof stamp.origin === "string" && typeof stamp.sourcesMtimeMs === "number"
+      ? stamp
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the export must be built again, or null when it is current. */
+export function staleReason(root: string, outDir: string, origin: string): string | null {
+  if (!fs.existsSync(path.join(outDir, "index.html"))) return "no web export yet";
+  const stamp = readStamp(outDir);
+  if (!stamp) return "the web export has no build stamp";
+  if (stamp.origin !== origin) return `the web export was built for ${stamp.origin}`;
+  if (newestMtime(root, WEB_SOURCES) > stamp.sourcesMtimeMs) return "the sources have changed";
+  return null;
+}
+
+/** Builds the export with the service origin built in; returns false when the build failed. */
+export function buildWeb(root: string, outDir: string, origin: string): boolean {
+  const sourcesMtimeMs = newestMtime(root, WEB_SOURCES);
+  const result = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", outDir], {
+    cwd: root,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: "1",
+      CI: "1",
+      EXPO_PUBLIC_DRAW_SERVICE_ORIGIN: origin,
+    },
+  });
+  if (result.status !== 0 || !fs.existsSync(path.join(outDir, "index.html"))) return false;
+  const stamp: Stamp = { origin, sourcesMtimeMs };
+  fs.writeFileSync(path.join(outDir, STAMP_FILE), JSON.stringify(stamp) + "\n");
+  return true;
+}
