@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Regenerates the spoken-digit clips assets/sounds/{en,chi,hok,can}_{0-9}.ogg with espeak-ng and sox.
+# Regenerates the spoken-digit clips assets/sounds/{en,chi,hok,can}_{0-9}.ogg with espeak-ng, sox and
+# ffmpeg (all four languages, or only the codes given as arguments).
 # Each clip: mono OGG Vorbis, leading and trailing silence trimmed, evened out to one loudness,
 # shorter than MAX_SECONDS. The script checks every clip it writes and fails on the first bad one.
 set -euo pipefail
@@ -13,7 +14,7 @@ PEAK_DB=-1            # ... and never peaks above this
 QUALITY=3             # Vorbis quality; 3 keeps a clip at a few KB
 SPEED=150             # words per minute; a little slower than the voices' default for clear digits
 
-for tool in espeak-ng sox soxi; do
+for tool in espeak-ng sox soxi ffmpeg; do
   command -v "$tool" >/dev/null || {
     echo "make_sounds: $tool is not installed" >&2
     exit 1
@@ -84,8 +85,21 @@ check_clip() {
     "$(stat -c %s "$file")"
 }
 
+# Languages to (re)make, all four unless named on the command line: make_sounds.sh hok can
+CODES=("$@")
+[[ ${#CODES[@]} -gt 0 ]] || CODES=(en chi hok can)
+for code in "${CODES[@]}"; do
+  case "$code" in
+    en | chi | hok | can) ;;
+    *)
+      echo "make_sounds: unknown language code $code (known: en chi hok can)" >&2
+      exit 1
+      ;;
+  esac
+done
+
 mkdir -p "$OUT"
-for code in en chi hok can; do
+for code in "${CODES[@]}"; do
   for digit in 0 1 2 3 4 5 6 7 8 9; do
     mapfile -t said < <(speak "$code" "$digit")
     raw="$WORK/${code}_${digit}_raw.wav"
@@ -95,14 +109,18 @@ for code in en chi hok can; do
     espeak-ng -v "${said[0]}" -s "$SPEED" -w "$raw" -- "${said[1]}"
     # Trim silence at both ends (the clip must sound the moment it starts), fade the last 15 ms
     # against a click.
-    sox "$raw" -c 1 "$WORK/cut.wav" silence 1 0.005 0.5% reverse silence 1 0.005 0.2% reverse
-    sox "$WORK/cut.wav" "$trimmed" fade t 0 -0 0.015
+    sox -D "$raw" -c 1 "$WORK/cut.wav" silence 1 0.005 0.5% reverse silence 1 0.005 0.2% reverse
+    sox -D "$WORK/cut.wav" "$trimmed" fade t 0 -0 0.015
     # Bring the voiced part to the common RMS level, unless that would push a peak above PEAK_DB.
     gain="$(awk -v t="$TARGET_RMS_DB" -v r="$(level_db "$trimmed" RMS)" \
       -v p="$PEAK_DB" -v k="$(level_db "$trimmed" Pk)" \
       'BEGIN { g = t - r; if (p - k < g) g = p - k; printf "%.2f", g }')"
-    sox "$trimmed" -C "$QUALITY" "$clip" gain "$gain"
+    sox -D "$trimmed" "$WORK/level.wav" gain "$gain"
+    # Undithered sox and bitexact ffmpeg write the same bytes on every run, so regenerating leaves
+    # unchanged clips unchanged in git.
+    ffmpeg -v error -y -i "$WORK/level.wav" -map_metadata -1 -fflags +bitexact -flags:a +bitexact \
+      -c:a libvorbis -q:a "$QUALITY" "$clip"
     check_clip "$clip"
   done
 done
-echo "make_sounds: 40 clips written to $OUT"
+echo "make_sounds: $((${#CODES[@]} * 10)) clips written to $OUT"
