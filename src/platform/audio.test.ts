@@ -1,0 +1,272 @@
+// The linter resolves "./audio" to the browser file; under Jest it is the phone's.
+// eslint-disable-next-line import/no-duplicates
+import { createNativeClipPlayer, type NativePlayerLike, type NativeStatus } from "./audio";
+// eslint-disable-next-line import/no-duplicates
+import { type AudioElementLike, ClipError, createWebClipPlayer } from "./audio.web";
+
+const TIMEOUT = 3000;
+
+/** Stands in for an HTMLAudioElement: the test decides when it plays, refuses or fails. */
+class FakeAudioElement implements AudioElementLike {
+  src = "";
+  error: { code: number; message?: string } | null = null;
+  readonly log: string[] = [];
+  private listeners = new Map<string, Set<() => void>>();
+  private playRequest: { resolve(): void; reject(e: unknown): void } | null = null;
+  throwOnRewind = false;
+  private time = 0;
+
+  get currentTime(): number {
+    return this.time;
+  }
+  set currentTime(value: number) {
+    if (this.throwOnRewind) throw new Error("InvalidStateError");
+    this.log.push(`currentTime=${value}`);
+    this.time = value;
+  }
+
+  play(): Promise<void> {
+    this.log.push(`play ${this.src}`);
+    return new Promise((resolve, reject) => {
+      this.playRequest = { resolve, reject };
+    });
+  }
+  addEventListener(type: string, listener: () => void): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)?.add(listener);
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  listenerCount(): number {
+    let n = 0;
+    this.listeners.forEach((s) => (n += s.size));
+    return n;
+  }
+  private fire(type: string): void {
+    [...(this.listeners.get(type) ?? [])].forEach((l) => l());
+  }
+
+  /** The browser accepts the play request, but playback has not begun. */
+  acceptPlay(): void {
+    this.playRequest?.resolve();
+  }
+  /** The browser accepts the play request and playback begins. */
+  startPlaying(): void {
+    this.playRequest?.resolve();
+    this.fire("playing");
+  }
+  refuse(): void {
+    const e = new Error("play() failed because the user didn't interact with the document first.");
+    e.name = "NotAllowedError";
+    this.playRequest?.reject(e);
+  }
+  failToLoad(): void {
+    this.error = { code: 4, message: "MEDIA_ELEMENT_ERROR: Format error" };
+    this.fire("error");
+  }
+}
+
+const URLS: Record<string, string> = {
+  "sounds/en_4.ogg": "/assets/sounds/en_4.ogg",
+  "sounds/en_8.ogg": "/assets/sounds/en_8.ogg",
+};
+
+function webPlayer() {
+  const elements: FakeAudioElement[] = [];
+  const player = createWebClipPlayer({
+    createElement: () => {
+      const el = new FakeAudioElement();
+      elements.push(el);
+      return el;
+    },
+    clipUrl: (name) => URLS[name] ?? null,
+    startTimeoutMs: TIMEOUT,
+  });
+  return { player, elements, el: () => elements[0] as FakeAudioElement };
+}
+
+/** Records whether a promise has settled, and how. */
+function track(p: Promise<void>) {
+  const state: { outcome: "pending" | "resolved" | "rejected"; error?: unknown } = {
+    outcome: "pending",
+  };
+  p.then(
+    () => (state.outcome = "resolved"),
+    (error: unknown) => {
+      state.outcome = "rejected";
+      state.error = error;
+    },
+  );
+  return state;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe("the browser clip player", () => {
+  it("completes only once the element reports playing, on one element for every clip", async () => {
+    const { player, elements, el } = webPlayer();
+    const first = track(player.play("sounds/en_4.ogg"));
+    await jest.advanceTimersByTimeAsync(500);
+    expect(el().src).toBe("/assets/sounds/en_4.ogg");
+    expect(first.outcome).toBe("pending");
+    el().startPlaying();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(first.outcome).toBe("resolved");
+
+    const second = track(player.play("sounds/en_8.ogg"));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(second.outcome).toBe("pending");
+    el().startPlaying();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(second.outcome).toBe("resolved");
+    expect(elements).toHaveLength(1);
+    expect(el().log).toEqual(["play /assets/sounds/en_4.ogg", "play /assets/sounds/en_8.ogg"]);
+    expect(el().listenerCount()).toBe(0);
+  });
+
+  it("does not count an accepted play request as started before the playing event", async () => {
+    const { player, el } = webPlayer();
+    const play = track(player.play("sounds/en_4.ogg"));
+    el().acceptPlay();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(play.outcome).toBe("pending");
+  });
+
+  it.each([
+    [
+      "the browser refuses to play",
+      (el: FakeAudioElement) => el.refuse(),
+      /refused.*NotAllowedError/,
+    ],
+    ["the clip fails to load", (el: FakeAudioElement) => el.failToLoad(), /could not be loaded.*4/],
+  ])("fails when %s", async (_label, happen, message) => {
+    const { player, el } = webPlayer();
+    const play = track(player.play("sounds/en_4.ogg"));
+    happen(el());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(play.outcome).toBe("rejected");
+    expect(play.error).toBeInstanceOf(ClipError);
+    expect(String(play.error)).toMatch(message);
+    expect(String(play.error)).toContain("sounds/en_4.ogg");
+    expect(el().listenerCount()).toBe(0);
+  });
+
+  it("fails a clip that never starts once the start time limit has passed", async () => {
+    const { player } = webPlayer();
+    const play = track(player.play("sounds/en_4.ogg"));
+    await jest.advanceTimersByTimeAsync(TIMEOUT - 1);
+    expect(play.outcome).toBe("pending");
+    await jest.advanceTimersByTimeAsync(1);
+    expect(play.outcome).toBe("rejected");
+    expect(String(play.error)).toMatch(/did not start/);
+  });
+
+  it("fails a clip the bundle does not hold, without touching the element", async () => {
+    const { player, elements } = webPlayer();
+    await expect(player.play("sounds/en_x.ogg")).rejects.toThrow(/no clip "sounds\/en_x.ogg"/);
+    expect(elements).toHaveLength(0);
+  });
+
+  it("rewinds to the start, and never throws, before or after a clip", async () => {
+    const { player, el } = webPlayer();
+    expect(() => player.rewind()).not.toThrow();
+    const play = player.play("sounds/en_4.ogg");
+    el().startPlaying();
+    await play;
+    player.rewind();
+    expect(el().log).toContain("currentTime=0");
+    el().throwOnRewind = true;
+    expect(() => player.rewind()).not.toThrow();
+  });
+});
+
+/** Stands in for the native player: the test sends the status reports. */
+class FakeNativePlayer implements NativePlayerLike {
+  readonly log: string[] = [];
+  private listener: ((s: NativeStatus) => void) | null = null;
+  seekFails = false;
+  replace(source: number): void {
+    this.log.push(`replace ${source}`);
+  }
+  play(): void {
+    this.log.push("play");
+  }
+  seekTo(seconds: number): Promise<void> {
+    this.log.push(`seekTo ${seconds}`);
+    return this.seekFails ? Promise.reject(new Error("not loaded")) : Promise.resolve();
+  }
+  addListener(_event: "playbackStatusUpdate", listener: (s: NativeStatus) => void) {
+    this.listener = listener;
+    return { remove: () => (this.listener = null) };
+  }
+  report(status: Partial<NativeStatus>): void {
+    this.listener?.({ playing: false, isLoaded: false, didJustFinish: false, ...status });
+  }
+}
+
+function nativePlayer() {
+  const created: FakeNativePlayer[] = [];
+  const player = createNativeClipPlayer({
+    createPlayer: () => {
+      const p = new FakeNativePlayer();
+      created.push(p);
+      return p;
+    },
+    clipSource: (name) => (name === "sounds/en_4.ogg" ? 14 : null),
+    startTimeoutMs: TIMEOUT,
+  });
+  return { player, created, native: () => created[0] as FakeNativePlayer };
+}
+
+describe("the phone clip player", () => {
+  it("completes once the native status reports the loaded clip playing", async () => {
+    const { player, native } = nativePlayer();
+    const play = track(player.play("sounds/en_4.ogg"));
+    native().report({ isLoaded: false });
+    native().report({ isLoaded: true, playing: false });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(play.outcome).toBe("pending");
+    native().report({ isLoaded: true, playing: true });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(play.outcome).toBe("resolved");
+    expect(native().log).toEqual(["replace 14", "play"]);
+  });
+
+  it.each([
+    [
+      "an error status",
+      (p: FakeNativePlayer) => p.report({ error: "decoder failed" }),
+      /decoder failed/,
+    ],
+    ["no start within the limit", () => jest.advanceTimersByTime(TIMEOUT), /did not start/],
+  ])("fails on %s", async (_label, happen, message) => {
+    const { player, native } = nativePlayer();
+    const play = track(player.play("sounds/en_4.ogg"));
+    happen(native());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(play.outcome).toBe("rejected");
+    expect(String(play.error)).toMatch(message);
+  });
+
+  it("fails a clip the bundle does not hold", async () => {
+    const { player, created } = nativePlayer();
+    await expect(player.play("sounds/hok_-.ogg")).rejects.toThrow(/no clip/);
+    expect(created).toHaveLength(0);
+  });
+
+  it("uses one native player, and a failing rewind goes unnoticed", async () => {
+    const { player, created, native } = nativePlayer();
+    for (let i = 0; i < 2; i++) {
+      const play = player.play("sounds/en_4.ogg");
+      native().report({ isLoaded: true, playing: true });
+      await play;
+    }
+    expect(created).toHaveLength(1);
+    native().seekFails = true;
+    expect(() => player.rewind()).not.toThrow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(native().log).toContain("seekTo 0");
+  });
+});
