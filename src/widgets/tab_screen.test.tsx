@@ -1,0 +1,196 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import type { ReactTestInstance } from "react-test-renderer";
+import { StyleSheet } from "react-native";
+import { Observable } from "../providers/observable";
+import { ResultProvider } from "../providers/result_context";
+import { Result } from "../providers/result_provider";
+import { Board } from "./board";
+import { SELECTED_COLOUR, TAB_BAR_HEIGHT, UNSELECTED_COLOUR } from "./tab_bar";
+import { TabScreen } from "./tab_screen";
+
+jest.mock("./board", () => {
+  const actual = jest.requireActual("./board");
+  return { ...actual, Board: jest.fn(actual.Board) };
+});
+const frameBuilds = Board as jest.MockedFunction<typeof Board>;
+
+/** Records what the screen calls; `rebuild` announces like the real state after a change. */
+class FakeState extends Observable {
+  history: unknown[] = [];
+  languages = ["English", "Mandarin", "Hokkien", "Cantonese"];
+  selectedLanguage = "English";
+  startPolling = jest.fn();
+  refreshLive = jest.fn();
+  loadNextPage = jest.fn();
+  refreshHistory = jest.fn(() => Promise.resolve());
+  openHistoryEntry = jest.fn();
+  changeLanguage = jest.fn();
+  applyLanguage = jest.fn();
+  rebuild(): void {
+    this.notifyListeners();
+  }
+}
+
+function renderScreen(state = new FakeState()) {
+  const result = new Result({} as never);
+  render(
+    <ResultProvider result={result}>
+      <TabScreen state={state} />
+    </ResultProvider>,
+  );
+  return state;
+}
+
+const PAGES = ["page-live", "page-history", "page-setting"];
+
+/** The pager marks every page but the shown one as hidden. */
+function shownPages(): string[] {
+  return PAGES.filter((id) => {
+    let node: ReactTestInstance | null = screen.getByTestId(id, { includeHiddenElements: true });
+    while (node && node.props["aria-hidden"] === undefined) node = node.parent;
+    return node?.props["aria-hidden"] === false;
+  });
+}
+
+function selectedTabs(): string[] {
+  return ["tab-live", "tab-history", "tab-setting"].filter(
+    (id) => screen.getByTestId(id).props.accessibilityState?.selected,
+  );
+}
+
+beforeEach(() => frameBuilds.mockClear());
+
+describe("TabScreen", () => {
+  it("starts on LIVE with all three pages built and starts polling at the first build", () => {
+    const state = renderScreen();
+    expect(shownPages()).toEqual(["page-live"]);
+    expect(selectedTabs()).toEqual(["tab-live"]);
+    expect(state.startPolling).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["page-live", "DRAW\nRESULTS"],
+    ["page-history", "DRAW\nHISTORY"],
+    ["page-setting", "APPLICATION\nSETTING"],
+  ])("%s has the header title %j", (page, title) => {
+    renderScreen();
+    fireEvent.press(screen.getByTestId(page.replace("page", "tab")));
+    const header = within(screen.getByTestId(page)).getByTestId("page-header-title");
+    expect(header.props.children).toBe(title);
+  });
+
+  it.each([
+    ["tab-history", "page-history"],
+    ["tab-setting", "page-setting"],
+    ["tab-live", "page-live"],
+  ])("tapping %s shows %s and marks only that tab", (tab, page) => {
+    renderScreen();
+    // Start from another page so that every tap is a change.
+    fireEvent.press(screen.getByTestId(tab === "tab-history" ? "tab-setting" : "tab-history"));
+    fireEvent.press(screen.getByTestId(tab));
+    expect(shownPages()).toEqual([page]);
+    expect(selectedTabs()).toEqual([tab]);
+  });
+
+  it("moves the bar when a swipe lands on another page", () => {
+    renderScreen();
+    const pager = screen.UNSAFE_getByType("RNCViewPager" as never);
+    act(() => pager.props.onPageSelected({ nativeEvent: { position: 2 } }));
+    expect(selectedTabs()).toEqual(["tab-setting"]);
+    expect(shownPages()).toEqual(["page-setting"]);
+  });
+
+  it("keeps the shown page and the one live board across rebuilds, asking to start polling at each", () => {
+    const state = renderScreen();
+    fireEvent.press(screen.getByTestId("tab-history"));
+    const buildsBefore = state.startPolling.mock.calls.length;
+    act(() => {
+      state.history = [{ date: "2024-03-02", results: "1;2" }];
+      state.rebuild();
+    });
+    act(() => state.rebuild());
+    expect(shownPages()).toEqual(["page-history"]);
+    expect(screen.getByTestId("history-entry-0")).toBeTruthy();
+    expect(state.startPolling).toHaveBeenCalledTimes(buildsBefore + 2);
+    expect(frameBuilds).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the selection the state holds after a rebuild", () => {
+    const state = renderScreen();
+    fireEvent.press(screen.getByTestId("tab-setting"));
+    expect(within(screen.getByTestId("language-dropdown")).getByText("English")).toBeTruthy();
+    act(() => {
+      state.selectedLanguage = "Hokkien";
+      state.rebuild();
+    });
+    expect(within(screen.getByTestId("language-dropdown")).getByText("Hokkien")).toBeTruthy();
+  });
+
+  it.each([
+    ["tab-live", "refresh-button", "refreshLive"],
+    ["tab-history", "load-more-button", "loadNextPage"],
+    ["tab-setting", "apply-button", "applyLanguage"],
+  ] as const)("on %s, %s calls state.%s", (tab, button, method) => {
+    const state = renderScreen();
+    fireEvent.press(screen.getByTestId(tab));
+    fireEvent.press(screen.getByTestId(button));
+    expect(state[method]).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands the list's taps and the drop-down's picks to the state", () => {
+    const state = new FakeState();
+    state.history = [
+      { date: "2024-03-02", results: "" },
+      { date: "2024-02-28", results: "" },
+    ];
+    renderScreen(state);
+    fireEvent.press(screen.getByTestId("tab-history"));
+    fireEvent.press(screen.getByTestId("history-entry-1"));
+    expect(state.openHistoryEntry).toHaveBeenCalledWith(1);
+    fireEvent.press(screen.getByTestId("tab-setting"));
+    fireEvent.press(screen.getByTestId("language-dropdown"));
+    fireEvent.press(screen.getByTestId("language-option-Cantonese"));
+    expect(state.changeLanguage).toHaveBeenCalledWith("Cantonese");
+  });
+
+  it("lays the tab bar over the lowest 60 pixels of full-height pages", () => {
+    renderScreen();
+    const bar = StyleSheet.flatten(screen.getByTestId("tab-bar").props.style);
+    expect(bar).toMatchObject({ position: "absolute", left: 0, right: 0, bottom: 0 });
+    expect(bar.height).toBe(TAB_BAR_HEIGHT);
+    // The bar is no part of the pager: the pager and every page keep the screen's full height.
+    const tabScreen = screen.getByTestId("tab-screen");
+    const pagerBox = tabScreen.children.find(
+      (child): child is ReactTestInstance =>
+        typeof child !== "string" && !within(child).queryByTestId("tab-bar"),
+    );
+    expect(pagerBox).toBeDefined();
+    for (const node of [tabScreen, pagerBox!, screen.getByTestId("page-live")]) {
+      const style = StyleSheet.flatten(node.props.style) ?? {};
+      expect(style.flex).toBe(1);
+      for (const inset of ["paddingBottom", "marginBottom", "bottom", "height"] as const) {
+        expect(style[inset]).toBeUndefined();
+      }
+    }
+    expect(StyleSheet.flatten(tabScreen.props.style).backgroundColor).toBe("#FFFFFF");
+  });
+});
+
+describe("TabBar", () => {
+  it("tints each icon in its label's colour, the selected tab alone in the selected colour", () => {
+    renderScreen();
+    fireEvent.press(screen.getByTestId("tab-history"));
+    for (const [tab, colour] of [
+      ["tab-live", UNSELECTED_COLOUR],
+      ["tab-history", SELECTED_COLOUR],
+      ["tab-setting", UNSELECTED_COLOUR],
+    ]) {
+      const item = screen.getByTestId(tab!);
+      const icon = within(item).UNSAFE_getByType("Image" as never);
+      const label = within(item).getByText(tab!.slice(4).toUpperCase());
+      expect(StyleSheet.flatten(icon.props.style).tintColor).toBe(colour);
+      expect(StyleSheet.flatten(label.props.style).color).toBe(colour);
+    }
+    expect(SELECTED_COLOUR).not.toBe(UNSELECTED_COLOUR);
+  });
+});

@@ -1,0 +1,135 @@
+// The tab screen: the LIVE, HISTORY and SETTING pages in a swipeable pager, under one bottom tab bar.
+import { useEffect, useState } from "react";
+import { StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import { TabView, type SceneRendererProps } from "react-native-tab-view";
+import type { _MyAppState } from "../app_state";
+import type { Observable } from "../providers/observable";
+import { useObservable } from "../providers/use_observable";
+import { ActionAppBar, RefreshAction, TextAction } from "./app_bar";
+import { HistoryList } from "./history_list";
+import { LanguageDropdown } from "./language_dropdown";
+import { PageHeader } from "./page_header";
+import { ResultBox } from "./resultbox";
+import { TabBar, TABS } from "./tab_bar";
+
+/** What the tab screen reads and calls on the application state. */
+export type TabScreenState = Pick<
+  _MyAppState,
+  | "history"
+  | "languages"
+  | "selectedLanguage"
+  | "startPolling"
+  | "refreshLive"
+  | "loadNextPage"
+  | "refreshHistory"
+  | "openHistoryEntry"
+  | "changeLanguage"
+  | "applyLanguage"
+> &
+  Observable;
+
+type Route = { key: string; title: string };
+const ROUTES: Route[] = TABS.map((tab) => ({ key: tab.key, title: tab.label }));
+
+export function TabScreen({ state }: { state: TabScreenState }) {
+  // Every announcement of the state rebuilds the whole tab screen from its fields.
+  useObservable(state);
+  // Starting twice is the state's own concern; it counts builds and starts only once.
+  useEffect(() => {
+    state.startPolling();
+  });
+  const [index, setIndex] = useState(0);
+  // The one live board, made with the screen and placed at every build.
+  const [resultBox] = useState(() => <ResultBox />);
+  const { width } = useWindowDimensions();
+
+  const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
+    switch (route.key) {
+      case "live":
+        return (
+          <View style={styles.page} testID="page-live">
+            <ActionAppBar action={<RefreshAction onPress={() => state.refreshLive()} />} />
+            <PageHeader title={"DRAW\nRESULTS"} />
+            {resultBox}
+          </View>
+        );
+      case "history":
+        return (
+          <View style={styles.page} testID="page-history">
+            <ActionAppBar
+              action={
+                <TextAction
+                  label="LOAD MORE"
+                  testID="load-more-button"
+                  onPress={() => state.loadNextPage()}
+                />
+              }
+            />
+            <PageHeader title={"DRAW\nHISTORY"} />
+            <View style={styles.fill}>
+              <HistoryList
+                history={state.history}
+                onEndOfScroll={() => state.loadNextPage()}
+                onRefresh={() => state.refreshHistory()}
+                onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
+              />
+            </View>
+          </View>
+        );
+      default:
+        return (
+          <View style={styles.page} testID="page-setting">
+            <ActionAppBar
+              action={
+                <TextAction
+                  label="APPLY"
+                  testID="apply-button"
+                  onPress={() => state.applyLanguage()}
+                />
+              }
+            />
+            <PageHeader title={"APPLICATION\nSETTING"} />
+            <View style={styles.settings}>
+              <Text style={styles.caption}>SOUND (LANGUAGE)</Text>
+              <LanguageDropdown
+                languages={state.languages}
+                selected={state.selectedLanguage}
+                onChange={(name: string) => state.changeLanguage(name)}
+              />
+            </View>
+          </View>
+        );
+    }
+  };
+
+  return (
+    <View style={styles.screen} testID="tab-screen">
+      <TabView
+        navigationState={{ index, routes: ROUTES }}
+        renderScene={renderScene}
+        onIndexChange={setIndex}
+        renderTabBar={() => null}
+        // All three pages are built at every build, not only the shown one.
+        lazyPreloadDistance={ROUTES.length}
+        initialLayout={{ width }}
+        style={styles.pager}
+      />
+      <TabBar index={index} onSelect={setIndex} />
+    </View>
+  );
+}
+
+export const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  // The pager fills the screen; the tab bar lies over its lowest strip.
+  pager: { flex: 1 },
+  page: { flex: 1, overflow: "hidden" },
+  fill: { flex: 1 },
+  settings: {
+    alignItems: "flex-start",
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    rowGap: 8,
+  },
+  caption: { fontSize: 16, fontWeight: "700" },
+});
