@@ -12,6 +12,8 @@ module.exports = {
     {
       displayName: "app",
       preset: "jest-expo",
+      // The preset knows no .ogg; the clips load as asset ids like every other asset.
+      transform: { "^.+\\.ogg$": require.resolve("jest-expo/src/preset/assetFileTransformer.js") },
       testMatch: ["<rootDir>/src/**/*.test.{ts,tsx}"],
       testPathIgnorePatterns: ["/node_modules/", "<rootDir>/src/service/"],
     },
