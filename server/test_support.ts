@@ -1,0 +1,126 @@
+// Helpers for the service's tests: a service on a free port over a temporary database, and a
+// raw HTTP client that leaves paths, bodies and encodings exactly as given.
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+
+import { DrawServiceServer, type ServiceDeps } from "./service";
+import { parseServiceSettings, type Env } from "./settings";
+
+export const TEST_TOKEN = "test-operator-token-0123456789";
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "draw-service-"));
+}
+
+export interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  json: () => unknown;
+}
+
+export function rawRequest(
+  port: number,
+  options: {
+    method?: string;
+    path?: string;
+    headers?: http.OutgoingHttpHeaders;
+    body?: string | Buffer;
+  },
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: options.method ?? "POST",
+        path: options.path ?? "/tarvolenapi/drawer.php",
+        headers: options.headers ?? {},
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString("utf8");
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body,
+            text,
+            json: () => JSON.parse(text),
+          });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+export const FORM = { "content-type": "application/x-www-form-urlencoded; charset=utf-8" };
+
+export interface TestService {
+  service: DrawServiceServer;
+  port: number;
+  origin: string;
+  dir: string;
+  logs: string[];
+  /** POSTs a form body to the protocol path. */
+  post: (body: string, headers?: http.OutgoingHttpHeaders) => Promise<RawReply>;
+  /** Calls the operator interface with the test token. */
+  operator: (method: string, route: string, body?: unknown) => Promise<RawReply>;
+  close: () => Promise<void>;
+}
+
+export async function startTestService(
+  env: Env = {},
+  deps: ServiceDeps = {},
+): Promise<TestService> {
+  const dir = tempDir();
+  const settings = parseServiceSettings({
+    DRAW_PORT: "0",
+    DRAW_DB: path.join(dir, "draws.sqlite"),
+    ...env,
+  });
+  const logs: string[] = [];
+  const service = new DrawServiceServer(settings, { log: (line) => logs.push(line), ...deps });
+  const port = await service.listen();
+  return {
+    service,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    dir,
+    logs,
+    post: (body, headers = FORM) => rawRequest(port, { body, headers }),
+    operator: (method, route, body) =>
+      rawRequest(port, {
+        method,
+        path: route,
+        headers: {
+          authorization: `Bearer ${TEST_TOKEN}`,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }),
+    close: async () => {
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Completed draws written straight into the book, oldest first, each with 23 numbers. */
+export function addCompletedDraws(service: DrawServiceServer, dates: readonly string[]): void {
+  service.book.insertCompleted(
+    dates.map((date, d) => ({
+      date,
+      numbers: Array.from({ length: 23 }, (_, i) => String(d * 100 + i).padStart(4, "0")),
+    })),
+  );
+}
