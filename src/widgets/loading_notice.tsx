@@ -13,7 +13,7 @@ export function LoadingNoticeView({ notice }: { notice: LoadingNotice }) {
   const keyboard = useKeyboardHeight();
   if (!notice.visible) return null;
   return (
-    <View pointerEvents="none" style={styles.layer}>
+    <View testID="loading-notice-layer" style={styles.layer}>
       <View
         // A notice shown in place of another is a new one, not the old one carried on.
         key={notice.serial}
@@ -43,6 +43,7 @@ function useKeyboardHeight(): number {
 
 const styles = StyleSheet.create({
   layer: {
+    pointerEvents: "none",
     position: "absolute",
     top: 0,
     left: 0,
