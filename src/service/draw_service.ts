@@ -59,6 +59,9 @@ function payloadOf(text: string, status: number): unknown {
       `the reply (status ${status}) is ${jsonKind(top)}, not a JSON object`,
     );
   }
+  if (!("results" in top)) {
+    throw new DrawServiceError(`the reply (status ${status}) has no "results"`);
+  }
   return top.results;
 }
 
