@@ -1,7 +1,19 @@
-// The latest-draw model and its live reveal.
-import type { DrawService } from "../service/draw_service";
-import type { ClipPlayer } from "../platform/audio";
-import type { GetPreferenceStore } from "../platform/preferences";
+// The latest-draw model and its live reveal: fetches the latest draw into 24 texts, reveals the
+// newest number of a live draw one spoken character per step, and announces each change.
+import { REVEAL_STEP_MS } from "../config";
+import { type ClipPlayer, createClipPlayer } from "../platform/audio";
+import { delay } from "../platform/delay";
+import { type GetPreferenceStore, getPreferenceStore } from "../platform/preferences";
+import {
+  type DrawService,
+  drawService,
+  itemCount,
+  newestSlot,
+  prizeGroups,
+  SLOT_COUNT,
+  slotList,
+} from "../service/draw_service";
+import { formatDrawDate } from "./draw_date";
 import { Observable } from "./observable";
 
 export interface ResultDeps {
@@ -12,13 +24,73 @@ export interface ResultDeps {
   delay: (ms: number) => Promise<void>;
 }
 
+/** The preference the SETTING page writes and every live fetch reads. */
+export const LANGUAGE_KEY = "language";
+
+/** The text that marks where the next character of a number being revealed will appear. */
+export const REVEAL_CURSOR = "_";
+
+const LANGUAGE_CODES: Readonly<Record<string, string>> = {
+  English: "en",
+  Mandarin: "chi",
+  Hokkien: "hok",
+  Cantonese: "can",
+};
+
+/** The clip set for a stored language name: exact names only, "en" for anything else. */
+export function languageCode(stored: string | null): string {
+  if (stored !== null && Object.hasOwn(LANGUAGE_CODES, stored)) {
+    return LANGUAGE_CODES[stored] ?? "en";
+  }
+  return "en";
+}
+
+/** The bundled clip that speaks one character in one language. */
+export function clipName(code: string, character: string): string {
+  return `sounds/${code}_${character}.ogg`;
+}
+
+type SingleField = "firstPrize" | "secondPrize" | "thirdPrize";
+type ListField = "starters" | "consolations";
+type Place = { field: SingleField } | { field: ListField; index: number };
+
+let slotPlaces: readonly Place[] | null = null;
+
+/** Where a slot lives in the model, found through the one slot-to-prize mapping. */
+function placeOfSlot(slot: number): Place | undefined {
+  slotPlaces ??= (() => {
+    const groups = prizeGroups(Array.from({ length: SLOT_COUNT }, (_, i) => String(i)));
+    const places: Place[] = [];
+    for (const field of ["firstPrize", "secondPrize", "thirdPrize"] as const) {
+      places[Number(groups[field])] = { field };
+    }
+    for (const field of ["starters", "consolations"] as const) {
+      groups[field].forEach((slotText, index) => {
+        places[Number(slotText)] = { field, index };
+      });
+    }
+    return places;
+  })();
+  return slotPlaces[slot];
+}
+
+interface Reveal {
+  place: Place;
+  /** The number as fetched, kept apart while the model shows it growing. */
+  full: string;
+}
+
+function placeholders(): string[] {
+  return Array<string>(10).fill("-");
+}
+
 export class Result extends Observable {
   drawDate = "-";
   firstPrize = "-";
   secondPrize = "-";
   thirdPrize = "-";
-  starters: string[] = Array(10).fill("-");
-  consolations: string[] = Array(10).fill("-");
+  starters: string[] = placeholders();
+  consolations: string[] = placeholders();
   readonly player: ClipPlayer;
 
   constructor(private readonly deps: ResultDeps) {
@@ -27,10 +99,112 @@ export class Result extends Observable {
   }
 
   blankData(): void {
-    throw new Error("not built yet");
+    this.drawDate = "-";
+    this.firstPrize = "-";
+    this.secondPrize = "-";
+    this.thirdPrize = "-";
+    this.starters = placeholders();
+    this.consolations = placeholders();
+    this.notifyListeners();
   }
 
-  getLatestResult(previousCount: number): Promise<number> {
-    throw new Error(`not built yet ${previousCount} ${typeof this.deps}`);
+  /**
+   * Fetches the latest draw into the model and, for a live draw whose item count differs from
+   * `previousCount`, reveals its newest number; completes with the draw's item count. Fails,
+   * with nothing changed or announced, when the preference store, the service or the date fails.
+   */
+  async getLatestResult(previousCount: number): Promise<number> {
+    const store = await this.deps.getPreferences();
+    const language = languageCode(store.getString(LANGUAGE_KEY));
+    const record = await this.deps.service.fetchLatestDraw();
+
+    // Everything that can fail comes before the first change.
+    const drawDate = formatDrawDate(record.date);
+    const count = itemCount(record.results);
+    const groups = prizeGroups(slotList(record.results));
+
+    this.drawDate = drawDate;
+    this.firstPrize = groups.firstPrize;
+    this.secondPrize = groups.secondPrize;
+    this.thirdPrize = groups.thirdPrize;
+    groups.starters.forEach((text, i) => (this.starters[i] = text));
+    groups.consolations.forEach((text, i) => (this.consolations[i] = text));
+    // The cursor goes in before the announcement, in the same turn, so that no observer, however
+    // soon it looks, ever sees the whole new number before its reveal.
+    const reveal = record.islive && count !== previousCount ? this.beginReveal(count) : null;
+    this.notifyListeners();
+
+    if (reveal) await this.runReveal(reveal, language);
+    return count;
   }
+
+  private read(place: Place): string {
+    return place.field === "starters" || place.field === "consolations"
+      ? (this[place.field][place.index] ?? "")
+      : this[place.field];
+  }
+
+  private write(place: Place, text: string): void {
+    if (place.field === "starters" || place.field === "consolations") {
+      this[place.field][place.index] = text;
+    } else {
+      this[place.field] = text;
+    }
+  }
+
+  private beginReveal(count: number): Reveal | null {
+    const slot = newestSlot(count);
+    const place = slot === null ? undefined : placeOfSlot(slot);
+    if (place === undefined) return null;
+    const full = this.read(place);
+    this.write(place, REVEAL_CURSOR);
+    return { place, full };
+  }
+
+  private async runReveal({ place, full }: Reveal, language: string): Promise<void> {
+    const characters = Array.from(full);
+    await this.deps.delay(REVEAL_STEP_MS);
+    this.write(place, "");
+
+    for (const character of characters) {
+      this.rewindQuietly();
+      const clip = clipName(language, character);
+      try {
+        await this.player.play(clip);
+      } catch (error) {
+        // A missing or refused clip costs only its sound: the number still arrives in full, and
+        // the fetch still completes, so the next poll does not reveal the same number again.
+        console.warn(`clip ${clip} could not be played; showing "${character}" silently:`, error);
+      }
+      const shown = this.read(place);
+      const moreToCome = Array.from(shown).length < characters.length - 1;
+      this.write(place, shown + character + (moreToCome ? REVEAL_CURSOR : ""));
+      this.notifyListeners();
+      await this.deps.delay(REVEAL_STEP_MS);
+      const after = this.read(place);
+      if (after.endsWith(REVEAL_CURSOR)) this.write(place, after.slice(0, -REVEAL_CURSOR.length));
+    }
+
+    // An empty number has no character step; without this the cursor would stay on the board.
+    if (characters.length === 0) this.notifyListeners();
+  }
+
+  private rewindQuietly(): void {
+    try {
+      const issued: unknown = this.player.rewind();
+      if (issued instanceof Promise) issued.catch(() => {});
+    } catch {
+      // Only the start position of the next clip is at stake, and the next clip sets it anyway.
+    }
+  }
+}
+
+/** The one model of the app, over the real service, preference store and clip player. */
+export function createResult(): Result {
+  return new Result({
+    service: drawService,
+    getPreferences: getPreferenceStore,
+    player: createClipPlayer(),
+    delay,
+  });
 }
