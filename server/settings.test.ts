@@ -1,0 +1,172 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import {
+  DEFAULT_DB,
+  parseOperatorCliSettings,
+  parseServiceSettings,
+  publicOrigin,
+  SettingsError,
+  type Env,
+} from "./settings";
+import { tempDir } from "./test_support";
+
+const dir = tempDir();
+const certFile = path.join(dir, "cert.pem");
+const keyFile = path.join(dir, "key.pem");
+fs.writeFileSync(certFile, "CERT");
+fs.writeFileSync(keyFile, "KEY");
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe("service settings", () => {
+  it("has its defaults with nothing set", () => {
+    expect(parseServiceSettings({})).toEqual({
+      host: "127.0.0.1",
+      port: 8787,
+      dbPath: DEFAULT_DB,
+      demo: false,
+      seed: false,
+      seedAnchor: null,
+      operatorToken: null,
+      tls: null,
+      webDir: null,
+      pacing: { startMs: 5000, numberMs: 4000, gapMs: 60000 },
+    });
+  });
+
+  it.each<{ env: Env; expected: Record<string, unknown> }>([
+    { env: { DRAW_HOST: "0.0.0.0", DRAW_PORT: "0" }, expected: { host: "0.0.0.0", port: 0 } },
+    { env: { DRAW_PORT: "65535" }, expected: { port: 65535 } },
+    { env: { DRAW_PORT: "" }, expected: { port: 8787 } },
+    { env: { DRAW_DB: "/tmp/x.sqlite" }, expected: { dbPath: "/tmp/x.sqlite" } },
+    { env: { DRAW_DEMO: "1" }, expected: { demo: true, seed: true } },
+    { env: { DRAW_DEMO: "1", DRAW_SEED: "0" }, expected: { demo: true, seed: false } },
+    { env: { DRAW_DEMO: "0", DRAW_SEED: "1" }, expected: { demo: false, seed: true } },
+    { env: { DRAW_SEED_ANCHOR: "2024-02-29" }, expected: { seedAnchor: "2024-02-29" } },
+    {
+      env: { DRAW_OPERATOR_TOKEN: "0123456789abcdef" },
+      expected: { operatorToken: "0123456789abcdef" },
+    },
+    { env: { DRAW_OPERATOR_TOKEN: "" }, expected: { operatorToken: null } },
+    {
+      env: { DRAW_TLS_CERT: certFile, DRAW_TLS_KEY: keyFile },
+      expected: { tls: { cert: Buffer.from("CERT"), key: Buffer.from("KEY") } },
+    },
+    { env: { DRAW_WEB_DIR: dir }, expected: { webDir: dir } },
+    {
+      env: { DRAW_DEMO_START_MS: "0", DRAW_DEMO_NUMBER_MS: "1", DRAW_DEMO_GAP_MS: "0" },
+      expected: { pacing: { startMs: 0, numberMs: 1, gapMs: 0 } },
+    },
+  ])("reads $env", ({ env, expected }) => {
+    expect(parseServiceSettings(env)).toMatchObject(expected);
+  });
+
+  it.each<{ env: Env; variable: string; says: RegExp }>([
+    { env: { DRAW_HOST: "local host" }, variable: "DRAW_HOST", says: /host name/ },
+    { env: { DRAW_PORT: "80a" }, variable: "DRAW_PORT", says: /not a whole number/ },
+    { env: { DRAW_PORT: "65536" }, variable: "DRAW_PORT", says: /out of range/ },
+    { env: { DRAW_PORT: "-1" }, variable: "DRAW_PORT", says: /not a whole number/ },
+    { env: { DRAW_PORT: "08787" }, variable: "DRAW_PORT", says: /not a whole number/ },
+    { env: { DRAW_DEMO: "yes" }, variable: "DRAW_DEMO", says: /"1" or "0"/ },
+    { env: { DRAW_SEED: "true" }, variable: "DRAW_SEED", says: /"1" or "0"/ },
+    { env: { DRAW_SEED_ANCHOR: "2023-02-29" }, variable: "DRAW_SEED_ANCHOR", says: /not a date/ },
+    { env: { DRAW_OPERATOR_TOKEN: "short" }, variable: "DRAW_OPERATOR_TOKEN", says: /at least 16/ },
+    {
+      env: { DRAW_OPERATOR_TOKEN: "has a space in it ok" },
+      variable: "DRAW_OPERATOR_TOKEN",
+      says: /without spaces/,
+    },
+    {
+      env: { DRAW_TLS_CERT: certFile },
+      variable: "DRAW_TLS_KEY",
+      says: /together with DRAW_TLS_CERT/,
+    },
+    {
+      env: { DRAW_TLS_KEY: keyFile },
+      variable: "DRAW_TLS_CERT",
+      says: /together with DRAW_TLS_KEY/,
+    },
+    {
+      env: { DRAW_TLS_CERT: path.join(dir, "missing.pem"), DRAW_TLS_KEY: keyFile },
+      variable: "DRAW_TLS_CERT",
+      says: /cannot read/,
+    },
+    { env: { DRAW_WEB_DIR: certFile }, variable: "DRAW_WEB_DIR", says: /not a folder/ },
+    {
+      env: { DRAW_WEB_DIR: path.join(dir, "nowhere") },
+      variable: "DRAW_WEB_DIR",
+      says: /not a folder/,
+    },
+    { env: { DRAW_DEMO_NUMBER_MS: "0" }, variable: "DRAW_DEMO_NUMBER_MS", says: /out of range/ },
+    {
+      env: { DRAW_DEMO_START_MS: "5s" },
+      variable: "DRAW_DEMO_START_MS",
+      says: /not a whole number/,
+    },
+    { env: { DRAW_DEMO_GAP_MS: "1e3" }, variable: "DRAW_DEMO_GAP_MS", says: /not a whole number/ },
+  ])("refuses $env, naming $variable", ({ env, variable, says }) => {
+    let error: unknown;
+    try {
+      parseServiceSettings(env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).variable).toBe(variable);
+    expect((error as SettingsError).message).toMatch(new RegExp(`^${variable}: `));
+    expect((error as SettingsError).message).toMatch(says);
+  });
+});
+
+describe("operator command line settings", () => {
+  it.each<{ env: Env; url: string; token: string | null }>([
+    { env: {}, url: "http://127.0.0.1:8787/", token: null },
+    {
+      env: { DRAW_OPERATOR_URL: "https://draws.test:9443", DRAW_OPERATOR_TOKEN: "t" },
+      url: "https://draws.test:9443/",
+      token: "t",
+    },
+  ])("reads $env", ({ env, url, token }) => {
+    const settings = parseOperatorCliSettings(env);
+    expect(settings.url.href).toBe(url);
+    expect(settings.token).toBe(token);
+  });
+
+  it.each(["not a url", "ftp://x"])("refuses DRAW_OPERATOR_URL %j", (value) => {
+    expect(() => parseOperatorCliSettings({ DRAW_OPERATOR_URL: value })).toThrow(
+      /^DRAW_OPERATOR_URL: /,
+    );
+  });
+});
+
+describe("public origin", () => {
+  const lan = () => "192.168.1.20";
+  it.each<{ env: Env; port: number; origin: string }>([
+    { env: {}, port: 8787, origin: "http://127.0.0.1:8787" },
+    { env: { DRAW_HOST: "localhost" }, port: 9000, origin: "http://localhost:9000" },
+    { env: { DRAW_HOST: "0.0.0.0" }, port: 8787, origin: "http://192.168.1.20:8787" },
+    { env: { DRAW_HOST: "::1" }, port: 8787, origin: "http://[::1]:8787" },
+    {
+      env: { DRAW_TLS_CERT: certFile, DRAW_TLS_KEY: keyFile },
+      port: 443,
+      origin: "https://127.0.0.1:443",
+    },
+    {
+      env: { DRAW_PUBLIC_ORIGIN: "https://draws.example.org/" },
+      port: 8787,
+      origin: "https://draws.example.org",
+    },
+  ])("is $origin for $env", ({ env, port, origin }) => {
+    expect(publicOrigin(env, parseServiceSettings(env), port, lan)).toBe(origin);
+  });
+
+  it.each(["draws.example.org", "https://draws.example.org/api"])(
+    "refuses DRAW_PUBLIC_ORIGIN %j",
+    (value) => {
+      const env = { DRAW_PUBLIC_ORIGIN: value };
+      expect(() => publicOrigin(env, parseServiceSettings(env), 8787, lan)).toThrow(
+        /^DRAW_PUBLIC_ORIGIN: /,
+      );
+    },
+  );
+});
