@@ -380,9 +380,15 @@ describe("decoding by charset", () => {
     ["a stray word after the value", "application/json; charset=utf-8 x", utf8("{}")],
   ];
 
-  it.each(badRows)("fails on %s", async (_label, contentType, body) => {
+  it.each(badRows)("fails on %s", async (label, contentType, body) => {
     script = () => ({ headers: { "content-type": contentType }, body });
-    await failure(postForm(server.url(), [["apiact", "x"]]));
+    const error = await failure(postForm(server.url(), [["apiact", "x"]]));
+    const reason = label.startsWith("invalid UTF-8")
+      ? /not valid UTF-8/
+      : label.startsWith("a byte over 127")
+        ? /not US-ASCII/
+        : /is not a media type/;
+    expect(error.message).toMatch(reason);
   });
 
   it("reads every byte as one ISO-8859-1 character", () => {
