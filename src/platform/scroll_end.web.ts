@@ -6,13 +6,48 @@ import type { FlatList } from "react-native";
 
 import type { ScrollEndBinding, ScrollEndListProps, UseScrollEnd } from "./scroll_end";
 
-/** How long after a pull that did not scroll the list we wait for a "scrollend" of its own. */
-const PULL_SETTLE_MS = 300;
+/** How long after a gesture that did not scroll the list we wait for a "scrollend" of its own. */
+const SETTLE_MS = 300;
+/** Wheel events closer together than this are one wheel movement. */
+const WHEEL_BURST_MS = 200;
 
-interface PullWatch {
-  active: boolean;
-  scrolled: boolean;
-  fallback: ReturnType<typeof setTimeout> | null;
+/**
+ * A gesture the browser may not report with "scrollend": a drag or a pull of our own, or a wheel
+ * turned where the list cannot move (empty, short, or already at its end). If the list moved
+ * during it, the browser's "scrollend" follows; if not, the end is reported here, once.
+ */
+class GestureWatch {
+  private active = false;
+  private scrolled = false;
+  private fallback: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly report: () => void) {}
+
+  begin(): void {
+    this.active = true;
+    this.scrolled = false;
+  }
+
+  sawScroll(): void {
+    if (this.active) this.scrolled = true;
+  }
+
+  end(): void {
+    if (!this.active) return;
+    this.active = false;
+    if (this.scrolled) return;
+    this.cancel();
+    this.fallback = setTimeout(() => {
+      this.fallback = null;
+      this.report();
+    }, SETTLE_MS);
+  }
+
+  /** The browser reported the end itself. */
+  cancel(): void {
+    if (this.fallback !== null) clearTimeout(this.fallback);
+    this.fallback = null;
+  }
 }
 
 export const useScrollEnd = ((onEnd) => {
@@ -21,29 +56,43 @@ export const useScrollEnd = ((onEnd) => {
   useEffect(() => {
     onEndRef.current = onEnd;
   }, [onEnd]);
-  const pull = useRef<PullWatch>({ active: false, scrolled: false, fallback: null });
+  const pull = useRef<GestureWatch | null>(null);
+  pull.current ??= new GestureWatch(() => onEndRef.current());
 
   useEffect(() => {
     const node = scrollingElement(listRef.current);
-    if (node === null) return undefined;
-    const watch = pull.current;
+    const pointer = pull.current;
+    if (node === null || pointer === null) return undefined;
+    const wheel = new GestureWatch(() => onEndRef.current());
+    let wheelBurst: ReturnType<typeof setTimeout> | null = null;
+
     const onScroll = () => {
-      if (watch.active) watch.scrolled = true;
+      pointer.sawScroll();
+      wheel.sawScroll();
     };
     const onScrollEnd = () => {
-      // The browser reported this gesture itself; the pull's own report is not needed.
-      if (watch.fallback !== null) {
-        clearTimeout(watch.fallback);
-        watch.fallback = null;
-      }
+      pointer.cancel();
+      wheel.cancel();
       onEndRef.current();
+    };
+    const onWheel = () => {
+      if (wheelBurst === null) wheel.begin();
+      else clearTimeout(wheelBurst);
+      wheelBurst = setTimeout(() => {
+        wheelBurst = null;
+        wheel.end();
+      }, WHEEL_BURST_MS);
     };
     node.addEventListener("scroll", onScroll, { passive: true });
     node.addEventListener("scrollend", onScrollEnd);
+    node.addEventListener("wheel", onWheel, { passive: true });
     return () => {
       node.removeEventListener("scroll", onScroll);
       node.removeEventListener("scrollend", onScrollEnd);
-      if (watch.fallback !== null) clearTimeout(watch.fallback);
+      node.removeEventListener("wheel", onWheel);
+      if (wheelBurst !== null) clearTimeout(wheelBurst);
+      pointer.cancel();
+      wheel.cancel();
     };
   }, []);
 
@@ -51,24 +100,8 @@ export const useScrollEnd = ((onEnd) => {
     () => ({
       listRef,
       listProps: {},
-      pullBegan: () => {
-        const watch = pull.current;
-        watch.active = true;
-        watch.scrolled = false;
-      },
-      pullEnded: () => {
-        const watch = pull.current;
-        watch.active = false;
-        // A gesture that moved the list gets its "scrollend" from the browser once it settles.
-        if (watch.scrolled) return;
-        // One that did not (a list too short to scroll, a mouse drag, a pull at the top) gets
-        // none, unless the browser overscrolled it; wait briefly for one, then report it here.
-        if (watch.fallback !== null) clearTimeout(watch.fallback);
-        watch.fallback = setTimeout(() => {
-          watch.fallback = null;
-          onEndRef.current();
-        }, PULL_SETTLE_MS);
-      },
+      pullBegan: () => pull.current?.begin(),
+      pullEnded: () => pull.current?.end(),
     }),
     [],
   );
