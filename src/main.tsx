@@ -58,11 +58,18 @@ function DetailScreen({ route, navigation }: NativeStackScreenProps<RootStack, "
   return <Detail {...route.params} onBack={() => navigation.goBack()} />;
 }
 
+/** In a browser: the app's one locale, and sideways swipes kept for the pager, not the browser's back. */
+function setUpDocument(): void {
+  if (typeof document === "undefined") return;
+  document.documentElement.lang = "en-US";
+  for (const element of [document.documentElement, document.body]) {
+    element.style.overscrollBehaviorX = "none";
+  }
+}
+
 export function AppRoot({ app }: { app: AppParts }) {
   const { state, notice, navigation } = app;
-  useEffect(() => {
-    if (typeof document !== "undefined") document.documentElement.lang = "en-US";
-  }, []);
+  useEffect(setUpDocument, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ResultProvider result={state.result}>
