@@ -324,7 +324,8 @@ async function send(
     return fail(`no reply from ${hop.url}: ${describe(error)}`, error);
   }
   if (redirect === "manual" && (reply.type === "opaqueredirect" || reply.status === 0)) {
-    // This platform keeps redirects to itself; ask it again, letting it follow.
+    // This platform keeps redirects to itself; ask it again, letting it follow. Both actions
+    // only read, so the one request sent twice changes nothing.
     hidesRedirects.add(fetchFn);
     return send(fetchFn, hop, body, signal);
   }
