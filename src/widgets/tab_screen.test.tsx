@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
-import type { ReactTestInstance } from "react-test-renderer";
 import { StyleSheet } from "react-native";
 import { Observable } from "../providers/observable";
 import { ResultProvider } from "../providers/result_context";
@@ -13,6 +12,8 @@ jest.mock("./board", () => {
   return { ...actual, Board: jest.fn(actual.Board) };
 });
 const frameBuilds = Board as jest.MockedFunction<typeof Board>;
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 /** Records what the screen calls; `rebuild` announces like the real state after a change. */
 class FakeState extends Observable {
@@ -69,14 +70,25 @@ describe("TabScreen", () => {
   });
 
   it.each([
-    ["page-live", "DRAW\nRESULTS"],
-    ["page-history", "DRAW\nHISTORY"],
-    ["page-setting", "APPLICATION\nSETTING"],
-  ])("%s has the header title %j", (page, title) => {
+    ["page-live", "DRAW\nRESULTS", "refresh-button"],
+    ["page-history", "DRAW\nHISTORY", "load-more-button"],
+    ["page-setting", "APPLICATION\nSETTING", "apply-button"],
+  ])("%s has the header title %j and only %s in its app bar", (page, title, action) => {
     renderScreen();
     fireEvent.press(screen.getByTestId(page.replace("page", "tab")));
-    const header = within(screen.getByTestId(page)).getByTestId("page-header-title");
+    const shown = within(screen.getByTestId(page));
+    const header = shown.getByTestId("page-header-title");
     expect(header.props.children).toBe(title);
+    expect(StyleSheet.flatten(header.props.style)).toMatchObject({
+      fontSize: 18,
+      fontWeight: "700",
+      textAlign: "center",
+    });
+    const logo = StyleSheet.flatten(shown.getByTestId("page-header-logo").props.style);
+    expect(logo.width).toBe(200);
+    expect(logo.aspectRatio).toBeGreaterThan(0);
+    const bar = within(shown.getByTestId("app-bar"));
+    expect(bar.getAllByRole("button").map((button) => button.props.testID)).toEqual([action]);
   });
 
   it.each([
@@ -160,7 +172,7 @@ describe("TabScreen", () => {
     expect(bar.height).toBe(TAB_BAR_HEIGHT);
     // The bar is no part of the pager: the pager and every page keep the screen's full height.
     const tabScreen = screen.getByTestId("tab-screen");
-    const pagerBox = tabScreen.children.find(
+    const pagerBox = (tabScreen.children as (ReactTestInstance | string)[]).find(
       (child): child is ReactTestInstance =>
         typeof child !== "string" && !within(child).queryByTestId("tab-bar"),
     );
