@@ -3,7 +3,10 @@
 const nodeTransform = {
   "^.+\\.[jt]sx?$": [
     "babel-jest",
-    { presets: ["babel-preset-expo"], caller: { name: "metro", platform: "node" } },
+    {
+      presets: ["babel-preset-expo"],
+      caller: { name: "metro", platform: "node", preserveEnvVars: true },
+    },
   ],
 };
 
