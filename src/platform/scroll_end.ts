@@ -1,7 +1,14 @@
 // The list's scroll-end on the phone, from the scroll view's drag and momentum events
 // (the web has scroll_end.web.ts with the same exports).
-import { useEffect, useMemo, useRef, type RefObject } from "react";
-import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from "react-native";
+import { useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import type {
+  FlatList,
+  LayoutChangeEvent,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+  StyleProp,
+  ViewStyle,
+} from "react-native";
 
 import {
   REST_TIMEOUT_MS,
@@ -21,6 +28,9 @@ export interface ScrollEndListProps {
   onMomentumScrollBegin?: ScrollHandler;
   onMomentumScrollEnd?: ScrollHandler;
   onScroll?: ScrollHandler;
+  onLayout?: (event: LayoutChangeEvent) => void;
+  /** Merged into the list's own content style. */
+  contentContainerStyle?: StyleProp<ViewStyle>;
 }
 
 export interface ScrollEndBinding {
@@ -58,32 +68,47 @@ export const useScrollEnd: UseScrollEnd = (onEnd) => {
     };
   }, []);
 
-  return useMemo(() => {
-    const feed = (event: ScrollEvent): void => {
+  // Android's scroll view takes no drag while its content fits: one spare point keeps an empty or
+  // short list draggable, so its drags still end scroll movements.
+  const [height, setHeight] = useState(0);
+  const contentContainerStyle = useMemo(
+    () => (height > 0 ? { minHeight: height + 1 } : undefined),
+    [height],
+  );
+
+  const feed = useMemo(() => {
+    const step = (event: ScrollEvent): void => {
       const m = machine.current;
-      const step = nextScrollPhase(m.phase, event);
-      m.phase = step.phase;
+      const next = nextScrollPhase(m.phase, event);
+      m.phase = next.phase;
       if (event.kind === "dragEnd") {
         if (m.timer !== null) clearTimeout(m.timer);
         m.timer = setTimeout(() => {
           m.timer = null;
-          feed({ kind: "restTimeout" });
+          step({ kind: "restTimeout" });
         }, REST_TIMEOUT_MS);
       }
-      if (step.ended) onEndRef.current();
+      if (next.ended) onEndRef.current();
     };
-    return {
+    return step;
+  }, []);
+
+  return useMemo(
+    () => ({
       listRef,
       listProps: {
         onScrollBeginDrag: () => feed({ kind: "dragStart" }),
-        onScrollEndDrag: (e) =>
+        onScrollEndDrag: (e: NativeSyntheticEvent<NativeScrollEvent>) =>
           feed({ kind: "dragEnd", withFling: isFling(e.nativeEvent.velocity) }),
         onMomentumScrollBegin: () => feed({ kind: "momentumStart" }),
         onMomentumScrollEnd: () => feed({ kind: "momentumEnd" }),
         onScroll: () => feed({ kind: "scroll" }),
+        onLayout: (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height),
+        contentContainerStyle,
       },
       pullBegan: () => {},
       pullEnded: () => feed({ kind: "refreshPull" }),
-    };
-  }, []);
+    }),
+    [feed, contentContainerStyle],
+  );
 };

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { RefreshControl } from "react-native";
+import { FlatList, RefreshControl, StyleSheet } from "react-native";
 
 import { HistoryList } from "./history_list";
 
@@ -149,6 +149,19 @@ describe("HistoryList scroll end", () => {
     fireEvent(list, "scrollEndDrag", letGo(0));
     expect(later).toHaveBeenCalledTimes(1);
     expect(onEndOfScroll).not.toHaveBeenCalled();
+  });
+});
+
+describe("HistoryList on a list that fits", () => {
+  it("keeps its content one point taller than the list, so an empty list can still be dragged", () => {
+    const { list } = renderList([]);
+    fireEvent(list, "layout", {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } },
+    });
+    const content = StyleSheet.flatten(
+      screen.UNSAFE_getByType(FlatList).props.contentContainerStyle,
+    );
+    expect(content.minHeight).toBe(501);
   });
 });
 

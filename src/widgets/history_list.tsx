@@ -49,8 +49,9 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
         <FlatList
           ref={scrollEnd.listRef}
           testID="history-list"
+          {...scrollEnd.listProps}
           style={styles.list}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, scrollEnd.listProps.contentContainerStyle]}
           data={history}
           // Records may be replaced in place by a rebuild; the length alone tells the list to look.
           extraData={history.length}
@@ -59,7 +60,6 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
           // A short or empty list can still be dragged, so a pull or a drag still loads.
           alwaysBounceVertical
           refreshControl={refreshControl}
-          {...scrollEnd.listProps}
         />
       )}
     </PullToRefresh>

@@ -50,7 +50,14 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
         <Text style={styles.fieldText}>{selected}</Text>
         <MaterialIcons name="arrow-drop-down" size={24} color="#444444" />
       </Pressable>
-      <Modal transparent visible={open} animationType="none" onRequestClose={close}>
+      <Modal
+        transparent
+        // Window coordinates of the field then match the menu's own on Android too.
+        statusBarTranslucent
+        visible={open}
+        animationType="none"
+        onRequestClose={close}
+      >
         <Pressable testID="language-menu-backdrop" style={styles.backdrop} onPress={close}>
           <View
             testID="language-menu"
