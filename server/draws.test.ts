@@ -227,12 +227,14 @@ describe("the database", () => {
     expect(() => new DrawStore(file)).toThrow(/newer/);
   });
 
-  it("says which file it cannot open", () => {
-    const blocker = path.join(dir, "not-a-folder");
-    fs.writeFileSync(blocker, "");
-    const file = path.join(blocker, "d.sqlite");
-    expect(() => new DrawStore(file)).toThrow(StoreError);
-    expect(() => new DrawStore(file)).toThrow(file);
+  it.each([
+    { name: "under a file", file: () => path.join(dir, "not-a-folder", "d.sqlite") },
+    // mkdir there fails with ENOENT, which a recursive mkdir retries for ever
+    { name: "under a folder that cannot be made", file: () => "/proc/draws/d.sqlite" },
+  ])("says which file it cannot open ($name)", ({ file }) => {
+    fs.writeFileSync(path.join(dir, "not-a-folder"), "");
+    expect(() => new DrawStore(file())).toThrow(StoreError);
+    expect(() => new DrawStore(file())).toThrow(file());
   });
 
   it("holds at most one open draw even if the rules were bypassed", () => {

@@ -81,7 +81,7 @@ export class DrawStore {
 
   constructor(file: string) {
     try {
-      if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+      if (file !== ":memory:") ensureFolder(path.dirname(path.resolve(file)));
       this.db = new Database(file);
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = FULL");
@@ -161,6 +161,18 @@ export class DrawStore {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+}
+
+// One level at a time: a recursive mkdirSync can spin for ever under a read-only /proc.
+function ensureFolder(folder: string): void {
+  if (fs.existsSync(folder)) return;
+  const parent = path.dirname(folder);
+  if (parent !== folder) ensureFolder(parent);
+  try {
+    fs.mkdirSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
 }
 
