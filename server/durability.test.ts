@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
+import type { Env } from "./settings";
 import { TEST_TOKEN, rawRequest, tempDir, type RawReply } from "./test_support";
 
 const ROOT = path.resolve(__dirname, "..");
@@ -13,7 +14,7 @@ interface Child {
 }
 
 /** Starts the service as its own process (node with the tsx loader, so a kill reaches it). */
-function startChild(env: Record<string, string>): Promise<Child> {
+function startChild(env: Env): Promise<Child> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
     env: { ...process.env, DRAW_PORT: "0", DRAW_DEMO: "0", ...env },

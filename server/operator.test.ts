@@ -1,4 +1,5 @@
 import { runOperatorCommand } from "./operator_commands";
+import type { Env } from "./settings";
 import { tokenMatches } from "./operator";
 import { TEST_TOKEN, rawRequest, startTestService, type TestService } from "./test_support";
 
@@ -183,7 +184,7 @@ describe("operator command line", () => {
   });
   afterAll(() => t.close());
 
-  const run = async (args: string[], env: Record<string, string> = {}) => {
+  const run = async (args: string[], env: Env = {}) => {
     const out: string[] = [];
     const err: string[] = [];
     const status = await runOperatorCommand(
