@@ -323,7 +323,7 @@ describe("protocol over HTTP", () => {
       path: "/tarvolenapi/drawer.php",
       apiact: "getHistory",
       status: 200,
-      ms: expect.any(Number),
+      durationMs: expect.any(Number),
     });
     expect(t.logs[0]).not.toContain("hunter2");
   });

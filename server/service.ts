@@ -25,7 +25,7 @@ export interface RequestLogLine {
   path: string;
   apiact: string | null;
   status: number;
-  ms: number;
+  durationMs: number;
 }
 
 export class StartError extends Error {
@@ -168,7 +168,7 @@ export class DrawServiceServer {
       // the one form field logged, cut short: it is the client's text
       apiact: outcome.apiact === null ? null : outcome.apiact.slice(0, 40),
       status,
-      ms: Number((process.hrtime.bigint() - started) / 1000n) / 1000,
+      durationMs: Number((process.hrtime.bigint() - started) / 1000n) / 1000,
     };
     this.log(JSON.stringify(line));
   }
