@@ -1,0 +1,102 @@
+// The reference draw service as a child process on a free loopback port, over a database of its
+// own: started with the given settings, its port read from its first line, its output drained so
+// its request log can never block it.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const REPO = path.resolve(__dirname, "..", "..");
+const START_TIMEOUT_MS = 20_000;
+
+export interface ServiceProcess {
+  origin: string;
+  port: number;
+  dbPath: string;
+  /** Whether it has ended (a crash included). */
+  exited(): boolean;
+  /** Its last lines of stderr and notices, for a failure message. */
+  tail(): string;
+  stop(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** Extra settings (DRAW_*); the port, host and database are set here. */
+  env?: Record<string, string>;
+  /** A database to use instead of a new empty one. */
+  dbPath?: string;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<ServiceProcess> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-bench-"));
+  const dbPath = options.dbPath ?? path.join(dir, "draws.sqlite");
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: REPO,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "",
+      DRAW_HOST: "127.0.0.1",
+      DRAW_PORT: "0",
+      DRAW_DB: dbPath,
+      DRAW_DEMO: "0",
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let ended = false;
+  const lines: string[] = [];
+  const keep = (line: string) => {
+    // request log lines are many and alike; keep the rest
+    if (line !== "" && !line.startsWith('{"time"')) lines.push(line);
+    if (lines.length > 50) lines.shift();
+  };
+  const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  void exit.then(() => (ended = true));
+  child.stderr?.on("data", (chunk: Buffer) => chunk.toString().split("\n").forEach(keep));
+
+  const port = await new Promise<number>((resolve, reject) => {
+    let pending = "";
+    const timer = setTimeout(
+      () => reject(new Error("the draw service did not start")),
+      START_TIMEOUT_MS,
+    );
+    child.stdout?.on("data", (chunk: Buffer) => {
+      pending += chunk.toString();
+      const parts = pending.split("\n");
+      pending = parts.pop() ?? "";
+      for (const line of parts) {
+        keep(line);
+        const m = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      }
+    });
+    void exit.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the draw service ended at start:\n${lines.join("\n")}`));
+    });
+  });
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    dbPath,
+    exited: () => ended,
+    tail: () => lines.join("\n"),
+    stop: async () => {
+      if (!ended && child.pid !== undefined) {
+        child.kill("SIGTERM");
+        const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        await exit;
+        clearTimeout(killer);
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const FORM_HEADERS = { "content-type": "application/x-www-form-urlencoded; charset=utf-8" };
+export const LATEST_BODY = "apiact=getLatestResult";
+export const historyBody = (page: number) => `apiact=getHistory&pagenum=${page}&itemperpage=20`;
