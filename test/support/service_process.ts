@@ -40,7 +40,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       DRAW_DB: dbPath,
       DRAW_DEMO: "0",
       ...options.env,
-    } as NodeJS.ProcessEnv,
+    } as unknown as NodeJS.ProcessEnv,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let ended = false;
