@@ -1,0 +1,63 @@
+// Builds the web export once per run, with the draw service origin baked in at build time.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+function exportOnce(
+  appDir: string,
+  outDir: string,
+  origin: string,
+  clear: boolean,
+): Promise<string> {
+  const args = [
+    "expo",
+    "export",
+    "-p",
+    "web",
+    "--output-dir",
+    outDir,
+    ...(clear ? ["--clear"] : []),
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn("npx", args, {
+      cwd: appDir,
+      env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", EXPO_PUBLIC_DRAW_SERVICE_ORIGIN: origin },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`expo export failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+function bundleFiles(outDir: string): string[] {
+  const dir = path.join(outDir, "_expo", "static", "js", "web");
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith(".js"))
+    .map((name) => path.join(dir, name));
+}
+
+/** True when the built bundle carries the origin; a stale transform cache could leave an old one. */
+function bundleNames(outDir: string, origin: string): boolean {
+  return bundleFiles(outDir).some((file) => fs.readFileSync(file, "utf8").includes(origin));
+}
+
+export async function buildWebExport(
+  appDir: string,
+  outDir: string,
+  origin: string,
+): Promise<void> {
+  await exportOnce(appDir, outDir, origin, false);
+  if (bundleNames(outDir, origin)) return;
+  fs.rmSync(outDir, { recursive: true, force: true });
+  await exportOnce(appDir, outDir, origin, true);
+  if (!bundleNames(outDir, origin)) {
+    throw new Error(`the built bundle does not name the draw service origin ${origin}`);
+  }
+}

@@ -1,0 +1,140 @@
+// The tiny scenario runner: one scenario at a time, each on a fresh service database and a fresh
+// browser context, bounded in time, with a screenshot of the page when it fails.
+import fs from "node:fs";
+import path from "node:path";
+
+import type { Browser } from "playwright-core";
+
+import { AppPage } from "./app_page";
+import { OperatorClient } from "./operator";
+import type { DrawServiceProcess } from "./service";
+import { within } from "./wait";
+
+export interface Suite {
+  browser: Browser;
+  service: DrawServiceProcess;
+  operator: OperatorClient;
+  appUrl: string;
+  workDir: string;
+  artifactsDir: string;
+}
+
+export class ScenarioRun {
+  readonly dbPath: string;
+  private readonly pages: AppPage[] = [];
+  private lastStep = "start";
+  /** Set once the scenario has ended or run out of time: a late step must not touch the next one. */
+  ended = false;
+
+  constructor(
+    readonly suite: Suite,
+    readonly slug: string,
+  ) {
+    this.dbPath = path.join(suite.workDir, `${slug}.sqlite`);
+  }
+
+  get service(): DrawServiceProcess {
+    return this.suite.service;
+  }
+
+  get operator(): OperatorClient {
+    return this.suite.operator;
+  }
+
+  /** Names what the scenario is doing now; a failure reports the step it happened in. */
+  step(text: string): void {
+    this.lastStep = text;
+  }
+
+  get currentStep(): string {
+    return this.lastStep;
+  }
+
+  /** Starts the service on this scenario's own database (kept across restarts in the scenario). */
+  startService(): Promise<void> {
+    this.ensureRunning();
+    return this.service.start(this.dbPath);
+  }
+
+  private ensureRunning(): void {
+    if (this.ended) throw new Error("the scenario has already ended");
+  }
+
+  async openApp(options: { holdLatestDraw?: boolean } = {}): Promise<AppPage> {
+    this.ensureRunning();
+    const app = await AppPage.open(
+      this.suite.browser,
+      this.suite.appUrl,
+      this.service.origin,
+      options,
+    );
+    this.pages.push(app);
+    return app;
+  }
+
+  async screenshot(): Promise<string | null> {
+    const app = this.pages[this.pages.length - 1];
+    if (!app) return null;
+    fs.mkdirSync(this.suite.artifactsDir, { recursive: true });
+    const file = path.join(this.suite.artifactsDir, `${this.slug}.png`);
+    try {
+      await app.screenshot(file);
+      return file;
+    } catch {
+      return null;
+    }
+  }
+
+  async cleanUp(): Promise<void> {
+    this.ended = true;
+    for (const app of this.pages) await app.close();
+    await this.service.stop().catch(() => undefined);
+  }
+}
+
+export interface Scenario {
+  name: string;
+  /** Upper bound on the whole scenario, set-up included. */
+  timeoutMs: number;
+  run(run: ScenarioRun): Promise<void>;
+}
+
+export interface Outcome {
+  name: string;
+  passed: boolean;
+  ms: number;
+}
+
+export function slugOf(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-|-$/g, "");
+}
+
+export async function runScenario(suite: Suite, scenario: Scenario): Promise<Outcome> {
+  const run = new ScenarioRun(suite, slugOf(scenario.name));
+  const started = Date.now();
+  let failure: unknown = null;
+  try {
+    await within(`the scenario "${scenario.name}" to end`, scenario.timeoutMs, scenario.run(run));
+  } catch (error) {
+    failure = error;
+  }
+  const ms = Date.now() - started;
+  const seconds = (ms / 1000).toFixed(1);
+  if (failure === null) {
+    console.log(`PASS ${scenario.name} (${seconds} s)`);
+  } else {
+    const shot = await run.screenshot();
+    console.log(`FAIL ${scenario.name} (${seconds} s)`);
+    console.log(`  step: ${run.currentStep}`);
+    const message = failure instanceof Error ? failure.message : String(failure);
+    for (const line of message.split("\n")) console.log(`  ${line}`);
+    if (shot) console.log(`  screenshot: ${path.relative(process.cwd(), shot)}`);
+  }
+  await within("the scenario's clean-up", 15_000, run.cleanUp()).catch((error: Error) =>
+    console.log(`  clean-up: ${error.message}`),
+  );
+  return { name: scenario.name, passed: failure === null, ms };
+}

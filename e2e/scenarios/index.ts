@@ -1,0 +1,21 @@
+// Every scenario of the browser suite, in the order they run.
+import type { Scenario } from "../harness/runner";
+import { history } from "./history";
+import { language } from "./language";
+import { liveBurst } from "./live_burst";
+import { liveStart } from "./live_start";
+import { refresh } from "./refresh";
+import { serviceDown } from "./service_down";
+import { serviceRestart } from "./service_restart";
+import { tabs } from "./tabs";
+
+export const scenarios: readonly Scenario[] = [
+  liveStart,
+  liveBurst,
+  language,
+  refresh,
+  history,
+  tabs,
+  serviceDown,
+  serviceRestart,
+];
