@@ -3,7 +3,7 @@
 import { prizeGroups, recordText, slotList } from "./service/draw_service";
 import type { DrawService, HistoryRecord } from "./service/draw_service";
 import type { GetPreferenceStore, PreferenceStore } from "./platform/preferences";
-import type { Result } from "./providers/result_provider";
+import { LANGUAGE_KEY, type Result } from "./providers/result_provider";
 import { Observable } from "./providers/observable";
 import { POLL_PERIOD_MS } from "./config";
 
@@ -33,8 +33,6 @@ export interface AppStateDeps {
 }
 
 export const LANGUAGES = ["English", "Mandarin", "Hokkien", "Cantonese"] as const;
-
-const LANGUAGE_KEY = "language";
 
 function isLanguage(name: unknown): name is string {
   return typeof name === "string" && (LANGUAGES as readonly string[]).includes(name);
