@@ -72,6 +72,11 @@ export class ScenarioRun {
     return app;
   }
 
+  /** Uncaught errors of the app in any of the scenario's pages. */
+  pageErrors(): string[] {
+    return this.pages.flatMap((app) => app.pageErrors);
+  }
+
   async screenshot(): Promise<string | null> {
     const app = this.pages[this.pages.length - 1];
     if (!app) return null;
@@ -118,6 +123,8 @@ export async function runScenario(suite: Suite, scenario: Scenario): Promise<Out
   let failure: unknown = null;
   try {
     await within(`the scenario "${scenario.name}" to end`, scenario.timeoutMs, scenario.run(run));
+    const errors = run.pageErrors();
+    if (errors.length > 0) throw new Error(`the app threw uncaught errors:\n${errors.join("\n")}`);
   } catch (error) {
     failure = error;
   }

@@ -43,6 +43,11 @@ export const tabs: Scenario = {
       run.step(`tap tab-${name}`);
       await app.tap(`tab-${name}`);
       await expectShown(app, name, `a tap on tab-${name}`);
+      if (name === "setting") {
+        run.step("swipe left on SETTING changes nothing");
+        await swipe(app, "left");
+        await expectShown(app, "setting", "a swipe to the left on SETTING");
+      }
     }
   },
 };
