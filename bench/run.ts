@@ -1,0 +1,210 @@
+// The benchmark: service throughput against a bare Node server, web cold start against a bare
+// Expo app, the reveal's rhythm and render cost, and a history of 10,000 draws. Prints one table
+// and writes every figure as JSON under bench/results/.
+//
+//   npm run bench            (BENCH_SECONDS=<n> sets the length of each load run, default 5)
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { buildWebExport } from "../e2e/harness/build";
+import { freePort } from "../e2e/harness/ports";
+import { writeBareApp } from "./bare_app";
+import { type Child, REPO, startDrawService } from "./children";
+import type { Stats } from "./stats";
+import { type ThroughputRow, measureThroughput } from "./throughput";
+import {
+  bundleSize,
+  coldStart,
+  launchChromium,
+  measureHistory,
+  measureReveal,
+  serveBare,
+  writeLongHistory,
+} from "./web";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const COLD_RUNS = 10;
+const REVEAL_NUMBERS = 10;
+const HISTORY_PAGES = 500;
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+const ms = (s: Stats | null) =>
+  s === null || s.n === 0
+    ? "-"
+    : `${s.median.toFixed(0)} / ${s.p95.toFixed(0)} / ${s.max.toFixed(0)}`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "draw-bench-"));
+  const figures: Record<string, unknown> = {
+    started: new Date().toISOString(),
+    node: process.version,
+    cpus: os.cpus().length,
+  };
+  const lines: string[] = [];
+  const row = (...cells: string[]) => lines.push(`| ${cells.join(" | ")} |`);
+
+  // 1. Throughput
+  const throughput: ThroughputRow[] = await measureThroughput(SECONDS, log);
+  figures.throughput = throughput;
+  lines.push(
+    "| Service throughput (POST, loopback) | conn | service req/s | p50 / p99 ms | errors | baseline req/s | p50 / p99 ms | ratio |",
+    "|---|---|---|---|---|---|---|---|",
+  );
+  for (const r of throughput) {
+    row(
+      r.request,
+      String(r.connections),
+      String(r.service.rps),
+      `${r.service.p50} / ${r.service.p99}`,
+      String(r.service.errors + r.service.non2xx),
+      String(r.baseline.rps),
+      `${r.baseline.p50} / ${r.baseline.p99}`,
+      r.ratio.toFixed(2),
+    );
+  }
+
+  // 2-5. The web app
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const appOut = path.join(work, "app");
+  const bareDir = path.join(work, "bare");
+  const bareOut = path.join(work, "bare-out");
+  log("building the web export");
+  await buildWebExport(REPO, appOut, origin);
+  log("building the bare Expo app");
+  writeBareApp(bareDir);
+  await buildWebExport(bareDir, bareOut, "");
+  const ours = bundleSize(appOut);
+  const bare = bundleSize(bareOut);
+  figures.bundle = { app: ours, bare };
+
+  const browser = await launchChromium();
+  let service: Child | null = null;
+  try {
+    service = await startDrawService({
+      port,
+      db: path.join(work, "seeded.sqlite"),
+      env: { DRAW_WEB_DIR: appOut },
+    });
+    log("cold start");
+    const appCold = await coldStart(browser, `${origin}/`, COLD_RUNS, false);
+    const bareServer = await serveBare(bareOut, await freePort());
+    const bareCold = await coldStart(browser, `${bareServer.origin}/`, COLD_RUNS, true);
+    await bareServer.close();
+    figures.coldStart = { app: appCold, bare: bareCold };
+
+    log("reveal");
+    const reveal = await measureReveal(browser, `${origin}/`, service, REVEAL_NUMBERS, log);
+    figures.reveal = reveal;
+    await service.stop();
+    service = null;
+
+    log("writing 10,000 draws");
+    const longDb = path.join(work, "long.sqlite");
+    writeLongHistory(longDb, HISTORY_PAGES * 20);
+    service = await startDrawService({
+      port,
+      db: longDb,
+      env: { DRAW_SEED: "0", DRAW_WEB_DIR: appOut },
+    });
+    const history = await measureHistory(browser, `${origin}/`, HISTORY_PAGES, log);
+    figures.history = history;
+
+    lines.push(
+      "",
+      "| Web app (headless Chromium) | app | bare Expo app | ratio |",
+      "|---|---|---|---|",
+    );
+    row(
+      "bundle JS, raw",
+      kb(ours.rawBytes),
+      kb(bare.rawBytes),
+      (ours.rawBytes / bare.rawBytes).toFixed(2),
+    );
+    row(
+      "bundle JS, gzip -9",
+      kb(ours.gzipBytes),
+      kb(bare.gzipBytes),
+      (ours.gzipBytes / bare.gzipBytes).toFixed(2),
+    );
+    row(
+      `cold start to first screen, median of ${COLD_RUNS} (ms)`,
+      appCold.board.median.toFixed(0),
+      bareCold.board.median.toFixed(0),
+      (appCold.board.median / bareCold.board.median).toFixed(2),
+    );
+    row(
+      "cold start to the fetched draw on the board, median (ms)",
+      appCold.filled ? appCold.filled.median.toFixed(0) : "-",
+      "-",
+      "-",
+    );
+
+    lines.push(
+      "",
+      `| Live reveal, ${REVEAL_NUMBERS} numbers (median / p95 / max) | value |`,
+      "|---|---|",
+    );
+    row("interval between announcements (ms; ideal 1000 + clip start)", ms(reveal.stepInterval));
+    row("clip start: play() to playing (ms)", ms(reveal.clipStart));
+    row("interval - 1000 - clip start (ms)", ms(reveal.overhead));
+    row("reply body to board showing it (ms)", ms(reveal.replyToBoard));
+    row(
+      "components rendered per announcement (goal: the 24 cells)",
+      ms(reveal.renderedPerAnnouncement),
+    );
+    row(
+      "what rendered, over all announcements",
+      Object.entries(reveal.renderedNames)
+        .map(([n, c]) => `${n} ${c}`)
+        .join(", "),
+    );
+
+    lines.push(
+      "",
+      `| History of ${history.draws} draws (${history.pages} pages) | value |`,
+      "|---|---|",
+    );
+    row(
+      "entries mounted, all pages loaded / scrolled to the end",
+      `${history.mountedLoaded} / ${history.mountedAtEnd}`,
+    );
+    row(
+      "JS heap after page 1 / after all pages (MB)",
+      `${history.heapBeforeMB.toFixed(1)} / ${history.heapAfterMB.toFixed(1)}`,
+    );
+    row("append one page: reply to commit (ms, median / p95 / max)", ms(history.appendPage));
+    row("load all pages by LOAD MORE (s)", history.loadAllSeconds.toFixed(1));
+    row(
+      "wheel-scroll to the end: s, px (6000 px per wheel event)",
+      `${history.scrollSeconds.toFixed(1)} s, ${history.scrollPx} px`,
+    );
+    row(
+      "frame time while scrolling (ms, median / p95 / max); frames over 50 ms",
+      `${ms(history.scrollFrames)}; ${history.longFrames}`,
+    );
+  } finally {
+    await service?.stop();
+    await browser.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+
+  const table = lines.join("\n");
+  process.stdout.write(`${table}\n`);
+  const dir = path.join(REPO, "bench", "results");
+  fs.mkdirSync(dir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  const json = JSON.stringify({ ...figures, table }, null, 2);
+  fs.writeFileSync(path.join(dir, `bench-${stamp}.json`), json);
+  fs.writeFileSync(path.join(dir, "latest.json"), json);
+  log(`written to bench/results/bench-${stamp}.json`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

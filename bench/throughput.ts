@@ -1,0 +1,163 @@
+// Throughput of the reference service against a bare Node server answering the same bytes, at
+// 1, 64 and 256 connections, for the latest draw and a history page; and the latest draw again
+// while a demo draw changes it every 4 seconds.
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+
+import autocannon from "autocannon";
+
+import { FORM_HEADERS, LATEST_BODY, historyBody } from "../test/support/service_process";
+import { type Child, startDrawService, startListening } from "./children";
+
+export interface LoadFigures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+export interface ThroughputRow {
+  request: "getLatestResult" | "getHistory page 3" | "getLatestResult, live draw";
+  connections: number;
+  service: LoadFigures;
+  /** The bare server, or for the live row the same service without a live draw. */
+  baseline: LoadFigures;
+  /** service rps / baseline rps. */
+  ratio: number;
+}
+
+const HISTORY_PAGE = 3;
+
+async function load(
+  origin: string,
+  body: string,
+  connections: number,
+  seconds: number,
+): Promise<LoadFigures> {
+  const result = await autocannon({
+    url: `${origin}/tarvolenapi/drawer.php`,
+    connections,
+    duration: seconds,
+    method: "POST",
+    headers: FORM_HEADERS,
+    body,
+  });
+  return {
+    rps: Math.round(result.requests.average),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+interface Captured {
+  match: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** The service's own reply to a request, headers and bytes, as autocannon would receive it. */
+function capture(origin: string, body: string, match: string): Promise<Captured> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${origin}/tarvolenapi/drawer.php`,
+      { method: "POST", headers: FORM_HEADERS },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (
+              name !== "content-length" &&
+              name !== "date" &&
+              name !== "connection" &&
+              name !== "keep-alive" &&
+              typeof value === "string"
+            ) {
+              headers[name] = value;
+            }
+          }
+          resolve({ match, headers, body: Buffer.concat(chunks).toString("base64") });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+export async function measureThroughput(
+  seconds: number,
+  log: (line: string) => void,
+): Promise<ThroughputRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-bench-load-"));
+  const rows: ThroughputRow[] = [];
+  let service: Child | null = null;
+  let baseline: Child | null = null;
+  try {
+    service = await startDrawService({ db: path.join(dir, "static.sqlite") });
+    const canned = [
+      await capture(service.origin, historyBody(HISTORY_PAGE), "getHistory"),
+      await capture(service.origin, LATEST_BODY, "getLatestResult"),
+    ];
+    const cannedFile = path.join(dir, "replies.json");
+    fs.writeFileSync(cannedFile, JSON.stringify(canned));
+    baseline = await startListening("bench/baseline_server.ts", [cannedFile]);
+
+    const requests = [
+      ["getLatestResult", LATEST_BODY],
+      [`getHistory page ${HISTORY_PAGE}`, historyBody(HISTORY_PAGE)],
+    ] as const;
+    const staticLatest = new Map<number, LoadFigures>();
+    for (const [request, body] of requests) {
+      for (const connections of [1, 64, 256]) {
+        log(`throughput: ${request} at ${connections} connections`);
+        const base = await load(baseline.origin, body, connections, seconds);
+        const own = await load(service.origin, body, connections, seconds);
+        if (request === "getLatestResult") staticLatest.set(connections, own);
+        rows.push({
+          request,
+          connections,
+          service: own,
+          baseline: base,
+          ratio: own.rps / base.rps,
+        });
+      }
+    }
+    await service.stop();
+    service = null;
+
+    // A live draw: the demo adds a number every 4 seconds, so the cached reply is rebuilt then.
+    service = await startDrawService({
+      db: path.join(dir, "live.sqlite"),
+      env: {
+        DRAW_DEMO: "1",
+        DRAW_DEMO_START_MS: "0",
+        DRAW_DEMO_NUMBER_MS: "4000",
+        DRAW_DEMO_GAP_MS: "4000",
+      },
+    });
+    for (const connections of [64, 256]) {
+      log(`throughput: live draw at ${connections} connections`);
+      const own = await load(service.origin, LATEST_BODY, connections, Math.max(seconds, 8));
+      const still = staticLatest.get(connections) as LoadFigures;
+      rows.push({
+        request: "getLatestResult, live draw",
+        connections,
+        service: own,
+        baseline: still,
+        ratio: own.rps / still.rps,
+      });
+    }
+  } finally {
+    await service?.stop();
+    await baseline?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
