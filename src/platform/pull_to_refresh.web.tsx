@@ -59,13 +59,15 @@ export function PullToRefresh({
       }
       setDistance(gesture.distance);
     };
-    const end = () => {
+    const end = (byMouse: boolean) => {
       if (gesture === null) return;
       const release = pullEnd(gesture);
       gesture = null;
       setDistance(0);
       if (release.dragged) {
-        dropClicksUntil = Date.now() + CLICK_AFTER_DRAG_MS;
+        // Only a mouse drag is followed by a stray click; after a touch drag the next click is a
+        // real tap and must open its entry.
+        if (byMouse) dropClicksUntil = Date.now() + CLICK_AFTER_DRAG_MS;
         handlers.current.onPullEnd();
       }
       if (release.refresh) refresh();
@@ -84,7 +86,7 @@ export function PullToRefresh({
     const onMouseUp = () => {
       window.removeEventListener("mousemove", onMouseMove);
       window.removeEventListener("mouseup", onMouseUp);
-      end();
+      end(true);
     };
     const onMouseDown = (e: MouseEvent) => {
       if (e.button !== 0) return;
@@ -101,15 +103,16 @@ export function PullToRefresh({
 
     node.addEventListener("touchstart", onTouchStart, { passive: true });
     node.addEventListener("touchmove", onTouchMove, { passive: true });
-    node.addEventListener("touchend", end);
-    node.addEventListener("touchcancel", end);
+    const onTouchEnd = () => end(false);
+    node.addEventListener("touchend", onTouchEnd);
+    node.addEventListener("touchcancel", onTouchEnd);
     node.addEventListener("mousedown", onMouseDown);
     node.addEventListener("click", onClickCapture, true);
     return () => {
       node.removeEventListener("touchstart", onTouchStart);
       node.removeEventListener("touchmove", onTouchMove);
-      node.removeEventListener("touchend", end);
-      node.removeEventListener("touchcancel", end);
+      node.removeEventListener("touchend", onTouchEnd);
+      node.removeEventListener("touchcancel", onTouchEnd);
       node.removeEventListener("mousedown", onMouseDown);
       node.removeEventListener("click", onClickCapture, true);
       window.removeEventListener("mousemove", onMouseMove);

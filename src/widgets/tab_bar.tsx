@@ -33,7 +33,7 @@ export function TabBar({ index, onSelect }: TabBarProps) {
           <Pressable
             key={tab.key}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onSelect(i)}
             testID={`tab-${tab.key}`}
             style={styles.tab}
