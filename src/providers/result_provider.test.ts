@@ -417,17 +417,36 @@ describe("the live reveal", () => {
 
   it("shows the cursor for one second for an empty number, then announces the empty text", async () => {
     const { result, service, player } = setUp();
-    service.replies.push(record(""));
-    const seen = watch(result, (r) => r.consolations[9] ?? "");
-    const done = track(result.getLatestResult(0));
+    service.replies.push(record(";4821"));
+    const seen = watch(result, (r) => r.consolations[8] ?? "");
+    const done = track(result.getLatestResult(1));
     await jest.advanceTimersByTimeAsync(10_000);
     expect(seen.map((s) => [s.value, since(s.at)])).toEqual([
       ["_", 0],
       ["", 1000],
     ]);
     expect(player.log).toEqual([]);
-    expect(done).toMatchObject({ outcome: "resolved", value: 1 });
+    expect(done).toMatchObject({ outcome: "resolved", value: 2 });
     expect(since(done.at)).toBe(1000);
+  });
+
+  it("counts a live draw that has just opened as nothing drawn, so its first number is revealed", async () => {
+    const { result, service, player } = setUp();
+    service.replies.push(record(""), record("4821"));
+    const seen = watch(result, (r) => r.consolations[9] ?? "");
+    const opened = track(result.getLatestResult(23));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(opened).toMatchObject({ outcome: "resolved", value: 0, at: t0 });
+    expect(seen.map((s) => s.value)).toEqual([""]);
+    expect(player.log).toEqual([]);
+
+    const first = track(result.getLatestResult(0));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(seen.map((s) => s.value)).toEqual(["", "_", "4_", "48_", "482_", "4821"]);
+    expect(player.plays.map((p) => p.clip)).toEqual(
+      ["4", "8", "2", "1"].map((digit) => clipName("en", digit)),
+    );
+    expect(first).toMatchObject({ outcome: "resolved", value: 1 });
   });
 
   it.each([

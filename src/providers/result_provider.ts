@@ -129,13 +129,20 @@ export class Result extends Observable {
     this.thirdPrize = groups.thirdPrize;
     groups.starters.forEach((text, i) => (this.starters[i] = text));
     groups.consolations.forEach((text, i) => (this.consolations[i] = text));
+    // A live draw that has just opened has the empty result string, which still counts as one
+    // entry: handing back that 1 would make the first number drawn (count 1 again) look old, and
+    // it would never be revealed. Nothing has been drawn yet, so that fetch counts 0 and reveals
+    // nothing.
+    const opened = record.islive && record.results === "";
+    const drawnCount = opened ? 0 : count;
     // The cursor goes in before the announcement, in the same turn, so that no observer, however
     // soon it looks, ever sees the whole new number before its reveal.
-    const reveal = record.islive && count !== previousCount ? this.beginReveal(count) : null;
+    const reveal =
+      record.islive && !opened && count !== previousCount ? this.beginReveal(count) : null;
     this.notifyListeners();
 
     if (reveal) await this.runReveal(reveal, language);
-    return count;
+    return drawnCount;
   }
 
   private read(place: Place): string {
