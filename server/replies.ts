@@ -17,15 +17,24 @@ export class HttpError extends Error {
   }
 }
 
-/** A reply body kept ready to send, plain and gzipped. */
+/** A reply body kept ready to send, plain and (once a client has asked for it) gzipped. */
 export interface PreparedJson {
-  plain: Buffer;
-  gzipped: Buffer;
+  readonly plain: Buffer;
+  readonly gzipped: Buffer;
 }
 
 export function prepareJson(value: unknown): PreparedJson {
   const plain = Buffer.from(JSON.stringify(value), "utf8");
-  return { plain, gzipped: zlib.gzipSync(plain) };
+  // Compressed at the first request that accepts gzip, then kept: a client that does not accept
+  // it costs no compression, and a cached reply is compressed once.
+  let gzipped: Buffer | null = null;
+  return {
+    plain,
+    get gzipped() {
+      gzipped ??= zlib.gzipSync(plain);
+      return gzipped;
+    },
+  };
 }
 
 /** Whether the request's accept-encoding admits gzip (q=0 refuses it). */
