@@ -2,20 +2,21 @@
 // native player for the life of the app, its source replaced for every clip.
 import type * as ExpoAudio from "expo-audio";
 
-import type * as ClipAssets from "./clip_assets";
+import {
+  bundledClipId,
+  CLIP_START_TIMEOUT_MS,
+  ClipError,
+  createClipStarts,
+  describeFailure,
+} from "./clip_start";
+
+export { CLIP_START_TIMEOUT_MS, ClipError };
 
 export interface ClipPlayer {
   /** Completes once the clip "sounds/…" has really started to play; fails if it cannot load or start. */
   play(clipName: string): Promise<void>;
   /** Back to the start of the current clip; issued, never awaited, never throws. */
   rewind(): void;
-}
-
-/** A clip that has not begun to sound by then counts as one that cannot be started. */
-export const CLIP_START_TIMEOUT_MS = 3000;
-
-export class ClipError extends Error {
-  override name = "ClipError";
 }
 
 /** The status fields of the native player that tell whether a clip has started. */
@@ -45,50 +46,14 @@ export interface NativeClipPlayerDeps {
   startTimeoutMs: number;
 }
 
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
 export function createNativeClipPlayer(deps: NativeClipPlayerDeps): ClipPlayer {
   let player: NativePlayerLike | null = null;
-  let abandonPending: (() => void) | null = null;
+  const starts = createClipStarts(deps.startTimeoutMs);
 
   function play(clipName: string): Promise<void> {
-    let source: ReturnType<typeof deps.clipSource>;
-    try {
-      source = deps.clipSource(clipName);
-    } catch (error) {
-      return Promise.reject(
-        new ClipError(`clip "${clipName}" could not be looked up: ${describeFailure(error)}`),
-      );
-    }
-    if (source === null) {
-      return Promise.reject(new ClipError(`no clip "${clipName}" in the bundle`));
-    }
-    abandonPending?.();
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
+    return starts.start(clipName, deps.clipSource, (source) => ({ settle, onSettled }) => {
       let subscription: { remove(): void } | null = null;
-      const settle = (failure?: ClipError) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        subscription?.remove();
-        if (abandonPending === abandon) abandonPending = null;
-        if (failure) reject(failure);
-        else resolve();
-      };
-      const abandon = () =>
-        settle(new ClipError(`clip "${clipName}" was cut off by the next clip before it started`));
-      const timer = setTimeout(
-        () =>
-          settle(
-            new ClipError(`clip "${clipName}" did not start within ${deps.startTimeoutMs} ms`),
-          ),
-        deps.startTimeoutMs,
-      );
-      abandonPending = abandon;
+      onSettled(() => subscription?.remove());
       try {
         player ??= deps.createPlayer();
         const p = player;
@@ -119,20 +84,7 @@ export function createNativeClipPlayer(deps: NativeClipPlayerDeps): ClipPlayer {
   return { play, rewind };
 }
 
-// Taken at the first clip, so that loading this module needs no bundled audio (test
-// environments cannot load the clips themselves).
-function clipMap(): Readonly<Record<string, number>> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require("./clip_assets") as typeof ClipAssets).clipAssets;
-}
-
-function bundledClipSource(clipName: string): number | null {
-  const assets = clipMap();
-  if (!Object.hasOwn(assets, clipName)) return null;
-  return assets[clipName] ?? null;
-}
-
-// Taken at the first clip as well: where the native audio module is missing, loading it throws,
+// Taken at the first clip: where the native audio module is missing, loading it throws,
 // and that clip then fails like any clip that cannot be started.
 function createAudioPlayer(): NativePlayerLike {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -143,7 +95,7 @@ function createAudioPlayer(): NativePlayerLike {
 export function createClipPlayer(): ClipPlayer {
   return createNativeClipPlayer({
     createPlayer: createAudioPlayer,
-    clipSource: bundledClipSource,
+    clipSource: bundledClipId,
     startTimeoutMs: CLIP_START_TIMEOUT_MS,
   });
 }

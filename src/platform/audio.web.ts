@@ -4,14 +4,15 @@
 import { Asset } from "expo-asset";
 
 import type { ClipPlayer } from "./audio";
-import type * as ClipAssets from "./clip_assets";
+import {
+  bundledClipId,
+  CLIP_START_TIMEOUT_MS,
+  ClipError,
+  createClipStarts,
+  describeFailure,
+} from "./clip_start";
 
-/** A clip that has not begun to sound by then counts as one that cannot be started. */
-export const CLIP_START_TIMEOUT_MS = 3000;
-
-export class ClipError extends Error {
-  override name = "ClipError";
-}
+export { CLIP_START_TIMEOUT_MS, ClipError };
 
 /** The part of an HTMLAudioElement the player uses. */
 export interface AudioElementLike {
@@ -31,82 +32,53 @@ export interface WebClipPlayerDeps {
   startTimeoutMs: number;
 }
 
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
 export function createWebClipPlayer(deps: WebClipPlayerDeps): ClipPlayer {
   let element: AudioElementLike | null = null;
-  let abandonPending: (() => void) | null = null;
+  const starts = createClipStarts(deps.startTimeoutMs);
 
   function play(clipName: string): Promise<void> {
-    let url: ReturnType<typeof deps.clipUrl>;
-    try {
-      url = deps.clipUrl(clipName);
-    } catch (error) {
-      return Promise.reject(
-        new ClipError(`clip "${clipName}" could not be looked up: ${describeFailure(error)}`),
-      );
-    }
-    if (url === null) return Promise.reject(new ClipError(`no clip "${clipName}" in the bundle`));
-    element ??= deps.createElement();
-    const el = element;
-    abandonPending?.();
+    return starts.start(clipName, deps.clipUrl, (url) => {
+      element ??= deps.createElement();
+      const el = element;
+      return ({ settle, onSettled }) => {
+        let sawPlaying = false;
+        let playAccepted = false;
+        const onPlaying = () => {
+          sawPlaying = true;
+          if (playAccepted) settle();
+        };
+        const onError = () => {
+          const e = el.error;
+          const detail = e ? `media error ${e.code}${e.message ? ` ${e.message}` : ""}` : "error";
+          settle(new ClipError(`clip "${clipName}" could not be loaded: ${detail}`));
+        };
+        onSettled(() => {
+          el.removeEventListener("playing", onPlaying);
+          el.removeEventListener("error", onError);
+        });
+        el.addEventListener("playing", onPlaying);
+        el.addEventListener("error", onError);
 
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      let sawPlaying = false;
-      let playAccepted = false;
-      const settle = (failure?: ClipError) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        el.removeEventListener("playing", onPlaying);
-        el.removeEventListener("error", onError);
-        if (abandonPending === abandon) abandonPending = null;
-        if (failure) reject(failure);
-        else resolve();
-      };
-      const onPlaying = () => {
-        sawPlaying = true;
-        if (playAccepted) settle();
-      };
-      const onError = () => {
-        const e = el.error;
-        const detail = e ? `media error ${e.code}${e.message ? ` ${e.message}` : ""}` : "error";
-        settle(new ClipError(`clip "${clipName}" could not be loaded: ${detail}`));
-      };
-      const abandon = () =>
-        settle(new ClipError(`clip "${clipName}" was cut off by the next clip before it started`));
-      const timer = setTimeout(
-        () =>
+        let request: Promise<void> | undefined;
+        try {
+          // A new src always reloads, so "playing" comes again even for the clip just played.
+          el.src = url;
+          request = el.play();
+        } catch (error) {
           settle(
-            new ClipError(`clip "${clipName}" did not start within ${deps.startTimeoutMs} ms`),
-          ),
-        deps.startTimeoutMs,
-      );
-      abandonPending = abandon;
-      el.addEventListener("playing", onPlaying);
-      el.addEventListener("error", onError);
-
-      let request: Promise<void> | undefined;
-      try {
-        // A new src always reloads, so "playing" comes again even for the clip just played.
-        el.src = url;
-        request = el.play();
-      } catch (error) {
-        settle(new ClipError(`clip "${clipName}" could not be started: ${describeFailure(error)}`));
-        return;
-      }
-      Promise.resolve(request).then(
-        () => {
-          playAccepted = true;
-          if (sawPlaying) settle();
-        },
-        (error: unknown) =>
-          settle(new ClipError(`clip "${clipName}" was refused: ${describeFailure(error)}`)),
-      );
+            new ClipError(`clip "${clipName}" could not be started: ${describeFailure(error)}`),
+          );
+          return;
+        }
+        Promise.resolve(request).then(
+          () => {
+            playAccepted = true;
+            if (sawPlaying) settle();
+          },
+          (error: unknown) =>
+            settle(new ClipError(`clip "${clipName}" was refused: ${describeFailure(error)}`)),
+        );
+      };
     });
   }
 
@@ -121,18 +93,9 @@ export function createWebClipPlayer(deps: WebClipPlayerDeps): ClipPlayer {
   return { play, rewind };
 }
 
-// Taken at the first clip, so that loading this module needs no bundled audio (test
-// environments cannot load the clips themselves).
-function clipMap(): Readonly<Record<string, number>> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require("./clip_assets") as typeof ClipAssets).clipAssets;
-}
-
 function bundledClipUrl(clipName: string): string | null {
-  const assets = clipMap();
-  if (!Object.hasOwn(assets, clipName)) return null;
-  const id = assets[clipName];
-  return id === undefined ? null : Asset.fromModule(id).uri;
+  const id = bundledClipId(clipName);
+  return id === null ? null : Asset.fromModule(id).uri;
 }
 
 export function createClipPlayer(): ClipPlayer {
