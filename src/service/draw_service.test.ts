@@ -3,7 +3,6 @@
 
 import {
   type DrawService,
-  DrawServiceError,
   createDrawService,
   itemCount,
   newestSlot,
@@ -19,20 +18,10 @@ import {
   jsonReply,
   startScriptedServer,
 } from "./test_server";
+import { failure } from "./test_failure";
 
 // The node test transform turns process.env.EXPO_PUBLIC_* into a member of this ESM module (hoisted).
 jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
-async function failure(operation: Promise<unknown>): Promise<DrawServiceError> {
-  const error: unknown = await operation.then(
-    () => {
-      throw new Error("the operation completed but should have failed");
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(DrawServiceError);
-  return error as DrawServiceError;
-}
 
 const LIVE = { date: "2024-05-01 19:00:00", results: "1234;5678", complete: false, islive: true };
 

@@ -19,20 +19,10 @@ import {
   seeOther,
   startScriptedServer,
 } from "./test_server";
+import { failure } from "./test_failure";
 
 // The node test transform turns process.env.EXPO_PUBLIC_* into a member of this ESM module (hoisted).
 jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
-async function failure(operation: Promise<unknown>): Promise<DrawServiceError> {
-  const error: unknown = await operation.then(
-    () => {
-      throw new Error("the operation completed but should have failed");
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(DrawServiceError);
-  return error as DrawServiceError;
-}
 
 const utf8 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, "utf8"));
 
