@@ -3,6 +3,7 @@ import type { Scenario } from "../harness/runner";
 import { history } from "./history";
 import { language } from "./language";
 import { liveBurst } from "./live_burst";
+import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
 import { refresh } from "./refresh";
 import { serviceDown } from "./service_down";
@@ -12,6 +13,7 @@ import { tabs } from "./tabs";
 export const scenarios: readonly Scenario[] = [
   liveStart,
   liveBurst,
+  liveOpen,
   language,
   refresh,
   history,
