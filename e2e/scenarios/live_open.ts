@@ -43,27 +43,26 @@ export const liveOpen: Scenario = {
     );
     checkEqual(clipsSince(app, opened), [], "clips played for the draw with nothing drawn");
 
-    run.step("4821 is drawn: revealed and spoken in live-consolation-9");
-    const firstAt = Date.now();
-    const first = await run.operator.add("4821");
-    await expectReveal(app, "live-consolation-9", "4821", "en", firstAt);
-    await app.waitBoard(
-      expectedBoard("live", liveDateText(first.date), first.results),
-      "the draw with its first number",
-    );
-
-    run.step("7305 is drawn: revealed and spoken in live-consolation-8");
-    const secondAt = Date.now();
-    const second = await run.operator.add("7305");
-    await expectReveal(app, "live-consolation-8", "7305", "en", secondAt);
-    await app.waitBoard(
-      expectedBoard("live", liveDateText(second.date), second.results),
-      "the draw with its second number",
-    );
+    // Each number drawn is revealed in the cell above the one before, the first in the lowest.
+    let lastDrawnAt = 0;
+    for (const [number, cell, nth] of [
+      ["4821", "live-consolation-9", "first"],
+      ["7305", "live-consolation-8", "second"],
+    ] as const) {
+      run.step(`${number} is drawn: revealed and spoken in ${cell}`);
+      const drawnAt = Date.now();
+      lastDrawnAt = drawnAt;
+      const draw = await run.operator.add(number);
+      await expectReveal(app, cell, number, "en", drawnAt);
+      await app.waitBoard(
+        expectedBoard("live", liveDateText(draw.date), draw.results),
+        `the draw with its ${nth} number`,
+      );
+    }
     check(
-      app.historyTexts("live-consolation-9", secondAt).every((text) => text === "4821"),
+      app.historyTexts("live-consolation-9", lastDrawnAt).every((text) => text === "4821"),
       `live-consolation-9 changed while the second number was revealed: ${JSON.stringify(
-        app.historyTexts("live-consolation-9", secondAt),
+        app.historyTexts("live-consolation-9", lastDrawnAt),
       )}`,
     );
     checkEqual(
