@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, type Page, chromium } from "playwright-core";
 
 import { slotCell } from "../e2e/harness/board";
+import { CHROMIUM_ARGS } from "../e2e/harness/chromium";
 import { OperatorClient } from "../e2e/harness/operator";
 import { serveFolder } from "../e2e/harness/static_server";
 import { DrawBook } from "../server/draws";
@@ -14,15 +15,6 @@ import { DrawStore } from "../server/store";
 import { type Child, TOKEN } from "./children";
 import { type BenchProbe, type Commit, probeScript } from "./probe";
 import { type Stats, stats } from "./stats";
-
-export const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--autoplay-policy=no-user-gesture-required",
-];
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } as const;
 

@@ -5,7 +5,6 @@
 //
 // Settings: CHROMIUM_PATH (else `chromium` on PATH), E2E_APP_DIR (build the app from another
 // checkout, e.g. a scratch copy), E2E_KEEP=1 (keep the temporary folder).
-import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,6 +13,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 
 import { buildWebExport } from "./harness/build";
+import { CHROMIUM_ARGS, chromiumPath } from "./harness/chromium";
 import { OperatorClient } from "./harness/operator";
 import { freePort } from "./harness/ports";
 import { runScenario, type Outcome, type Scenario, type Suite } from "./harness/runner";
@@ -22,25 +22,6 @@ import { serveFolder } from "./harness/static_server";
 import { scenarios } from "./scenarios";
 
 const REPO_DIR = path.resolve(__dirname, "..");
-
-const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--autoplay-policy=no-user-gesture-required",
-];
-
-function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("Chromium not found: install the chromium package or set CHROMIUM_PATH");
-  }
-}
 
 function selected(all: readonly Scenario[], filters: readonly string[]): Scenario[] {
   if (filters.length === 0) return [...all];
