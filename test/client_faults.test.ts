@@ -4,22 +4,10 @@
 // else, and a reply that ended must leave no connection open. FAULT_SEED=<n> replays a run.
 
 import { createDrawService, recordText } from "../src/service/draw_service";
-import {
-  type Operation,
-  type ReplyCase,
-  generateCases,
-  httpBytes,
-} from "./support/malformed_replies";
-import {
-  describeOutcome,
-  inParallel,
-  judge,
-  outcomeOf,
-  settled,
-  watchUnhandled,
-} from "./support/outcomes";
+import { caseServerForFile } from "./support/case_server";
+import { type Operation, type ReplyCase, generateCases } from "./support/malformed_replies";
+import { describeOutcome, inParallel, judge, outcomeOf, settled } from "./support/outcomes";
 import { createRandom, runSeed } from "./support/prng";
-import { type RawReplyServer, startRawReplyServer } from "./support/raw_reply_server";
 
 // The node test transform turns process.env.EXPO_PUBLIC_* into this (ESM) module's member.
 jest.mock("expo/virtual/env", () => ({ env: process.env }));
@@ -30,29 +18,15 @@ const PARALLEL = 32;
 
 jest.setTimeout(40_000);
 
-let server: RawReplyServer;
-const cases = new Map<number, ReplyCase>();
-let unhandled: ReturnType<typeof watchUnhandled>;
-
-beforeAll(async () => {
-  unhandled = watchUnhandled();
-  server = await startRawReplyServer((id, hop) => {
-    const c = cases.get(id);
-    if (!c) return { bytes: httpBytes(404, [["content-length", "0"]], "") };
-    return c.answer(hop, { id, origin: server.origin });
-  });
-});
-
-afterAll(async () => {
-  unhandled.stop();
-  await server.close();
-});
+const faults = caseServerForFile();
+const { cases } = faults;
 
 describe.each<[Operation, number, number]>([
   ["latest", 2000, 0],
   ["history", 1000, 100_000],
 ])("the client's %s request against generated replies", (operation, count, firstId) => {
   it(`ends every one as its value or a DrawServiceError (seed ${SEED})`, async () => {
+    const { server, unhandled } = faults;
     const generated = generateCases(createRandom(SEED + firstId), operation, count);
     generated.forEach((c, i) => cases.set(firstId + i, c));
     const problems: string[] = [];

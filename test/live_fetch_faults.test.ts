@@ -10,6 +10,7 @@ import type { PreferenceStore } from "../src/platform/preferences";
 import { DrawDateError } from "../src/providers/draw_date";
 import { Result } from "../src/providers/result_provider";
 import { createDrawService, type DrawService, DrawServiceError } from "../src/service/draw_service";
+import { caseServerForFile } from "./support/case_server";
 import {
   type Expectation,
   type LatestRecord,
@@ -18,15 +19,8 @@ import {
   httpBytes,
   latestRecord,
 } from "./support/malformed_replies";
-import {
-  type Outcome,
-  describeOutcome,
-  outcomeOf,
-  settled,
-  watchUnhandled,
-} from "./support/outcomes";
+import { type Outcome, describeOutcome, outcomeOf, settled } from "./support/outcomes";
 import { createRandom, runSeed } from "./support/prng";
-import { type RawReplyServer, startRawReplyServer } from "./support/raw_reply_server";
 
 // The node test transform turns process.env.EXPO_PUBLIC_* into this (ESM) module's member.
 jest.mock("expo/virtual/env", () => ({ env: process.env }));
@@ -71,26 +65,19 @@ function modelExpectation(c: ReplyCase): Expectation {
   return /^\d{4}-\d{2}-\d{2}$/.test(value.date) ? c.expect : { outcome: "fail" };
 }
 
-let server: RawReplyServer;
-const cases = new Map<number, ReplyCase>();
+const faults = caseServerForFile();
+const { cases } = faults;
 let current = FIRST_ID;
 let state: _MyAppState;
 let result: Result;
 let tick: () => void = () => undefined;
 const outcomes: Outcome[] = [];
 const clips: string[] = [];
-let unhandled: ReturnType<typeof watchUnhandled>;
 
-beforeAll(async () => {
-  unhandled = watchUnhandled();
-  server = await startRawReplyServer((id, hop) => {
-    const c = cases.get(id);
-    if (!c) return { bytes: httpBytes(404, [["content-length", "0"]], "") };
-    return c.answer(hop, { id, origin: server.origin });
-  });
+beforeAll(() => {
   // The real client, pointed at whichever case runs now.
   const client = () =>
-    createDrawService({ url: `${server.origin}/case/${current}`, timeoutMs: TIMEOUT_MS });
+    createDrawService({ url: `${faults.server.origin}/case/${current}`, timeoutMs: TIMEOUT_MS });
   const service: DrawService = {
     fetchLatestDraw: () => client().fetchLatestDraw(),
     fetchHistoryPage: (page) => client().fetchHistoryPage(page),
@@ -137,11 +124,6 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  unhandled.stop();
-  await server.close();
-});
-
 /** What is wrong after the live fetch of one case, or null. */
 function check(
   c: ReplyCase,
@@ -171,6 +153,7 @@ function check(
 }
 
 it(`never throws past the model, never stays busy, and goes on polling (seed ${SEED})`, async () => {
+  const { server, unhandled } = faults;
   const generated = generateCases(createRandom(SEED + FIRST_ID), "latest", CASES);
   generated.forEach((c, i) => cases.set(FIRST_ID + i, c));
   const problems: string[] = [];

@@ -4,35 +4,16 @@
 import http from "node:http";
 import net from "node:net";
 
+import { demoServiceForFile } from "./support/demo_service";
 import { createRandom, runSeed } from "./support/prng";
-import {
-  FORM_HEADERS,
-  LATEST_BODY,
-  type ServiceProcess,
-  historyBody,
-  startService,
-} from "./support/service_process";
+import { FORM_HEADERS, LATEST_BODY, historyBody } from "./support/service_process";
 
 const SEED = runSeed(20240302);
 const PROBE_LIMIT_MS = 2000;
 
 jest.setTimeout(40_000);
 
-let service: ServiceProcess;
-
-beforeAll(async () => {
-  service = await startService({
-    env: {
-      DRAW_SEED: "1",
-      DRAW_DEMO: "1",
-      DRAW_DEMO_START_MS: "0",
-      DRAW_DEMO_NUMBER_MS: "100",
-      DRAW_DEMO_GAP_MS: "100",
-    },
-  });
-});
-
-afterAll(() => service?.stop());
+const demo = demoServiceForFile(100);
 
 interface Reply {
   status: number;
@@ -44,7 +25,7 @@ function post(body: string, headers: http.OutgoingHttpHeaders = FORM_HEADERS): P
     const req = http.request(
       {
         host: "127.0.0.1",
-        port: service.port,
+        port: demo.service.port,
         method: "POST",
         path: "/tarvolenapi/drawer.php",
         headers,
@@ -105,7 +86,7 @@ function rawExchange(
   { gapMs = 0, holdMs = 0 }: { gapMs?: number; holdMs?: number } = {},
 ): Promise<{ reply: string; closedByServer: boolean }> {
   return new Promise((resolve) => {
-    const socket = net.connect(service.port, "127.0.0.1");
+    const socket = net.connect(demo.service.port, "127.0.0.1");
     let reply = "";
     let closedByServer = false;
     let done = false;
@@ -179,7 +160,7 @@ describe("the service among hostile clients", () => {
     await Promise.all(slow);
     const { problems, answered } = await honest.stop();
 
-    expect(service.exited()).toBe(false);
+    expect(demo.service.exited()).toBe(false);
     expect(problems.slice(0, 10)).toEqual([]);
     expect(answered).toBeGreaterThan(50);
     // Garbage never gets a 2xx, and never leaves the connection hanging for the full hold.

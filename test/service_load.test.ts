@@ -2,34 +2,15 @@
 // latest reply all the while: no connection error, no timeout, nothing but 200 for valid requests.
 import autocannon from "autocannon";
 
-import {
-  FORM_HEADERS,
-  LATEST_BODY,
-  type ServiceProcess,
-  historyBody,
-  startService,
-} from "./support/service_process";
+import { demoServiceForFile } from "./support/demo_service";
+import { FORM_HEADERS, LATEST_BODY, historyBody } from "./support/service_process";
 
 const CONNECTIONS = 256;
 const SECONDS = 30;
 
 jest.setTimeout((SECONDS + 25) * 1000);
 
-let service: ServiceProcess;
-
-beforeAll(async () => {
-  service = await startService({
-    env: {
-      DRAW_SEED: "1",
-      DRAW_DEMO: "1",
-      DRAW_DEMO_START_MS: "0",
-      DRAW_DEMO_NUMBER_MS: "250",
-      DRAW_DEMO_GAP_MS: "250",
-    },
-  });
-});
-
-afterAll(() => service?.stop());
+const demo = demoServiceForFile(250);
 
 it(`holds ${CONNECTIONS} connections for ${SECONDS} s without an error`, async () => {
   let unexpected = 0;
@@ -40,7 +21,7 @@ it(`holds ${CONNECTIONS} connections for ${SECONDS} s without an error`, async (
     sample ||= `${status} ${body.slice(0, 120)}`;
   };
   const result = await autocannon({
-    url: `${service.origin}/tarvolenapi/drawer.php`,
+    url: `${demo.service.origin}/tarvolenapi/drawer.php`,
     connections: CONNECTIONS,
     duration: SECONDS,
     timeout: 10,
@@ -59,7 +40,7 @@ it(`holds ${CONNECTIONS} connections for ${SECONDS} s without an error`, async (
       },
     ],
   });
-  expect(service.exited()).toBe(false);
+  expect(demo.service.exited()).toBe(false);
   expect({
     errors: result.errors,
     timeouts: result.timeouts,
