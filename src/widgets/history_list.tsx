@@ -1,16 +1,18 @@
 // The HISTORY list: one entry per draw record, built as it comes into view, with the
 // scroll-end load and pull-to-refresh around it.
-import { memo, useCallback, useEffect, useRef } from "react";
+import { memo, useCallback, useContext, useEffect, useRef } from "react";
 import { FlatList, Image, Pressable, StyleSheet, Text, type ListRenderItem } from "react-native";
 
 import { PullToRefresh } from "../platform/pull_to_refresh";
 import { useScrollEnd } from "../platform/scroll_end";
 import { recordText } from "../service/draw_service";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { TAB_BAR_HEIGHT } from "./tab_bar";
 
 const PLAY_ICON = require("../../assets/images/playicon.png");
 
 /** The bottom tab bar lies over the lowest part of the page; the last entry must clear it. */
-const TAB_BAR_CLEARANCE = 72;
+const TAB_BAR_CLEARANCE = TAB_BAR_HEIGHT + 12;
 
 export interface HistoryListProps {
   history: readonly unknown[];
@@ -38,6 +40,9 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
     [open],
   );
 
+  // The tab bar grows by the bottom system inset; so does the clearance.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+
   return (
     <PullToRefresh
       onRefresh={refresh}
@@ -51,7 +56,11 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
           testID="history-list"
           {...scrollEnd.listProps}
           style={styles.list}
-          contentContainerStyle={[styles.content, scrollEnd.listProps.contentContainerStyle]}
+          contentContainerStyle={[
+            styles.content,
+            bottomInset > 0 && { paddingBottom: TAB_BAR_CLEARANCE + bottomInset },
+            scrollEnd.listProps.contentContainerStyle,
+          ]}
           data={history}
           // Records may be replaced in place by a rebuild; the length alone tells the list to look.
           extraData={history.length}

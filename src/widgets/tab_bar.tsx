@@ -1,5 +1,7 @@
 // The bottom tab bar: three equal tabs, icon above label, the chosen one set apart by colour only.
+import { useContext } from "react";
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from "react-native";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { DARK_RED } from "./board";
 
 export const TAB_BAR_HEIGHT = 60;
@@ -24,8 +26,14 @@ interface TabBarProps {
 }
 
 export function TabBar({ index, onSelect }: TabBarProps) {
+  // The 60-high tabs stay clear of a home indicator or a system navigation bar: the bar's dark red
+  // reaches the screen's edge below them. Outside a safe-area provider (tests) there is no inset.
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   return (
-    <View style={styles.bar} testID="tab-bar">
+    <View
+      style={[styles.bar, bottom > 0 && { height: TAB_BAR_HEIGHT + bottom, paddingBottom: bottom }]}
+      testID="tab-bar"
+    >
       {TABS.map((tab, i) => {
         const selected = i === index;
         const colour = selected ? SELECTED_COLOUR : UNSELECTED_COLOUR;

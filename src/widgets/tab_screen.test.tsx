@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { Observable } from "../providers/observable";
 import { ResultProvider } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
 import { Board } from "./board";
-import { SELECTED_COLOUR, TAB_BAR_HEIGHT, UNSELECTED_COLOUR } from "./tab_bar";
+import { SELECTED_COLOUR, TAB_BAR_HEIGHT, TabBar, UNSELECTED_COLOUR } from "./tab_bar";
 import { TabScreen } from "./tab_screen";
 
 jest.mock("./board", () => {
@@ -189,6 +190,16 @@ describe("TabScreen", () => {
 });
 
 describe("TabBar", () => {
+  it("keeps its 60-high tabs above a bottom system inset, the dark red reaching the edge", () => {
+    render(
+      <SafeAreaInsetsContext.Provider value={{ top: 0, right: 0, bottom: 34, left: 0 }}>
+        <TabBar index={0} onSelect={() => undefined} />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    const bar = StyleSheet.flatten(screen.getByTestId("tab-bar").props.style);
+    expect(bar).toMatchObject({ bottom: 0, height: TAB_BAR_HEIGHT + 34, paddingBottom: 34 });
+  });
+
   it("tints each icon in its label's colour, the selected tab alone in the selected colour", () => {
     renderScreen();
     fireEvent.press(screen.getByTestId("tab-history"));
