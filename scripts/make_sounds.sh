@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
-# Regenerates the spoken-digit clips assets/sounds/{en,chi,hok,can}_{0-9}.ogg with espeak-ng, sox and
-# ffmpeg (all four languages, or only the codes given as arguments).
-# Each clip: mono OGG Vorbis, leading and trailing silence trimmed, evened out to one loudness,
-# shorter than MAX_SECONDS. The script checks every clip it writes and fails on the first bad one.
+# Regenerates the spoken-digit clips assets/sounds/{en,chi,hok,can}_{0-9}.{ogg,m4a} with espeak-ng, sox
+# and ffmpeg (all four languages, or only the codes given as arguments).
+# Each clip comes in two renditions of one trimmed, levelled recording: mono OGG Vorbis (Android and
+# most browsers) and mono AAC-LC in M4A (iOS and Safari, which cannot decode Vorbis). Both have their
+# silence trimmed at both ends, one loudness and a length under MAX_SECONDS. The script checks every
+# file it writes and fails on the first bad one.
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -12,9 +14,11 @@ MIN_RMS=0.02          # linear RMS amplitude below which a clip counts as silent
 TARGET_RMS_DB=-16     # every clip is brought to this RMS level (dBFS) ...
 PEAK_DB=-1            # ... and never peaks above this
 QUALITY=3             # Vorbis quality; 3 keeps a clip at a few KB
+AAC_BITRATE=48k       # mono speech at 22.05 kHz; a clip stays at a few KB
+MAX_EXTRA_LEAD=0.010  # seconds of leading silence the AAC rendition may add to the recording's own
 SPEED=150             # words per minute; a little slower than the voices' default for clear digits
 
-for tool in espeak-ng sox soxi ffmpeg; do
+for tool in espeak-ng sox soxi ffmpeg ffprobe; do
   command -v "$tool" >/dev/null || {
     echo "make_sounds: $tool is not installed" >&2
     exit 1
@@ -58,19 +62,70 @@ level_db() {
   sox "$1" -n stats 2>&1 | awk -v what="$2" '$1 == what && $2 == "lev" { print $4 }'
 }
 
+# lead_seconds FILE: the length of the near-silence FILE starts with.
+lead_seconds() {
+  sox "$1" "$WORK/lead.wav" silence 1 0.001 1%
+  awk -v all="$(soxi -D "$1")" -v rest="$(soxi -D "$WORK/lead.wav")" \
+    'BEGIN { printf "%.4f", all - rest }'
+}
+
 # check_clip FILE: fails unless FILE is mono Vorbis, shorter than MAX_SECONDS and not silent.
 check_clip() {
-  local file="$1" seconds channels encoding rms
-  seconds="$(soxi -D "$file")"
-  channels="$(soxi -c "$file")"
-  encoding="$(soxi -e "$file")"
-  rms="$(sox "$file" -n stat 2>&1 | awk '/^RMS +amplitude/ { print $3 }')"
+  local file="$1"
+  check_rendition "$file" "$(soxi -D "$file")" "$(soxi -c "$file")" "$(soxi -e "$file")" \
+    Vorbis "$file"
+}
+
+# check_aac_clip FILE LEVELLED: fails unless FILE is mono AAC-LC in an MP4 container, shorter than
+# MAX_SECONDS, not silent, and sounds as promptly as LEVELLED, the recording it was encoded from.
+# The encoder's priming samples sit before the first audible sample; the container's edit list must
+# hide them (start time 0), so decoding starts with the recording itself.
+check_aac_clip() {
+  local file="$1" levelled="$2" probe start seconds channels codec decoded extra
+  probe="$(ffprobe -v error -select_streams a:0 \
+    -show_entries stream=codec_name,profile,channels,start_time,duration:format=format_name \
+    -of default=nw=1 "$file")"
+  field() { awk -F= -v k="$1" '$1 == k { print $2; exit }' <<<"$probe"; }
+  start="$(field start_time)"
+  seconds="$(field duration)"
+  channels="$(field channels)"
+  codec="$(field codec_name) $(field profile)"
+  if [[ "$(field format_name)" != *mp4* ]]; then
+    echo "make_sounds: $file is not in an MP4 container" >&2
+    exit 1
+  fi
+  if ! awk -v s="$start" 'BEGIN { exit !(s == 0) }'; then
+    echo "make_sounds: $file starts at ${start}s; its encoder priming is not hidden" >&2
+    exit 1
+  fi
+  decoded="$WORK/decoded.wav"
+  ffmpeg -v error -y -i "$file" -c:a pcm_s16le "$decoded"
+  extra="$(awk -v a="$(lead_seconds "$decoded")" -v b="$(lead_seconds "$levelled")" \
+    'BEGIN { printf "%.4f", a - b }')"
+  if ! awk -v e="$extra" -v m="$MAX_EXTRA_LEAD" 'BEGIN { exit !(e <= m) }'; then
+    echo "make_sounds: $file begins ${extra}s later than its recording (at most ${MAX_EXTRA_LEAD}s)" >&2
+    exit 1
+  fi
+  # The decoder may keep the padding of the last frame that the edit list cuts off; even so the
+  # clip must end in time.
+  if ! awk -v s="$(soxi -D "$decoded")" -v m="$MAX_SECONDS" 'BEGIN { exit !(s < m) }'; then
+    echo "make_sounds: $file decodes to more than ${MAX_SECONDS}s" >&2
+    exit 1
+  fi
+  check_rendition "$file" "$seconds" "$channels" "$codec" "aac LC" "$decoded"
+}
+
+# check_rendition FILE SECONDS CHANNELS ENCODING EXPECTED PCM: the checks both renditions share,
+# PCM being FILE itself or its decoded samples.
+check_rendition() {
+  local file="$1" seconds="$2" channels="$3" encoding="$4" expected="$5" pcm="$6" rms
+  rms="$(sox "$pcm" -n stat 2>&1 | awk '/^RMS +amplitude/ { print $3 }')"
   if [[ "$channels" != 1 ]]; then
     echo "make_sounds: $file has $channels channels, expected 1" >&2
     exit 1
   fi
-  if [[ "$encoding" != Vorbis ]]; then
-    echo "make_sounds: $file is encoded as $encoding, expected Vorbis" >&2
+  if [[ "$encoding" != "$expected" ]]; then
+    echo "make_sounds: $file is encoded as $encoding, expected $expected" >&2
     exit 1
   fi
   if ! awk -v s="$seconds" -v m="$MAX_SECONDS" 'BEGIN { exit !(s > 0 && s < m) }'; then
@@ -105,6 +160,7 @@ for code in "${CODES[@]}"; do
     raw="$WORK/${code}_${digit}_raw.wav"
     trimmed="$WORK/${code}_${digit}_trim.wav"
     clip="$OUT/${code}_${digit}.ogg"
+    aac="$OUT/${code}_${digit}.m4a"
 
     espeak-ng -v "${said[0]}" -s "$SPEED" -w "$raw" -- "${said[1]}"
     # Trim silence at both ends (the clip must sound the moment it starts), fade the last 15 ms
@@ -121,6 +177,11 @@ for code in "${CODES[@]}"; do
     ffmpeg -v error -y -i "$WORK/level.wav" -map_metadata -1 -fflags +bitexact -flags:a +bitexact \
       -c:a libvorbis -q:a "$QUALITY" "$clip"
     check_clip "$clip"
+    # The same recording for the players that cannot decode Vorbis. faststart puts the index first,
+    # so a browser can begin before the whole file has arrived.
+    ffmpeg -v error -y -i "$WORK/level.wav" -map_metadata -1 -fflags +bitexact -flags:a +bitexact \
+      -c:a aac -profile:a aac_low -b:a "$AAC_BITRATE" -movflags +faststart "$aac"
+    check_aac_clip "$aac" "$WORK/level.wav"
   done
 done
-echo "make_sounds: $((${#CODES[@]} * 10)) clips written to $OUT"
+echo "make_sounds: $((${#CODES[@]} * 10)) clips written to $OUT, each as .ogg and .m4a"

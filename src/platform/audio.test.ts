@@ -1,8 +1,14 @@
 // The linter resolves "./audio" to the browser file; under Jest it is the phone's.
 // eslint-disable-next-line import/no-duplicates
 import { createNativeClipPlayer, type NativePlayerLike, type NativeStatus } from "./audio";
-// eslint-disable-next-line import/no-duplicates
-import { type AudioElementLike, ClipError, createWebClipPlayer } from "./audio.web";
+import {
+  type AudioElementLike,
+  ClipError,
+  createBundledClipUrl,
+  createWebClipPlayer,
+  // eslint-disable-next-line import/no-duplicates
+} from "./audio.web";
+import { AAC_TYPE, type ClipFormat, VORBIS_TYPE } from "./clip_source";
 
 const TIMEOUT = 3000;
 
@@ -182,6 +188,97 @@ describe("the browser clip player", () => {
   });
 });
 
+describe("the browser's choice of rendition", () => {
+  const IDS: Record<string, Record<ClipFormat, number>> = {
+    "sounds/en_4.ogg": { ogg: 41, m4a: 42 },
+    "sounds/en_8.ogg": { ogg: 81, m4a: 82 },
+  };
+  const ASSET_URIS: Record<number, string> = {
+    41: "/assets/sounds/en_4.hash.ogg",
+    42: "/assets/sounds/en_4.hash.m4a",
+    81: "/assets/sounds/en_8.hash.ogg",
+    82: "/assets/sounds/en_8.hash.m4a",
+  };
+
+  function choosingPlayer(answers: Record<string, string>) {
+    const asked: string[] = [];
+    let probes = 0;
+    const elements: FakeAudioElement[] = [];
+    const player = createWebClipPlayer({
+      createElement: () => {
+        const el = new FakeAudioElement();
+        elements.push(el);
+        return el;
+      },
+      clipUrl: createBundledClipUrl({
+        probe: () => {
+          probes += 1;
+          return {
+            canPlayType: (mimeType) => {
+              asked.push(mimeType);
+              return answers[mimeType] ?? "";
+            },
+          };
+        },
+        clipId: (name, format) => IDS[name]?.[format] ?? null,
+        assetUri: (id) => ASSET_URIS[id] ?? `?${id}`,
+      }),
+      startTimeoutMs: TIMEOUT,
+    });
+    return { player, elements, asked, probes: () => probes };
+  }
+
+  it.each([
+    ["a browser that decodes Vorbis", { [VORBIS_TYPE]: "probably", [AAC_TYPE]: "probably" }, "ogg"],
+    ["a browser that decodes only AAC", { [VORBIS_TYPE]: "", [AAC_TYPE]: "probably" }, "m4a"],
+  ])(
+    "plays every clip to %s in the rendition it decodes, asking it once",
+    async (_label, answers, ext) => {
+      const { player, elements, asked, probes } = choosingPlayer(answers);
+      for (const clip of ["sounds/en_4.ogg", "sounds/en_8.ogg"]) {
+        const play = player.play(clip);
+        (elements[0] as FakeAudioElement).startPlaying();
+        await play;
+      }
+      expect((elements[0] as FakeAudioElement).log).toEqual([
+        `play /assets/sounds/en_4.hash.${ext}`,
+        `play /assets/sounds/en_8.hash.${ext}`,
+      ]);
+      expect(probes()).toBe(1);
+      expect(asked[0]).toBe(VORBIS_TYPE);
+    },
+  );
+
+  it("still fails a clip the bundle does not hold, in either rendition", async () => {
+    const { player, elements } = choosingPlayer({ [AAC_TYPE]: "maybe" });
+    await expect(player.play("sounds/en_x.ogg")).rejects.toThrow(/no clip "sounds\/en_x.ogg"/);
+    expect(elements).toHaveLength(0);
+  });
+
+  it("fails the clip, not the player, when the browser cannot be asked", async () => {
+    let attempts = 0;
+    const player = createWebClipPlayer({
+      createElement: () => new FakeAudioElement(),
+      clipUrl: createBundledClipUrl({
+        probe: () => {
+          attempts += 1;
+          if (attempts === 1) throw new ReferenceError("Audio is not defined");
+          return { canPlayType: () => "probably" };
+        },
+        clipId: (name, format) => IDS[name]?.[format] ?? null,
+        assetUri: (id) => ASSET_URIS[id] ?? `?${id}`,
+      }),
+      startTimeoutMs: TIMEOUT,
+    });
+    await expect(player.play("sounds/en_4.ogg")).rejects.toThrow(
+      /"sounds\/en_4.ogg" could not be looked up: ReferenceError/,
+    );
+    const next = track(player.play("sounds/en_4.ogg"));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(next.outcome).toBe("pending");
+  });
+});
+
 /** Stands in for the native player: the test sends the status reports. */
 class FakeNativePlayer implements NativePlayerLike {
   readonly log: string[] = [];
@@ -254,6 +351,28 @@ describe("the phone clip player", () => {
     const { player, created } = nativePlayer();
     await expect(player.play("sounds/hok_-.ogg")).rejects.toThrow(/no clip/);
     expect(created).toHaveLength(0);
+  });
+
+  it("plays the AAC rendition of a bundled clip on the iPhone", async () => {
+    // Under Jest the platform is iOS, so the app's own player takes clip_format.ios.ts.
+    const fake = new FakeNativePlayer();
+    let createClipPlayer: typeof import("./audio").createClipPlayer = () => {
+      throw new Error("not loaded");
+    };
+    jest.isolateModules(() => {
+      jest.doMock("expo-audio", () => ({ createAudioPlayer: () => fake }));
+      jest.doMock("./clip_assets", () => ({
+        clipAssets: { "sounds/en_4.ogg": { ogg: 41, m4a: 42 } },
+      }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      createClipPlayer = (require("./audio") as typeof import("./audio")).createClipPlayer;
+    });
+    const player = createClipPlayer();
+    const play = player.play("sounds/en_4.ogg");
+    fake.report({ isLoaded: true, playing: true });
+    await play;
+    expect(fake.log).toEqual(["replace 42", "play"]);
+    await expect(player.play("sounds/en_4.m4a")).rejects.toThrow(/no clip/);
   });
 
   it("uses one native player, and a failing rewind goes unnoticed", async () => {

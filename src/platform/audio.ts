@@ -9,6 +9,7 @@ import {
   createClipStarts,
   describeFailure,
 } from "./clip_start";
+import { NATIVE_CLIP_FORMAT } from "./clip_format";
 
 export { CLIP_START_TIMEOUT_MS, ClipError };
 
@@ -95,7 +96,7 @@ function createAudioPlayer(): NativePlayerLike {
 export function createClipPlayer(): ClipPlayer {
   return createNativeClipPlayer({
     createPlayer: createAudioPlayer,
-    clipSource: bundledClipId,
+    clipSource: (clipName) => bundledClipId(clipName, NATIVE_CLIP_FORMAT),
     startTimeoutMs: CLIP_START_TIMEOUT_MS,
   });
 }

@@ -11,6 +11,7 @@ import {
   createClipStarts,
   describeFailure,
 } from "./clip_start";
+import { browserClipFormat, type ClipFormat } from "./clip_source";
 
 export { CLIP_START_TIMEOUT_MS, ClipError };
 
@@ -93,15 +94,38 @@ export function createWebClipPlayer(deps: WebClipPlayerDeps): ClipPlayer {
   return { play, rewind };
 }
 
-function bundledClipUrl(clipName: string): string | null {
-  const id = bundledClipId(clipName);
-  return id === null ? null : Asset.fromModule(id).uri;
+export interface BundledClipUrlDeps {
+  /** An element to ask which formats the browser decodes; asked once, at the first clip. */
+  probe(): { canPlayType(mimeType: string): string };
+  /** The module id of one rendition of a bundled clip, or null when there is no such clip. */
+  clipId(clipName: string, format: ClipFormat): number | null;
+  /** The address the bundle serves a module at. */
+  assetUri(id: number): string;
+}
+
+/** Looks clips up as addresses of the rendition this browser can decode. */
+export function createBundledClipUrl(
+  deps: BundledClipUrlDeps,
+): (clipName: string) => string | null {
+  let format: ClipFormat | null = null;
+  return (clipName) => {
+    if (format === null) {
+      const probe = deps.probe();
+      format = browserClipFormat((mimeType) => probe.canPlayType(mimeType));
+    }
+    const id = deps.clipId(clipName, format);
+    return id === null ? null : deps.assetUri(id);
+  };
 }
 
 export function createClipPlayer(): ClipPlayer {
   return createWebClipPlayer({
     createElement: () => new Audio(),
-    clipUrl: bundledClipUrl,
+    clipUrl: createBundledClipUrl({
+      probe: () => new Audio(),
+      clipId: bundledClipId,
+      assetUri: (id) => Asset.fromModule(id).uri,
+    }),
     startTimeoutMs: CLIP_START_TIMEOUT_MS,
   });
 }

@@ -93,14 +93,17 @@ export function createClipStarts(startTimeoutMs: number): {
 
 // Taken at the first clip, so that loading the players needs no bundled audio (test
 // environments cannot load the clips themselves).
-function clipMap(): Readonly<Record<string, number>> {
+function clipMap(): typeof ClipAssets.clipAssets {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require("./clip_assets") as typeof ClipAssets).clipAssets;
 }
 
-/** The module id of a bundled clip, or null when the bundle has no clip of that name. */
-export function bundledClipId(clipName: string): number | null {
+/**
+ * The module id of one rendition of a bundled clip, or null when the bundle has no clip of that
+ * name. Clips are named by their ".ogg" file whichever rendition plays.
+ */
+export function bundledClipId(clipName: string, format: ClipAssets.ClipFormat): number | null {
   const assets = clipMap();
   if (!Object.hasOwn(assets, clipName)) return null;
-  return assets[clipName] ?? null;
+  return assets[clipName]?.[format] ?? null;
 }
