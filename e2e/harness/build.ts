@@ -1,4 +1,5 @@
-// Builds the web export once per run, with the draw service origin baked in at build time.
+// Builds a web export with the draw service origin baked in at build time; lanes build theirs at
+// the same time, over one shared bundler cache.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -48,15 +49,42 @@ function bundleNames(outDir: string, origin: string): boolean {
   return bundleFiles(outDir).some((file) => fs.readFileSync(file, "utf8").includes(origin));
 }
 
+// A --clear export empties the cache the others are writing to: it waits for them to end, and
+// exports started meanwhile wait for it.
+const inFlight = new Set<Promise<unknown>>();
+let clearing: Promise<unknown> = Promise.resolve();
+
+async function alongsideOthers<T>(build: () => Promise<T>): Promise<T> {
+  await clearing;
+  const running = build();
+  inFlight.add(running);
+  try {
+    return await running;
+  } finally {
+    inFlight.delete(running);
+  }
+}
+
+function aloneWithClear<T>(build: () => Promise<T>): Promise<T> {
+  const before = clearing;
+  const running = (async () => {
+    await before;
+    await Promise.allSettled([...inFlight]);
+    return build();
+  })();
+  clearing = running.catch(() => undefined);
+  return running;
+}
+
 export async function buildWebExport(
   appDir: string,
   outDir: string,
   origin: string,
 ): Promise<void> {
-  await exportOnce(appDir, outDir, origin, false);
+  await alongsideOthers(() => exportOnce(appDir, outDir, origin, false));
   if (bundleNames(outDir, origin)) return;
   fs.rmSync(outDir, { recursive: true, force: true });
-  await exportOnce(appDir, outDir, origin, true);
+  await aloneWithClear(() => exportOnce(appDir, outDir, origin, true));
   if (!bundleNames(outDir, origin)) {
     throw new Error(`the built bundle does not name the draw service origin ${origin}`);
   }

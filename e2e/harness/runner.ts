@@ -1,5 +1,5 @@
-// The tiny scenario runner: one scenario at a time, each on a fresh service database and a fresh
-// browser context, bounded in time, with a screenshot of the page when it fails.
+// The tiny scenario runner: one scenario at a time in a lane, each on a fresh service database and
+// a fresh browser context, bounded in time, with a screenshot of the page when it fails.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -130,18 +130,21 @@ export async function runScenario(suite: Suite, scenario: Scenario): Promise<Out
   }
   const ms = Date.now() - started;
   const seconds = (ms / 1000).toFixed(1);
+  // One block per scenario, printed at once: scenarios in other lanes print between blocks.
+  const report: string[] = [];
   if (failure === null) {
-    console.log(`PASS ${scenario.name} (${seconds} s)`);
+    report.push(`PASS ${scenario.name} (${seconds} s)`);
   } else {
     const shot = await run.screenshot();
-    console.log(`FAIL ${scenario.name} (${seconds} s)`);
-    console.log(`  step: ${run.currentStep}`);
+    report.push(`FAIL ${scenario.name} (${seconds} s)`);
+    report.push(`  step: ${run.currentStep}`);
     const message = failure instanceof Error ? failure.message : String(failure);
-    for (const line of message.split("\n")) console.log(`  ${line}`);
-    if (shot) console.log(`  screenshot: ${path.relative(process.cwd(), shot)}`);
+    for (const line of message.split("\n")) report.push(`  ${line}`);
+    if (shot) report.push(`  screenshot: ${path.relative(process.cwd(), shot)}`);
   }
   await within("the scenario's clean-up", 15_000, run.cleanUp()).catch((error: Error) =>
-    console.log(`  clean-up: ${error.message}`),
+    report.push(`  clean-up: ${error.message}`),
   );
+  console.log(report.join("\n"));
   return { name: scenario.name, passed: failure === null, ms };
 }
