@@ -3,21 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".ogg": "audio/ogg",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".ttf": "font/ttf",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".map": "application/json; charset=utf-8",
-};
+import { contentTypeOf } from "../../server/static_files";
 
 export interface StaticServer {
   origin: string;
@@ -42,7 +28,7 @@ export function serveFolder(root: string, port: number): Promise<StaticServer> {
     // A single-page export: every path that is not a file is the page itself.
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory())
       file = path.join(base, "index.html");
-    const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    const type = contentTypeOf(file);
     fs.readFile(file, (error, body) => {
       if (error) {
         res.writeHead(500).end();
