@@ -1,8 +1,9 @@
 // The tab screen: the LIVE, HISTORY and SETTING pages in a swipeable pager, under one bottom tab bar.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { TabView, type SceneRendererProps } from "react-native-tab-view";
 import type { _MyAppState } from "../app_state";
+import { useClickGuard } from "../platform/click_guard";
 import type { Observable } from "../providers/observable";
 import { useObservable } from "../providers/use_observable";
 import { ActionAppBar, RefreshAction, TextAction } from "./app_bar";
@@ -42,6 +43,9 @@ export function TabScreen({ state }: { state: TabScreenState }) {
   // The one live board, made with the screen and placed at every build.
   const [resultBox] = useState(() => <ResultBox />);
   const { width } = useWindowDimensions();
+  // A mouse swipe of the pager must not also press the control it began on.
+  const screenRef = useRef<View>(null);
+  useClickGuard(screenRef);
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     switch (route.key) {
@@ -103,7 +107,7 @@ export function TabScreen({ state }: { state: TabScreenState }) {
   };
 
   return (
-    <View style={styles.screen} testID="tab-screen">
+    <View ref={screenRef} style={styles.screen} testID="tab-screen">
       <TabView
         navigationState={{ index, routes: ROUTES }}
         renderScene={renderScene}
