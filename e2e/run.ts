@@ -1,5 +1,5 @@
-// The browser suite: runs every scenario in a phone-sized Chromium driven by touch, in parallel
-// lanes. Each lane has its own draw service port, its own web export with that origin baked in
+// The browser suite: runs every scenario in a phone-sized Chromium driven by touch (or, where a
+// scenario asks for it, a desktop window driven by a mouse), in parallel lanes. Each lane has its own draw service port, its own web export with that origin baked in
 // and its own static server; the lanes take scenarios from one queue, longest first.
 //
 //   npx tsx e2e/run.ts [name filter...]

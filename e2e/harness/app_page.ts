@@ -6,12 +6,28 @@ import type { Browser, BrowserContext, Locator, Page, Request, Route } from "pla
 import { PROBE_BINDING, probeScript } from "./probe_script";
 import { pause, waitFor, type WaitOptions } from "./wait";
 
-export const PHONE = {
+/** The browser a scenario's pages open in: its window, and whether it is driven by touch. */
+export interface Device {
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly hasTouch: boolean;
+  readonly isMobile: boolean;
+  readonly deviceScaleFactor: number;
+}
+
+export const PHONE: Device = {
   viewport: { width: 390, height: 844 },
   hasTouch: true,
   isMobile: true,
   deviceScaleFactor: 2,
-} as const;
+};
+
+/** A desktop browser window driven by a mouse. */
+export const DESKTOP: Device = {
+  viewport: { width: 1000, height: 900 },
+  hasTouch: false,
+  isMobile: false,
+  deviceScaleFactor: 1,
+};
 
 export interface PlayRecord {
   id: string;
@@ -64,17 +80,21 @@ export class AppPage {
     readonly page: Page,
     private readonly serviceOrigin: string,
     readonly appUrl: string,
+    readonly device: Device,
   ) {}
 
   static async open(
     browser: Browser,
     appUrl: string,
     serviceOrigin: string,
-    { holdLatestDraw = false }: { holdLatestDraw?: boolean } = {},
+    { holdLatestDraw = false, device = PHONE }: { holdLatestDraw?: boolean; device?: Device } = {},
   ): Promise<AppPage> {
-    const context = await browser.newContext({ ...PHONE });
+    const context = await browser.newContext({
+      ...device,
+      viewport: { ...device.viewport },
+    });
     const page = await context.newPage();
-    const app = new AppPage(context, page, serviceOrigin, appUrl);
+    const app = new AppPage(context, page, serviceOrigin, appUrl, device);
     if (holdLatestDraw) app.holdLatestDraw();
     await context.exposeBinding(PROBE_BINDING, (_source, event: Probe) => app.onProbe(event));
     await context.addInitScript(probeScript);
@@ -302,6 +322,36 @@ export class AppPage {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     } finally {
       await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  // --- mouse ---
+
+  /** A left click by the mouse in the middle of the element. */
+  async click(testId: string): Promise<void> {
+    await this.locator(testId).click({ timeout: 5000 });
+  }
+
+  /**
+   * A drag with the left mouse button by real mouse events: pressed at `from`, moved to `to` in
+   * `steps` moves over `durationMs`, released there.
+   */
+  async mouseDrag(
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+    { steps = 15, durationMs = 300 }: { steps?: number; durationMs?: number } = {},
+  ): Promise<void> {
+    const { mouse } = this.page;
+    await mouse.move(from.x, from.y);
+    await mouse.down();
+    try {
+      for (let i = 1; i <= steps; i += 1) {
+        const f = i / steps;
+        await pause(durationMs / steps);
+        await mouse.move(from.x + (to.x - from.x) * f, from.y + (to.y - from.y) * f);
+      }
+    } finally {
+      await mouse.up();
     }
   }
 

@@ -1,5 +1,5 @@
 // Which of the three pages is on screen, and which tab the bottom bar marks as selected.
-import { PHONE, type AppPage } from "./app_page";
+import type { AppPage } from "./app_page";
 import { checkEqual } from "./check";
 import { waitForSteady } from "./wait";
 
@@ -17,7 +17,7 @@ export async function shown(app: AppPage): Promise<Shown> {
   const colours: string[] = [];
   for (const name of PAGES) {
     const box = await app.box(`page-${name}`);
-    if (box && Math.abs(box.x) < 2 && box.width > PHONE.viewport.width - 4) page = name;
+    if (box && Math.abs(box.x) < 2 && box.width > app.device.viewport.width - 4) page = name;
     colours.push(
       await app
         .locator(`tab-${name}`)

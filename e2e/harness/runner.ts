@@ -5,7 +5,7 @@ import path from "node:path";
 
 import type { Browser } from "playwright-core";
 
-import { AppPage } from "./app_page";
+import { AppPage, PHONE, type Device } from "./app_page";
 import { OperatorClient } from "./operator";
 import type { DrawServiceProcess } from "./service";
 import { within } from "./wait";
@@ -29,6 +29,7 @@ export class ScenarioRun {
   constructor(
     readonly suite: Suite,
     readonly slug: string,
+    readonly device: Device = PHONE,
   ) {
     this.dbPath = path.join(suite.workDir, `${slug}.sqlite`);
   }
@@ -62,12 +63,10 @@ export class ScenarioRun {
 
   async openApp(options: { holdLatestDraw?: boolean } = {}): Promise<AppPage> {
     this.ensureRunning();
-    const app = await AppPage.open(
-      this.suite.browser,
-      this.suite.appUrl,
-      this.service.origin,
-      options,
-    );
+    const app = await AppPage.open(this.suite.browser, this.suite.appUrl, this.service.origin, {
+      ...options,
+      device: this.device,
+    });
     this.pages.push(app);
     return app;
   }
@@ -101,6 +100,8 @@ export interface Scenario {
   name: string;
   /** Upper bound on the whole scenario, set-up included. */
   timeoutMs: number;
+  /** The browser its pages open in; a phone driven by touch unless it says otherwise. */
+  device?: Device;
   run(run: ScenarioRun): Promise<void>;
 }
 
@@ -118,7 +119,7 @@ export function slugOf(name: string): string {
 }
 
 export async function runScenario(suite: Suite, scenario: Scenario): Promise<Outcome> {
-  const run = new ScenarioRun(suite, slugOf(scenario.name));
+  const run = new ScenarioRun(suite, slugOf(scenario.name), scenario.device);
   const started = Date.now();
   let failure: unknown = null;
   try {

@@ -5,6 +5,7 @@ import { language } from "./language";
 import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
+import { mouse } from "./mouse";
 import { refresh } from "./refresh";
 import { serviceDown } from "./service_down";
 import { serviceRestart } from "./service_restart";
@@ -18,6 +19,7 @@ export const scenarios: readonly Scenario[] = [
   refresh,
   history,
   tabs,
+  mouse,
   serviceDown,
   serviceRestart,
 ];
