@@ -75,6 +75,22 @@ describe("serving the web export", () => {
     expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
   });
 
+  it.each([
+    "/history",
+    "/history/",
+    "/setting",
+    "/history/2024-05-01",
+    "/history/2024-05-01/",
+    "/history/Sat%2C%2001%2F06%2F2024",
+    "/history/2024-05-01?from=share",
+  ])("answers the app's address %s with the app's page", async (url) => {
+    const reply = await rawRequest(t.port, { method: "GET", path: url });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(reply.headers["cache-control"]).toBe("no-cache");
+    expect(reply.body.toString("latin1")).toBe("<!doctype html><title>app</title>");
+  });
+
   it("answers HEAD without a body and other methods with 405", async () => {
     const head = await rawRequest(t.port, { method: "HEAD", path: "/index.html" });
     expect(head.status).toBe(200);
@@ -97,6 +113,12 @@ describe("serving the web export", () => {
     "/index.html%00.png",
     "/%E0%A4%A",
     "//etc/passwd",
+    // near the app's addresses, but none of them
+    "/historyx",
+    "/setting/x",
+    "/history/a/b",
+    "/history/%E0%A4%A",
+    "/history/../secret.txt",
   ])("refuses %s with 404", async (target) => {
     expect(await rawStatus(t.port, target)).toBe(404);
   });

@@ -1,8 +1,10 @@
-// Serves a built web export from one folder: GET and HEAD only, nothing outside the folder.
+// Serves a built web export from one folder: GET and HEAD only, nothing outside the folder; the
+// app's page also answers at each of the app's own addresses.
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 
+import { isAppPath } from "../src/navigation/app_paths";
 import { HttpError } from "./replies";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -81,7 +83,8 @@ export class StaticFiles {
         new HttpError(405, `use GET, not ${req.method}`, { allow: "GET, HEAD" }),
       );
     }
-    const file = this.resolve(urlPath);
+    // The app's own addresses ("/history", a draw's page) are the app's page; its script shows them.
+    const file = this.resolve(urlPath) ?? (isAppPath(urlPath) ? this.resolve("/") : null);
     if (!file) return Promise.reject(notFound());
     const size = fs.statSync(file).size;
     res.writeHead(200, {
