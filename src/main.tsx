@@ -20,6 +20,7 @@ import { LoadingNotice } from "./providers/loading_notice";
 import { ResultProvider } from "./providers/result_context";
 import { Detail } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
+import { SCREEN_BACKGROUND } from "./widgets/colors";
 import { TabScreen } from "./widgets/tab_screen";
 
 export type RootStack = { Tabs: undefined; Detail: DrawBoardValues };
@@ -28,7 +29,7 @@ const Stack = createNativeStackNavigator<RootStack>();
 
 const THEME: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: "#FFFFFF", card: "#FFFFFF" },
+  colors: { ...DefaultTheme.colors, background: SCREEN_BACKGROUND, card: SCREEN_BACKGROUND },
 };
 
 const EMPTY_TITLE = { formatter: () => "" };

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, View, type FlatList } from "react-native";
 
+import { SPINNER } from "../widgets/colors";
 import type { PullToRefreshProps } from "./pull_to_refresh";
 import { PULL_THRESHOLD, pullEnd, pullMove, pullStart, type PullState } from "./pull_rule";
 
@@ -137,7 +138,7 @@ export function PullToRefresh({
             },
           ]}
         >
-          <ActivityIndicator color="#8F0222" animating={refreshing || distance >= PULL_THRESHOLD} />
+          <ActivityIndicator color={SPINNER} animating={refreshing || distance >= PULL_THRESHOLD} />
         </View>
       ) : null}
     </View>

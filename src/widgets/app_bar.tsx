@@ -3,10 +3,9 @@ import { MaterialIcons } from "@expo/vector-icons";
 import { useContext, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
-import { DARK_RED } from "./board";
+import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "./colors";
 
 const BAR_HEIGHT = 56;
-const ON_BAR = "#FFFFFF";
 
 interface AppBarProps {
   leading?: ReactNode;
@@ -59,7 +58,7 @@ export function IconAction({
       hitSlop={4}
       style={({ pressed }) => [styles.iconAction, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={24} color={ON_BAR} />
+      <MaterialIcons name={icon} size={24} color={ON_DARK_RED} />
     </Pressable>
   );
 }
@@ -101,9 +100,9 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     borderRadius: 24,
   },
-  pressed: { backgroundColor: "rgba(255, 255, 255, 0.16)" },
+  pressed: { backgroundColor: ACTION_PRESSED },
   actionText: {
-    color: ON_BAR,
+    color: ON_DARK_RED,
     fontSize: 14,
     fontWeight: "500",
     letterSpacing: 1.25,

@@ -2,7 +2,8 @@ import { act, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet, type TextStyle } from "react-native";
 import { ResultProvider, useResultValue } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
-import { Board, BOARD_SLOTS, BORDER_RED, DARK_RED, slotTestID } from "./board";
+import { Board, BOARD_SLOTS, slotTestID } from "./board";
+import { BORDER_RED, DARK_RED, TEXT } from "./colors";
 import { HistoryBox } from "./historybox";
 import { ResultBox } from "./resultbox";
 
@@ -194,8 +195,7 @@ describe("ResultBox", () => {
   ])("styles %s", (_, id, expected) => {
     renderLive();
     const style = flat(id);
-    expect(style).toMatchObject(expected);
-    expect(style.color).toBeUndefined();
+    expect(style).toMatchObject({ ...expected, color: TEXT });
   });
 
   it.each(["1st", "Starter", "Consolation"])(

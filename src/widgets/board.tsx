@@ -1,10 +1,7 @@
 // The 29-cell draw board: its arrangement and styles, shared by the live and the history board.
 import type { ReactNode } from "react";
 import { StyleSheet, Text, View, type StyleProp, type TextStyle } from "react-native";
-
-export const DARK_RED = "#8F0222";
-export const BORDER_RED = "#C10100";
-const VALUE_FILL = "rgba(255, 255, 255, 0.7)";
+import { BORDER_RED, DARK_RED, ON_DARK_RED, TEXT, VALUE_FILL } from "./colors";
 
 export type PrizeField = "firstPrize" | "secondPrize" | "thirdPrize";
 export type BlockField = "starters" | "consolations";
@@ -192,6 +189,7 @@ export const styles = StyleSheet.create({
     fontWeight: "700",
     lineHeight: DATE_LINE,
     minHeight: DATE_LINE,
+    color: TEXT,
     textAlign: "center",
   },
   valueText: {
@@ -199,13 +197,14 @@ export const styles = StyleSheet.create({
     fontWeight: "400",
     lineHeight: VALUE_LINE,
     minHeight: VALUE_LINE,
+    color: TEXT,
     textAlign: "center",
   },
   labelText: {
     fontSize: 18,
     fontWeight: "700",
     lineHeight: VALUE_LINE,
-    color: "#FFFFFF",
+    color: ON_DARK_RED,
     textAlign: "center",
   },
 });

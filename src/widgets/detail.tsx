@@ -2,6 +2,7 @@
 import { StyleSheet, View } from "react-native";
 import type { DrawBoardValues } from "../app_state";
 import { AppBar, BackAction } from "./app_bar";
+import { SCREEN_BACKGROUND } from "./colors";
 import { HistoryBox } from "./historybox";
 import { PageHeader } from "./page_header";
 
@@ -21,5 +22,5 @@ export function Detail({ onBack, ...values }: DetailProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: "#FFFFFF", overflow: "hidden" },
+  page: { flex: 1, backgroundColor: SCREEN_BACKGROUND, overflow: "hidden" },
 });

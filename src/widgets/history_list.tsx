@@ -7,6 +7,7 @@ import { PullToRefresh } from "../platform/pull_to_refresh";
 import { useScrollEnd } from "../platform/scroll_end";
 import { recordText } from "../service/draw_service";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "./colors";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 
 const PLAY_ICON = require("../../assets/images/playicon.png");
@@ -115,9 +116,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: "#8F0222",
-    backgroundColor: "rgba(255, 235, 238, 0.7)",
+    borderColor: ENTRY_BORDER,
+    backgroundColor: ENTRY_FILL,
   },
-  entryPressed: { backgroundColor: "rgba(255, 205, 210, 0.85)" },
-  date: { flex: 1, fontSize: 16, fontWeight: "normal", color: "black" },
+  entryPressed: { backgroundColor: ENTRY_PRESSED },
+  date: { flex: 1, fontSize: 16, fontWeight: "normal", color: TEXT },
 });

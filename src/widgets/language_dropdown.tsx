@@ -3,6 +3,15 @@
 import { MaterialIcons } from "@expo/vector-icons";
 import { useCallback, useRef, useState } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import {
+  DROPDOWN_ARROW,
+  DROPDOWN_UNDERLINE,
+  MENU_BACKGROUND,
+  MENU_SHADOW,
+  OPTION_PRESSED,
+  OPTION_SELECTED,
+  TEXT,
+} from "./colors";
 
 export interface LanguageDropdownProps {
   languages: readonly string[];
@@ -48,7 +57,7 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
         style={styles.field}
       >
         <Text style={styles.fieldText}>{selected}</Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color="#444444" />
+        <MaterialIcons name="arrow-drop-down" size={24} color={DROPDOWN_ARROW} />
       </Pressable>
       <Modal
         transparent
@@ -105,23 +114,23 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingLeft: 4,
     borderBottomWidth: 1,
-    borderBottomColor: "#888888",
+    borderBottomColor: DROPDOWN_UNDERLINE,
   },
-  fieldText: { fontSize: 16, color: "black" },
+  fieldText: { fontSize: 16, color: TEXT },
   backdrop: { flex: 1 },
   menu: {
     position: "absolute",
     paddingVertical: 6,
-    backgroundColor: "white",
+    backgroundColor: MENU_BACKGROUND,
     borderRadius: 4,
     elevation: 8,
-    shadowColor: "black",
+    shadowColor: MENU_SHADOW,
     shadowOpacity: 0.3,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
   },
   option: { paddingVertical: 12, paddingHorizontal: 16 },
-  optionSelected: { backgroundColor: "rgba(143, 2, 34, 0.08)" },
-  optionPressed: { backgroundColor: "rgba(143, 2, 34, 0.18)" },
-  optionText: { fontSize: 16, color: "black" },
+  optionSelected: { backgroundColor: OPTION_SELECTED },
+  optionPressed: { backgroundColor: OPTION_PRESSED },
+  optionText: { fontSize: 16, color: TEXT },
 });

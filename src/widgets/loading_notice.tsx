@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { Keyboard, StyleSheet, Text, View } from "react-native";
 
 import type { LoadingNotice } from "../providers/loading_notice";
+import { NOTICE_FILL, NOTICE_TEXT } from "./colors";
 import { useObservable } from "../providers/use_observable";
 
 const GAP_ABOVE_BOTTOM = 50;
@@ -58,7 +59,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 18,
     borderRadius: 20,
-    backgroundColor: "rgba(0, 0, 0, 0.75)",
+    backgroundColor: NOTICE_FILL,
   },
-  text: { color: "white", fontSize: 15 },
+  text: { color: NOTICE_TEXT, fontSize: 15 },
 });

@@ -1,6 +1,7 @@
 // The page header: the logo at the left and a page's two-line title at the right.
 import { Asset } from "expo-asset";
 import { Image, StyleSheet, Text, View } from "react-native";
+import { TEXT } from "./colors";
 
 const LOGO = require("../../assets/images/mainlogo.png");
 const LOGO_WIDTH = 200;
@@ -41,5 +42,6 @@ const styles = StyleSheet.create({
     fontSize: 18,
     fontWeight: "700",
     textAlign: "center",
+    color: TEXT,
   },
 });

@@ -2,11 +2,9 @@
 import { useContext } from "react";
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
-import { DARK_RED } from "./board";
+import { DARK_RED, TAB_SELECTED, TAB_UNSELECTED } from "./colors";
 
 export const TAB_BAR_HEIGHT = 60;
-export const SELECTED_COLOUR = "#FFFFFF";
-export const UNSELECTED_COLOUR = "#E0A0AE";
 
 export interface TabItem {
   key: string;
@@ -36,7 +34,7 @@ export function TabBar({ index, onSelect }: TabBarProps) {
     >
       {TABS.map((tab, i) => {
         const selected = i === index;
-        const colour = selected ? SELECTED_COLOUR : UNSELECTED_COLOUR;
+        const colour = selected ? TAB_SELECTED : TAB_UNSELECTED;
         return (
           <Pressable
             key={tab.key}

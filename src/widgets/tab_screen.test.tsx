@@ -5,7 +5,8 @@ import { Observable } from "../providers/observable";
 import { ResultProvider } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
 import { Board } from "./board";
-import { SELECTED_COLOUR, TAB_BAR_HEIGHT, TabBar, UNSELECTED_COLOUR } from "./tab_bar";
+import { TAB_SELECTED, TAB_UNSELECTED } from "./colors";
+import { TAB_BAR_HEIGHT, TabBar } from "./tab_bar";
 import { TabScreen } from "./tab_screen";
 
 // The icon font is never really loaded under Jest; taking it as loaded lets icons draw at once
@@ -208,9 +209,9 @@ describe("TabBar", () => {
     renderScreen();
     fireEvent.press(screen.getByTestId("tab-history"));
     for (const [tab, colour] of [
-      ["tab-live", UNSELECTED_COLOUR],
-      ["tab-history", SELECTED_COLOUR],
-      ["tab-setting", UNSELECTED_COLOUR],
+      ["tab-live", TAB_UNSELECTED],
+      ["tab-history", TAB_SELECTED],
+      ["tab-setting", TAB_UNSELECTED],
     ]) {
       const item = screen.getByTestId(tab!);
       const icon = within(item).UNSAFE_getByType("Image" as never);
@@ -218,6 +219,6 @@ describe("TabBar", () => {
       expect(StyleSheet.flatten(icon.props.style).tintColor).toBe(colour);
       expect(StyleSheet.flatten(label.props.style).color).toBe(colour);
     }
-    expect(SELECTED_COLOUR).not.toBe(UNSELECTED_COLOUR);
+    expect(TAB_SELECTED).not.toBe(TAB_UNSELECTED);
   });
 });

@@ -7,6 +7,7 @@ import { useClickGuard } from "../platform/click_guard";
 import type { Observable } from "../providers/observable";
 import { useObservable } from "../providers/use_observable";
 import { ActionAppBar, RefreshAction, TextAction } from "./app_bar";
+import { SCREEN_BACKGROUND, TEXT } from "./colors";
 import { HistoryList } from "./history_list";
 import { LanguageDropdown } from "./language_dropdown";
 import { PageHeader } from "./page_header";
@@ -124,7 +125,7 @@ export function TabScreen({ state }: { state: TabScreenState }) {
 }
 
 export const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   // The pager fills the screen; the tab bar lies over its lowest strip.
   pager: { flex: 1 },
   page: { flex: 1, overflow: "hidden" },
@@ -135,5 +136,5 @@ export const styles = StyleSheet.create({
     paddingTop: 8,
     rowGap: 8,
   },
-  caption: { fontSize: 16, fontWeight: "700" },
+  caption: { fontSize: 16, fontWeight: "700", color: TEXT },
 });

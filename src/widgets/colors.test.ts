@@ -1,0 +1,81 @@
+import * as colors from "./colors";
+
+type Rgba = { r: number; g: number; b: number; a: number };
+
+function parse(colour: string): Rgba {
+  const hex = /^#([0-9a-f]{6})$/i.exec(colour);
+  if (hex) {
+    const n = parseInt(hex[1]!, 16);
+    return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 };
+  }
+  const rgba = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(colour);
+  if (rgba) {
+    const [r, g, b, a] = rgba.slice(1).map(Number) as [number, number, number, number];
+    return { r, g, b, a };
+  }
+  throw new Error(`not a colour this test reads: ${colour}`);
+}
+
+/** A stack of fills, bottom first, flattened into the one opaque colour the eye sees. */
+function flatten(layers: readonly string[]): Rgba {
+  return layers.map(parse).reduce((under, over) => ({
+    r: over.r * over.a + under.r * (1 - over.a),
+    g: over.g * over.a + under.g * (1 - over.a),
+    b: over.b * over.a + under.b * (1 - over.a),
+    a: 1,
+  }));
+}
+
+function luminance({ r, g, b }: Rgba): number {
+  const channel = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+function contrast(text: string, layers: readonly string[]): number {
+  const [a, b] = [luminance(flatten([...layers, text])), luminance(flatten(layers))];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+const { SCREEN_BACKGROUND: SCREEN, DARK_RED, TEXT } = colors;
+
+// Every text of the app and the fills behind it, bottom first.
+const TEXTS: readonly [what: string, text: string, behind: readonly string[]][] = [
+  ["board numbers and date", TEXT, [SCREEN, colors.VALUE_FILL]],
+  ["board labels and headings", colors.ON_DARK_RED, [DARK_RED]],
+  ["page titles, the SETTING caption", TEXT, [SCREEN]],
+  ["app bar actions", colors.ON_DARK_RED, [DARK_RED]],
+  ["app bar action pressed", colors.ON_DARK_RED, [DARK_RED, colors.ACTION_PRESSED]],
+  ["selected tab", colors.TAB_SELECTED, [DARK_RED]],
+  ["unselected tab", colors.TAB_UNSELECTED, [DARK_RED]],
+  ["history entry date", TEXT, [SCREEN, colors.ENTRY_FILL]],
+  ["history entry pressed", TEXT, [SCREEN, colors.ENTRY_PRESSED]],
+  ["language field", TEXT, [SCREEN]],
+  ["language menu entry", TEXT, [colors.MENU_BACKGROUND]],
+  ["language menu, selected entry", TEXT, [colors.MENU_BACKGROUND, colors.OPTION_SELECTED]],
+  ["language menu, pressed entry", TEXT, [colors.MENU_BACKGROUND, colors.OPTION_PRESSED]],
+  // The notice floats over any page; white is the lightest thing it can lie on.
+  ["loading notice", colors.NOTICE_TEXT, [SCREEN, colors.NOTICE_FILL]],
+  ["loading notice over a label", colors.NOTICE_TEXT, [DARK_RED, colors.NOTICE_FILL]],
+];
+
+describe("text contrast", () => {
+  it.each(TEXTS)("%s: at least 4.5:1", (_what, text, behind) => {
+    expect(contrast(text, behind)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ["white on black", "#FFFFFF", ["#000000"], 21],
+    ["the tab colour that was too faint", "#E0A0AE", ["#8F0222"], 4.46],
+    [
+      "black on half-transparent white over black",
+      "#000000",
+      ["#000000", "rgba(255, 255, 255, 0.5)"],
+      5.28,
+    ],
+  ] as const)("measures %s as %s:1", (_what, text, behind, ratio) => {
+    expect(contrast(text, behind)).toBeCloseTo(ratio, 2);
+  });
+});
