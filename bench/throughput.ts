@@ -8,6 +8,7 @@ import path from "node:path";
 
 import autocannon from "autocannon";
 
+import { ACTIONS, DRAW_SERVICE_PATH } from "../src/protocol/draw_protocol";
 import { FORM_HEADERS, LATEST_BODY, historyBody } from "../test/support/service_process";
 import { type Child, startDrawService, startListening } from "./children";
 
@@ -38,7 +39,7 @@ async function load(
   seconds: number,
 ): Promise<LoadFigures> {
   const result = await autocannon({
-    url: `${origin}/tarvolenapi/drawer.php`,
+    url: `${origin}${DRAW_SERVICE_PATH}`,
     connections,
     duration: seconds,
     method: "POST",
@@ -64,7 +65,7 @@ interface Captured {
 function capture(origin: string, body: string, match: string): Promise<Captured> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      `${origin}/tarvolenapi/drawer.php`,
+      `${origin}${DRAW_SERVICE_PATH}`,
       { method: "POST", headers: FORM_HEADERS },
       (res) => {
         const chunks: Buffer[] = [];
@@ -102,8 +103,8 @@ export async function measureThroughput(
   try {
     service = await startDrawService({ db: path.join(dir, "static.sqlite") });
     const canned = [
-      await capture(service.origin, historyBody(HISTORY_PAGE), "getHistory"),
-      await capture(service.origin, LATEST_BODY, "getLatestResult"),
+      await capture(service.origin, historyBody(HISTORY_PAGE), ACTIONS.history),
+      await capture(service.origin, LATEST_BODY, ACTIONS.latest),
     ];
     const cannedFile = path.join(dir, "replies.json");
     fs.writeFileSync(cannedFile, JSON.stringify(canned));

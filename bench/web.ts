@@ -11,6 +11,7 @@ import { CHROMIUM_ARGS } from "../e2e/harness/chromium";
 import { OperatorClient } from "../e2e/harness/operator";
 import { serveFolder } from "../e2e/harness/static_server";
 import { DrawBook } from "../server/draws";
+import { ACTIONS } from "../src/protocol/draw_protocol";
 import { DrawStore } from "../server/store";
 import { type Child, TOKEN } from "./children";
 import { type BenchProbe, type Commit, probeScript } from "./probe";
@@ -184,9 +185,7 @@ export async function measureReveal(
       const play = [...starts].reverse().find((p) => p.t < a.t && p.t > a.prev);
       return a.t - a.prev - 1000 - (play ? (play.playing as number) - play.t : 0);
     });
-    const latest = b.fetches.filter(
-      (f) => f.apiact === "getLatestResult" && f.arrived !== undefined,
-    );
+    const latest = b.fetches.filter((f) => f.apiact === ACTIONS.latest && f.arrived !== undefined);
     const replyToBoard = fills.flatMap((t) => {
       const reply = [...latest].reverse().find((f) => (f.arrived as number) <= t);
       return reply ? [t - (reply.arrived as number)] : [];
@@ -280,7 +279,7 @@ export async function measureHistory(
       page.evaluate(
         () =>
           (window as unknown as { __bench: BenchProbe }).__bench.fetches.filter(
-            (f) => f.apiact === "getHistory",
+            (f) => f.apiact === ACTIONS.history,
           ).length,
       );
     for (let p = 2; p <= pages; p++) {
@@ -290,7 +289,7 @@ export async function measureHistory(
       const reply = await until(`history page ${p}`, 10_000, () =>
         page.evaluate((index) => {
           const b = (window as unknown as { __bench: BenchProbe }).__bench;
-          const mine = b.fetches.filter((f) => f.apiact === "getHistory")[index];
+          const mine = b.fetches.filter((f) => f.apiact === ACTIONS.history)[index];
           if (mine?.arrived === undefined) return null;
           const arrived = mine.arrived;
           const commit = b.commits.find((c) => c.t >= arrived);

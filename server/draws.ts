@@ -1,17 +1,10 @@
 // The rules of a draw's life: it opens empty, gains one distinct four-digit number at a time at
 // the front of its result string, and completes with 23. Every change is committed before it
 // returns, so whatever a caller acknowledges survives a crash.
+import { type DrawRecord, RESULT_SEPARATOR, SLOTS_PER_DRAW } from "../src/protocol/draw_protocol";
 import { DrawStore, type DrawRow, type DrawSource } from "./store";
 
-export const NUMBERS_PER_DRAW = 23;
-
-/** A draw record as it travels on the wire. */
-export interface WireRecord {
-  date: string;
-  results: string;
-  complete: boolean;
-  islive: boolean;
-}
+export const NUMBERS_PER_DRAW = SLOTS_PER_DRAW;
 
 export type DrawErrorKind = "invalid" | "conflict";
 
@@ -25,12 +18,12 @@ export class DrawError extends Error {
   }
 }
 
-export function toWire(row: DrawRow): WireRecord {
+export function toWire(row: DrawRow): DrawRecord {
   return { date: row.date, results: row.results, complete: row.complete, islive: !row.complete };
 }
 
 export function numbersOf(row: DrawRow): string[] {
-  return row.count === 0 ? [] : row.results.split(";");
+  return row.count === 0 ? [] : row.results.split(RESULT_SEPARATOR);
 }
 
 export function isDrawNumber(text: string): boolean {
@@ -103,7 +96,11 @@ export class DrawBook {
           `${number} has already been drawn in the draw of ${open.date}`,
         );
       }
-      this.store.setResults(open.id, [number, ...numbers].join(";"), numbers.length + 1);
+      this.store.setResults(
+        open.id,
+        [number, ...numbers].join(RESULT_SEPARATOR),
+        numbers.length + 1,
+      );
       return this.store.openDraw() as DrawRow;
     });
   }
@@ -116,7 +113,7 @@ export class DrawBook {
       if (numbers.length === 0) {
         throw new DrawError("conflict", `the draw of ${open.date} has no number to take back`);
       }
-      this.store.setResults(open.id, numbers.slice(1).join(";"), numbers.length - 1);
+      this.store.setResults(open.id, numbers.slice(1).join(RESULT_SEPARATOR), numbers.length - 1);
       return this.store.openDraw() as DrawRow;
     });
   }
@@ -142,7 +139,7 @@ export class DrawBook {
       for (const draw of draws) {
         this.store.insertDraw({
           date: draw.date,
-          results: draw.numbers.join(";"),
+          results: draw.numbers.join(RESULT_SEPARATOR),
           count: draw.numbers.length,
           complete: true,
           source: "seed",

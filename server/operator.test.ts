@@ -1,6 +1,7 @@
 import { runOperatorCommand } from "./operator_commands";
 import type { Env } from "./settings";
-import { tokenMatches } from "./operator";
+import { dispatch, tokenMatches } from "./operator";
+import { HttpError } from "./replies";
 import { TEST_TOKEN, rawRequest, startTestService, type TestService } from "./test_support";
 
 describe("operator interface", () => {
@@ -106,11 +107,14 @@ describe("operator interface", () => {
   });
 
   it.each([
-    { method: "GET", route: "/operator/draws", status: 405 },
-    { method: "POST", route: "/operator/draws/current", status: 405 },
-    { method: "GET", route: "/operator/nothing", status: 404 },
-  ])("answers $method $route with $status", async ({ method, route, status }) => {
-    expect((await t.operator(method, route)).status).toBe(status);
+    { method: "GET", route: "/operator/draws", status: 405, allow: "POST" },
+    { method: "POST", route: "/operator/draws/current", status: 405, allow: "GET" },
+    { method: "PUT", route: "/operator/draws/current/numbers/last", status: 405, allow: "DELETE" },
+    { method: "GET", route: "/operator/nothing", status: 404, allow: undefined },
+  ])("answers $method $route with $status", async ({ method, route, status, allow }) => {
+    const reply = await t.operator(method, route);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.allow).toBe(allow);
   });
 
   it("never writes the token to the log", () => {
@@ -246,5 +250,38 @@ describe("operator command line", () => {
     expect(result.status).toBe(status);
     expect(result.err).toMatch(says);
     expect(result.err).not.toMatch(/at \S+:\d+:\d+/);
+  });
+});
+
+describe("operator route table", () => {
+  // a table as a later call extends it: a second method on a path, and a path with a parameter
+  const routes = {
+    status: { method: "GET", path: "/operator/draws/current" },
+    cancel: { method: "DELETE", path: "/operator/draws/current" },
+    correct: { method: "POST", path: "/operator/draws/:date/corrections" },
+  } as const;
+  const handlers = { status: "status", cancel: "cancel", correct: "correct" };
+
+  it.each([
+    ["GET", "/operator/draws/current", { handler: "status", params: {} }],
+    ["DELETE", "/operator/draws/current", { handler: "cancel", params: {} }],
+    [
+      "POST",
+      "/operator/draws/2026-12-19/corrections",
+      { handler: "correct", params: { date: "2026-12-19" } },
+    ],
+  ])("dispatches %s %s", (method, path, found) => {
+    expect(dispatch(routes, handlers, method, path)).toEqual(found);
+  });
+
+  it.each([
+    ["POST", "/operator/draws/current", 405, "GET, DELETE"],
+    ["GET", "/operator/draws/x/corrections", 405, "POST"],
+    ["GET", "/operator/draws/x/y", 404, undefined],
+  ])("refuses %s %s with %d, allowing %s", (method, path, status, allow) => {
+    const refusal = dispatch(routes, handlers, method, path) as HttpError;
+    expect(refusal).toBeInstanceOf(HttpError);
+    expect(refusal.status).toBe(status);
+    expect(refusal.headers.allow).toBe(allow);
   });
 });

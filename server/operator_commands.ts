@@ -1,16 +1,14 @@
 // The operator's command line: each command is one call of the operator interface.
+import { type DrawRecord, RESULT_SEPARATOR, SLOTS_PER_DRAW } from "../src/protocol/draw_protocol";
+import {
+  OPERATOR_ROUTES,
+  type OperatorDrawReply,
+  type OperatorErrorReply,
+  type OperatorRoute,
+} from "../src/protocol/operator_routes";
 import { parseOperatorCliSettings, SettingsError, type Env } from "./settings";
 
-interface WireDraw {
-  date: string;
-  results: string;
-  complete: boolean;
-  islive: boolean;
-}
-
-interface Call {
-  method: "GET" | "POST" | "DELETE";
-  path: string;
+interface Call extends OperatorRoute {
   body?: Record<string, string>;
 }
 
@@ -26,7 +24,7 @@ export const USAGE = [
 
 class UsageError extends Error {}
 
-type ReplyBody = { draw?: WireDraw | null; error?: string };
+type ReplyBody = Partial<OperatorDrawReply & OperatorErrorReply>;
 
 function callFor(args: readonly string[]): Call {
   const [command, ...rest] = args;
@@ -37,20 +35,20 @@ function callFor(args: readonly string[]): Call {
   switch (command) {
     case "open":
       expect(1);
-      return { method: "POST", path: "/operator/draws", body: rest[0] ? { date: rest[0] } : {} };
+      return { ...OPERATOR_ROUTES.open, body: rest[0] ? { date: rest[0] } : {} };
     case "add":
       expect(1);
       if (rest[0] === undefined) throw new UsageError(`"add" needs the number, like: add 4821`);
-      return { method: "POST", path: "/operator/draws/current/numbers", body: { number: rest[0] } };
+      return { ...OPERATOR_ROUTES.addNumber, body: { number: rest[0] } };
     case "undo":
       expect(0);
-      return { method: "DELETE", path: "/operator/draws/current/numbers/last" };
+      return OPERATOR_ROUTES.undo;
     case "complete":
       expect(0);
-      return { method: "POST", path: "/operator/draws/current/complete" };
+      return OPERATOR_ROUTES.complete;
     case "status":
       expect(0);
-      return { method: "GET", path: "/operator/draws/current" };
+      return OPERATOR_ROUTES.status;
     case undefined:
       throw new UsageError("no command given");
     default:
@@ -59,12 +57,12 @@ function callFor(args: readonly string[]): Call {
 }
 
 /** One line describing a draw, e.g. "draw of 2026-12-19: live, 3 of 23 numbers, newest first: ...". */
-export function describeDraw(draw: WireDraw | null): string {
+export function describeDraw(draw: DrawRecord | null): string {
   if (!draw) return "no draw is open";
-  const numbers = draw.results === "" ? [] : draw.results.split(";");
+  const numbers = draw.results === "" ? [] : draw.results.split(RESULT_SEPARATOR);
   const state = draw.complete ? "complete" : "live";
   const list = numbers.length > 0 ? `, newest first: ${numbers.join(" ")}` : "";
-  return `draw of ${draw.date}: ${state}, ${numbers.length} of 23 numbers${list}`;
+  return `draw of ${draw.date}: ${state}, ${numbers.length} of ${SLOTS_PER_DRAW} numbers${list}`;
 }
 
 export interface CliOutput {

@@ -1,6 +1,16 @@
-// The public protocol: POST /tarvolenapi/drawer.php with a form body, two actions, JSON replies.
+// The public protocol: POST to the one path with a form body, two actions, JSON replies.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import {
+  ACTION_FIELD,
+  ACTIONS,
+  type ActionName,
+  DRAW_SERVICE_PATH,
+  FORM_MEDIA_TYPE,
+  PAGE_FIELD,
+  PAGE_SIZE_FIELD,
+  protocolReply,
+} from "../src/protocol/draw_protocol";
 import { DrawBook, toWire } from "./draws";
 import {
   CORS_HEADERS,
@@ -11,11 +21,11 @@ import {
   type PreparedJson,
 } from "./replies";
 
-export const PROTOCOL_PATH = "/tarvolenapi/drawer.php";
+export const PROTOCOL_PATH = DRAW_SERVICE_PATH;
 export const MAX_PAGE_SIZE = 100;
 export const MAX_PAGE_NUMBER = 1_000_000_000;
 
-const FORM_TYPE = "application/x-www-form-urlencoded";
+const FORM_TYPE = FORM_MEDIA_TYPE;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The fields of a form body, refusing bad percent-encoding, bad UTF-8 and repeated names. */
@@ -63,7 +73,9 @@ export function checkFormType(header: string | undefined): void {
   }
 }
 
-function wholeField(fields: Map<string, string>, name: string, max: number): number {
+type Fields = ReadonlyMap<string, string>;
+
+function wholeField(fields: Fields, name: string, max: number): number {
   const text = fields.get(name);
   if (text === undefined) throw new HttpError(400, `the field "${name}" is missing`);
   if (!/^[1-9][0-9]*$/.test(text)) {
@@ -89,7 +101,7 @@ export class Protocol {
     const revision = this.book.revision;
     if (this.latestCache?.revision !== revision) {
       const row = this.book.latest();
-      this.latestCache = { revision, reply: row ? prepareJson({ results: toWire(row) }) : null };
+      this.latestCache = { revision, reply: row ? prepareJson(protocolReply(toWire(row))) : null };
     }
     return this.latestCache.reply;
   }
@@ -112,22 +124,26 @@ export class Protocol {
     const body = await readBody(req);
     checkFormType(req.headers["content-type"]);
     const fields = parseForm(body);
-    const apiact = fields.get("apiact");
+    const apiact = fields.get(ACTION_FIELD);
     outcome.apiact = apiact ?? null;
-    if (apiact === "getLatestResult") {
+    if (apiact === undefined) throw new HttpError(400, `the field "${ACTION_FIELD}" is missing`);
+    if (!Object.hasOwn(this.actions, apiact)) {
+      const known = Object.keys(this.actions).join(" or ");
+      throw new HttpError(400, `unknown ${ACTION_FIELD} "${apiact}" (${known})`);
+    }
+    sendPrepared(req, res, 200, this.actions[apiact as ActionName](fields), CORS_HEADERS);
+  }
+
+  private readonly actions: Readonly<Record<ActionName, (fields: Fields) => PreparedJson>> = {
+    [ACTIONS.latest]: () => {
       const reply = this.latestReply();
       if (!reply) throw new HttpError(404, "no draw has been held yet");
-      sendPrepared(req, res, 200, reply, CORS_HEADERS);
-      return;
-    }
-    if (apiact === "getHistory") {
-      const page = wholeField(fields, "pagenum", MAX_PAGE_NUMBER);
-      const perPage = wholeField(fields, "itemperpage", MAX_PAGE_SIZE);
-      const rows = this.book.history(page, perPage);
-      sendPrepared(req, res, 200, prepareJson({ results: rows.map(toWire) }), CORS_HEADERS);
-      return;
-    }
-    if (apiact === undefined) throw new HttpError(400, `the field "apiact" is missing`);
-    throw new HttpError(400, `unknown apiact "${apiact}" (getLatestResult or getHistory)`);
-  }
+      return reply;
+    },
+    [ACTIONS.history]: (fields) => {
+      const page = wholeField(fields, PAGE_FIELD, MAX_PAGE_NUMBER);
+      const perPage = wholeField(fields, PAGE_SIZE_FIELD, MAX_PAGE_SIZE);
+      return prepareJson(protocolReply(this.book.history(page, perPage).map(toWire)));
+    },
+  };
 }

@@ -5,6 +5,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 
+import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../src/protocol/draw_protocol";
 import { DrawServiceServer, type ServiceDeps } from "./service";
 import { parseServiceSettings, type Env } from "./settings";
 
@@ -37,7 +38,7 @@ export function rawRequest(
         host: "127.0.0.1",
         port,
         method: options.method ?? "POST",
-        path: options.path ?? "/tarvolenapi/drawer.php",
+        path: options.path ?? DRAW_SERVICE_PATH,
         headers: options.headers ?? {},
         agent: false,
       },
@@ -63,7 +64,7 @@ export function rawRequest(
   });
 }
 
-export const FORM = { "content-type": "application/x-www-form-urlencoded; charset=utf-8" };
+export const FORM = { "content-type": FORM_CONTENT_TYPE };
 
 export interface TestService {
   service: DrawServiceServer;

@@ -1,10 +1,9 @@
 // Built-in configuration: the draw service's address and every fixed number the app runs by.
+// The protocol's own names and sizes (path, fields, page size) live in protocol/draw_protocol.ts.
+import { DRAW_SERVICE_PATH } from "./protocol/draw_protocol";
 
 /** Where the app looks for the draw service when the build names no other origin. */
 export const DEFAULT_DRAW_SERVICE_ORIGIN = "http://127.0.0.1:8787";
-
-/** The one path the draw service answers on; the origin is the only part a build may change. */
-export const DRAW_SERVICE_PATH = "/tarvolenapi/drawer.php";
 
 /** The build-time variable that names the origin. */
 export const DRAW_SERVICE_ORIGIN_VARIABLE = "EXPO_PUBLIC_DRAW_SERVICE_ORIGIN";
@@ -14,9 +13,6 @@ export const POLL_PERIOD_MS = 5000;
 
 /** A revealed number gains one character this often, in step with its spoken clip. */
 export const REVEAL_STEP_MS = 1000;
-
-/** Past draws per history page, the one page size the service is asked for. */
-export const HISTORY_PAGE_SIZE = 20;
 
 /** The "Loading..." notice stays up this long, long enough to be read, short enough not to hide the list. */
 export const NOTICE_MS = 1000;

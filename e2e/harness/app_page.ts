@@ -3,6 +3,7 @@
 // requests to the draw service (which can also be held back on demand).
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from "playwright-core";
 
+import { ACTION_FIELD, ACTIONS, PAGE_FIELD } from "../../src/protocol/draw_protocol";
 import { PROBE_BINDING, probeScript } from "./probe_script";
 import { pause, waitFor, type WaitOptions } from "./wait";
 
@@ -215,9 +216,9 @@ export class AppPage {
   private onRequest(request: Request): void {
     if (!request.url().startsWith(this.serviceOrigin) || request.method() !== "POST") return;
     const form = new URLSearchParams(request.postData() ?? "");
-    const page = form.get("pagenum");
+    const page = form.get(PAGE_FIELD);
     this.requests.push({
-      apiact: form.get("apiact") ?? "",
+      apiact: form.get(ACTION_FIELD) ?? "",
       pagenum: page === null ? null : Number(page),
       t: Date.now(),
       request,
@@ -232,12 +233,12 @@ export class AppPage {
   }
 
   latestDrawRequests(since = 0): ServiceRequest[] {
-    return this.requests.filter((r) => r.apiact === "getLatestResult" && r.t >= since);
+    return this.requests.filter((r) => r.apiact === ACTIONS.latest && r.t >= since);
   }
 
   historyPagesAsked(since = 0): number[] {
     return this.requests
-      .filter((r) => r.apiact === "getHistory" && r.t >= since)
+      .filter((r) => r.apiact === ACTIONS.history && r.t >= since)
       .map((r) => r.pagenum ?? -1);
   }
 
@@ -266,7 +267,7 @@ export class AppPage {
   private async onRoute(route: Route): Promise<void> {
     const body = route.request().postData() ?? "";
     const hold = this.holdLatest;
-    if (hold && new URLSearchParams(body).get("apiact") === "getLatestResult") await hold;
+    if (hold && new URLSearchParams(body).get(ACTION_FIELD) === ACTIONS.latest) await hold;
     await route.continue().catch(() => undefined);
   }
 

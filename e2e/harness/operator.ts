@@ -1,12 +1,23 @@
 // Client of the draw service: its operator interface (to run a draw) and its public protocol
 // (to read the service's own records, the truth the page is compared with).
 
-export interface DrawRecord {
-  date: string;
-  results: string;
-  complete: boolean;
-  islive: boolean;
-}
+import {
+  DRAW_SERVICE_PATH,
+  type DrawRecord,
+  FORM_CONTENT_TYPE,
+  type FormFields,
+  PAYLOAD_MEMBER,
+  encodeForm,
+  historyPageFields,
+  latestDrawFields,
+} from "../../src/protocol/draw_protocol";
+import {
+  OPERATOR_ROUTES,
+  type OperatorDrawReply,
+  type OperatorRoute,
+} from "../../src/protocol/operator_routes";
+
+export type { DrawRecord };
 
 export class OperatorClient {
   constructor(
@@ -14,7 +25,7 @@ export class OperatorClient {
     private readonly token: string,
   ) {}
 
-  private async call(method: string, path: string, body?: unknown): Promise<DrawRecord | null> {
+  private async call({ method, path }: OperatorRoute, body?: unknown): Promise<DrawRecord | null> {
     const reply = await fetch(`${this.origin}${path}`, {
       method,
       headers: {
@@ -26,16 +37,16 @@ export class OperatorClient {
     });
     const text = await reply.text();
     if (!reply.ok) throw new Error(`operator ${method} ${path} answered ${reply.status}: ${text}`);
-    return (JSON.parse(text) as { draw: DrawRecord | null }).draw;
+    return (JSON.parse(text) as OperatorDrawReply).draw;
   }
 
   /** Opens a live draw (today's date unless given). */
   async open(date?: string): Promise<DrawRecord> {
-    return (await this.call("POST", "/operator/draws", date ? { date } : {})) as DrawRecord;
+    return (await this.call(OPERATOR_ROUTES.open, date ? { date } : {})) as DrawRecord;
   }
 
   async add(number: string): Promise<DrawRecord> {
-    return (await this.call("POST", "/operator/draws/current/numbers", { number })) as DrawRecord;
+    return (await this.call(OPERATOR_ROUTES.addNumber, { number })) as DrawRecord;
   }
 
   /** Opens a draw and adds `numbers` in the order given (the first is drawn first). */
@@ -46,30 +57,26 @@ export class OperatorClient {
   }
 
   current(): Promise<DrawRecord | null> {
-    return this.call("GET", "/operator/draws/current");
+    return this.call(OPERATOR_ROUTES.status);
   }
 
-  private async protocol(form: Record<string, string>): Promise<unknown> {
-    const reply = await fetch(`${this.origin}/tarvolenapi/drawer.php`, {
+  private async protocol(fields: FormFields): Promise<unknown> {
+    const reply = await fetch(`${this.origin}${DRAW_SERVICE_PATH}`, {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-      body: new URLSearchParams(form).toString(),
+      headers: { "content-type": FORM_CONTENT_TYPE },
+      body: encodeForm(fields),
       signal: AbortSignal.timeout(5000),
     });
-    return ((await reply.json()) as { results: unknown }).results;
+    return ((await reply.json()) as Record<string, unknown>)[PAYLOAD_MEMBER];
   }
 
   async historyPage(page: number): Promise<DrawRecord[]> {
-    const results = await this.protocol({
-      apiact: "getHistory",
-      pagenum: String(page),
-      itemperpage: "20",
-    });
+    const results = await this.protocol(historyPageFields(page));
     if (!Array.isArray(results)) throw new Error(`history page ${page} is not a list`);
     return results as DrawRecord[];
   }
 
   async latest(): Promise<DrawRecord> {
-    return (await this.protocol({ apiact: "getLatestResult" })) as DrawRecord;
+    return (await this.protocol(latestDrawFields())) as DrawRecord;
   }
 }

@@ -1,20 +1,21 @@
 // The draw service client: the two requests, the checks of each reply, and the mapping of a
 // result string onto the 23 prize slots. Imports nothing from React Native or Expo.
 
-import { HISTORY_PAGE_SIZE, REQUEST_TIMEOUT_MS, drawServiceUrl } from "../config";
+import { REQUEST_TIMEOUT_MS, drawServiceUrl } from "../config";
+import {
+  DRAW_RECORD_MEMBERS,
+  type DrawRecord,
+  PAYLOAD_MEMBER,
+  RESULT_SEPARATOR,
+  SLOTS_PER_DRAW,
+  historyPageFields,
+  latestDrawFields,
+} from "../protocol/draw_protocol";
 import { DrawServiceError } from "./errors";
-import { type FetchLike, type FormFields, postForm } from "./http_client";
+import { type FetchLike, postForm } from "./http_client";
 
-export { DrawServiceError };
-export type { FetchLike };
-
-/** A latest-draw record, its four members already checked. */
-export interface DrawRecord {
-  date: string;
-  results: string;
-  complete: boolean;
-  islive: boolean;
-}
+export { DrawServiceError, historyPageFields, latestDrawFields };
+export type { DrawRecord, FetchLike };
 
 /** A history record exactly as delivered: only "date" and "results" are ever read, as text. */
 export type HistoryRecord = unknown;
@@ -34,7 +35,7 @@ export interface DrawServiceOptions {
   timeoutMs?: number;
 }
 
-export const SLOT_COUNT = 23;
+export const SLOT_COUNT = SLOTS_PER_DRAW;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -59,17 +60,17 @@ function payloadOf(text: string, status: number): unknown {
       `the reply (status ${status}) is ${jsonKind(top)}, not a JSON object`,
     );
   }
-  if (!("results" in top)) {
-    throw new DrawServiceError(`the reply (status ${status}) has no "results"`);
+  if (!(PAYLOAD_MEMBER in top)) {
+    throw new DrawServiceError(`the reply (status ${status}) has no "${PAYLOAD_MEMBER}"`);
   }
-  return top.results;
+  return top[PAYLOAD_MEMBER];
 }
 
-function checkedMember<T>(
+function checkedMember(
   record: Record<string, unknown>,
   member: keyof DrawRecord,
   type: "string" | "boolean",
-): T {
+): unknown {
   const value = record[member];
   if (value === undefined || value === null) {
     throw new DrawServiceError(`the latest draw has no "${member}"`);
@@ -79,7 +80,7 @@ function checkedMember<T>(
       `the latest draw's "${member}" is ${jsonKind(value)}, not a ${type}`,
     );
   }
-  return value as T;
+  return value;
 }
 
 /** The latest draw's record out of a reply's text, its members checked in order. */
@@ -88,12 +89,11 @@ export function latestDrawOf(text: string, status = 200): DrawRecord {
   if (!isObject(record)) {
     throw new DrawServiceError(`the latest draw is ${jsonKind(record)}, not a JSON object`);
   }
-  return {
-    date: checkedMember<string>(record, "date", "string"),
-    results: checkedMember<string>(record, "results", "string"),
-    complete: checkedMember<boolean>(record, "complete", "boolean"),
-    islive: checkedMember<boolean>(record, "islive", "boolean"),
-  };
+  const checked: Record<string, unknown> = {};
+  for (const [member, type] of DRAW_RECORD_MEMBERS) {
+    checked[member] = checkedMember(record, member, type);
+  }
+  return checked as unknown as DrawRecord;
 }
 
 /** A history page's records out of a reply's text, unchecked and in the reply's order. */
@@ -103,18 +103,6 @@ export function historyPageOf(text: string, status = 200): HistoryRecord[] {
     throw new DrawServiceError(`the history page is ${jsonKind(records)}, not a JSON array`);
   }
   return records as HistoryRecord[];
-}
-
-export function latestDrawFields(): FormFields {
-  return [["apiact", "getLatestResult"]];
-}
-
-export function historyPageFields(page: number): FormFields {
-  return [
-    ["apiact", "getHistory"],
-    ["pagenum", String(page)],
-    ["itemperpage", String(HISTORY_PAGE_SIZE)],
-  ];
 }
 
 /** A client of the draw service at the given address (the built-in one by default). */
@@ -149,7 +137,7 @@ export function fetchHistoryPage(page: number): Promise<HistoryRecord[]> {
 
 /** Entries of a result string, newest first, empty entries kept. */
 export function splitResults(results: string): string[] {
-  return results.split(";");
+  return results.split(RESULT_SEPARATOR);
 }
 
 /** Number of entries before padding; never 0. */

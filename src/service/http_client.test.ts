@@ -2,14 +2,12 @@
 // broken and stalled replies, and the time limit.
 
 import { REQUEST_TIMEOUT_MS } from "../config";
+import { FORM_CONTENT_TYPE, encodeForm, encodeFormComponent } from "../protocol/draw_protocol";
 import { DrawServiceError } from "./errors";
 import {
-  FORM_CONTENT_TYPE,
   type FetchLike,
   type FetchReply,
   decodeText,
-  encodeForm,
-  encodeFormComponent,
   postForm,
   resolveRedirect,
 } from "./http_client";

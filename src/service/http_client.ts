@@ -11,6 +11,7 @@
 // Every platform inflates a gzip reply itself; it asks for one with its own accept-encoding.
 
 import { MAX_REDIRECTS, REQUEST_TIMEOUT_MS, isLoopbackHost } from "../config";
+import { FORM_CONTENT_TYPE, type FormFields, encodeForm } from "../protocol/draw_protocol";
 import { DrawServiceError } from "./errors";
 
 export { DrawServiceError };
@@ -49,10 +50,6 @@ export interface HttpReply {
   text: string;
 }
 
-export type FormFields = readonly (readonly [string, string])[];
-
-export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
-
 // Looked up at call time, so a fetch installed after this module loaded is the one used.
 const globalFetch: FetchLike = (url, init) => (globalThis.fetch as unknown as FetchLike)(url, init);
 
@@ -69,51 +66,6 @@ function describe(error: unknown): string {
     return `${error.message}${cause}`;
   }
   return String(error);
-}
-
-// ---- Form encoding ----
-
-const FORM_SAFE = /^[A-Za-z0-9*\-._]$/;
-
-function utf8Bytes(codePoint: number): number[] {
-  if (codePoint < 0x80) return [codePoint];
-  if (codePoint < 0x800) return [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f)];
-  if (codePoint < 0x10000) {
-    return [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f)];
-  }
-  return [
-    0xf0 | (codePoint >> 18),
-    0x80 | ((codePoint >> 12) & 0x3f),
-    0x80 | ((codePoint >> 6) & 0x3f),
-    0x80 | (codePoint & 0x3f),
-  ];
-}
-
-/** One name or value, application/x-www-form-urlencoded: UTF-8 percent-encoding, space as "+". */
-export function encodeFormComponent(text: string): string {
-  let out = "";
-  for (const ch of text) {
-    if (FORM_SAFE.test(ch)) {
-      out += ch;
-    } else if (ch === " ") {
-      out += "+";
-    } else {
-      let codePoint = ch.codePointAt(0) ?? 0xfffd;
-      // A lone surrogate has no UTF-8 form; it travels as the replacement character.
-      if (codePoint >= 0xd800 && codePoint <= 0xdfff) codePoint = 0xfffd;
-      for (const byte of utf8Bytes(codePoint)) {
-        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-      }
-    }
-  }
-  return out;
-}
-
-/** The form body: name=value pairs in the given order, joined by "&". */
-export function encodeForm(fields: FormFields): string {
-  return fields
-    .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
-    .join("&");
 }
 
 // ---- Redirects ----

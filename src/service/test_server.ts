@@ -6,6 +6,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 
+import { DRAW_SERVICE_PATH } from "../protocol/draw_protocol";
+
 export interface ReceivedRequest {
   method: string;
   /** Path and query as sent. */
@@ -119,7 +121,7 @@ export function startScriptedServer(script: Script | ScriptedReply): Promise<Scr
       const origin = `http://127.0.0.1:${port}`;
       resolve({
         origin,
-        url: (path = "/tarvolenapi/drawer.php") => `${origin}${path}`,
+        url: (path = DRAW_SERVICE_PATH) => `${origin}${path}`,
         requests,
         close: () =>
           new Promise<void>((done) => {

@@ -6,6 +6,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import {
+  FORM_CONTENT_TYPE,
+  encodeForm,
+  historyPageFields,
+  latestDrawFields,
+} from "../../src/protocol/draw_protocol";
+
 const REPO = path.resolve(__dirname, "..", "..");
 const START_TIMEOUT_MS = 20_000;
 
@@ -97,6 +104,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   };
 }
 
-export const FORM_HEADERS = { "content-type": "application/x-www-form-urlencoded; charset=utf-8" };
-export const LATEST_BODY = "apiact=getLatestResult";
-export const historyBody = (page: number) => `apiact=getHistory&pagenum=${page}&itemperpage=20`;
+export const FORM_HEADERS = { "content-type": FORM_CONTENT_TYPE };
+export const LATEST_BODY = encodeForm(latestDrawFields());
+export const historyBody = (page: number) => encodeForm(historyPageFields(page));

@@ -1,0 +1,119 @@
+// The draw service protocol as both sides speak it: the one path, the form fields of the two
+// actions, the reply's payload member and the draw record. The app's client and the reference
+// service both import it, so a name changed here changes on both sides; the tests pin the bytes.
+// Plain TypeScript with no platform imports: it is bundled into the app and run under Node.
+
+/** The one path the draw service answers on; a build may change only the origin in front of it. */
+export const DRAW_SERVICE_PATH = "/tarvolenapi/drawer.php";
+
+/** The request body's media type, with the one charset the service reads. */
+export const FORM_MEDIA_TYPE = "application/x-www-form-urlencoded";
+export const FORM_CONTENT_TYPE = `${FORM_MEDIA_TYPE}; charset=utf-8`;
+
+/** The form field that names the action. */
+export const ACTION_FIELD = "apiact";
+
+/** The two actions. */
+export const ACTIONS = {
+  latest: "getLatestResult",
+  history: "getHistory",
+} as const;
+
+export type ActionName = (typeof ACTIONS)[keyof typeof ACTIONS];
+
+/** The history action's page number (from 1) and page size fields. */
+export const PAGE_FIELD = "pagenum";
+export const PAGE_SIZE_FIELD = "itemperpage";
+
+/** Past draws per history page, the one page size the app asks for. */
+export const HISTORY_PAGE_SIZE = 20;
+
+/** Every reply is a JSON object carrying its payload under this member. */
+export const PAYLOAD_MEMBER = "results";
+
+/** A draw record as it travels: the latest-draw payload, and each entry of a history page. */
+export interface DrawRecord {
+  date: string;
+  /** The result string: numbers newest first, joined by RESULT_SEPARATOR. */
+  results: string;
+  complete: boolean;
+  islive: boolean;
+}
+
+/** The members of a draw record with their JSON types, in the order a reader checks them. */
+export const DRAW_RECORD_MEMBERS: readonly (readonly [keyof DrawRecord, "string" | "boolean"])[] = [
+  ["date", "string"],
+  ["results", "string"],
+  ["complete", "boolean"],
+  ["islive", "boolean"],
+];
+
+/** Separates the numbers of a result string. */
+export const RESULT_SEPARATOR = ";";
+
+/** Prize positions of a draw, and so the numbers a complete draw holds. */
+export const SLOTS_PER_DRAW = 23;
+
+/** A reply's top-level object around its payload. */
+export function protocolReply<T>(payload: T): { results: T } {
+  return { [PAYLOAD_MEMBER]: payload };
+}
+
+export type FormFields = readonly (readonly [string, string])[];
+
+export function latestDrawFields(): FormFields {
+  return [[ACTION_FIELD, ACTIONS.latest]];
+}
+
+export function historyPageFields(page: number): FormFields {
+  return [
+    [ACTION_FIELD, ACTIONS.history],
+    [PAGE_FIELD, String(page)],
+    [PAGE_SIZE_FIELD, String(HISTORY_PAGE_SIZE)],
+  ];
+}
+
+// ---- Form encoding ----
+
+const FORM_SAFE = /^[A-Za-z0-9*\-._]$/;
+
+function utf8Bytes(codePoint: number): number[] {
+  if (codePoint < 0x80) return [codePoint];
+  if (codePoint < 0x800) return [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f)];
+  if (codePoint < 0x10000) {
+    return [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f)];
+  }
+  return [
+    0xf0 | (codePoint >> 18),
+    0x80 | ((codePoint >> 12) & 0x3f),
+    0x80 | ((codePoint >> 6) & 0x3f),
+    0x80 | (codePoint & 0x3f),
+  ];
+}
+
+/** One name or value, application/x-www-form-urlencoded: UTF-8 percent-encoding, space as "+". */
+export function encodeFormComponent(text: string): string {
+  let out = "";
+  for (const ch of text) {
+    if (FORM_SAFE.test(ch)) {
+      out += ch;
+    } else if (ch === " ") {
+      out += "+";
+    } else {
+      let codePoint = ch.codePointAt(0) ?? 0xfffd;
+      // A lone surrogate has no UTF-8 form; it travels as the replacement character.
+      if (codePoint >= 0xd800 && codePoint <= 0xdfff) codePoint = 0xfffd;
+      for (const byte of utf8Bytes(codePoint)) {
+        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+      }
+    }
+  }
+  return out;
+}
+
+/** The form body: name=value pairs in the given order, joined by "&". */
+export function encodeForm(fields: FormFields): string {
+  return fields
+    .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
+    .join("&");
+}

@@ -1,0 +1,73 @@
+// The operator interface's calls: one table of method and path per call, read by the service to
+// dispatch (and to answer a wrong method with 405 and its Allow list) and by every client that
+// calls it (the command line, the browser suite). A path segment written ":name" matches any one
+// segment and hands it to the call as a parameter. Plain TypeScript with no platform imports.
+import type { DrawRecord } from "./draw_protocol";
+
+export type OperatorMethod = "GET" | "POST" | "DELETE";
+
+export interface OperatorRoute {
+  readonly method: OperatorMethod;
+  readonly path: string;
+}
+
+/** Every operator path starts with this. */
+export const OPERATOR_PREFIX = "/operator/";
+
+export const OPERATOR_ROUTES = {
+  status: { method: "GET", path: "/operator/draws/current" },
+  open: { method: "POST", path: "/operator/draws" },
+  addNumber: { method: "POST", path: "/operator/draws/current/numbers" },
+  undo: { method: "DELETE", path: "/operator/draws/current/numbers/last" },
+  complete: { method: "POST", path: "/operator/draws/current/complete" },
+} as const satisfies Record<string, OperatorRoute>;
+
+export type OperatorRouteName = keyof typeof OPERATOR_ROUTES;
+
+/** The reply of every successful call that concerns a draw. */
+export interface OperatorDrawReply {
+  draw: DrawRecord | null;
+}
+
+/** The reply of a refused call. */
+export interface OperatorErrorReply {
+  error: string;
+}
+
+/** The parameters of a path matched against a route's pattern, or null when it does not match. */
+export function matchRoutePath(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split("/");
+  const got = path.split("/");
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i += 1) {
+    const w = want[i] as string;
+    const g = got[i] as string;
+    if (w.startsWith(":")) {
+      if (g === "") return null;
+      let value: string;
+      try {
+        value = decodeURIComponent(g);
+      } catch {
+        return null;
+      }
+      params[w.slice(1)] = value;
+    } else if (w !== g) {
+      return null;
+    }
+  }
+  return params;
+}
+
+/** The path of a route with its parameters filled in (each percent-encoded). */
+export function routePath(route: OperatorRoute, params: Record<string, string> = {}): string {
+  return route.path
+    .split("/")
+    .map((segment) => {
+      if (!segment.startsWith(":")) return segment;
+      const value = params[segment.slice(1)];
+      if (value === undefined) throw new Error(`${route.path} needs "${segment.slice(1)}"`);
+      return encodeURIComponent(value);
+    })
+    .join("/");
+}
