@@ -1,0 +1,147 @@
+import {
+  GESTURE_SETTLE_MS,
+  SCROLL_SETTLE_MS,
+  WHEEL_BURST_MS,
+  createBrowserScrollEnd,
+  type BrowserScrollEnd,
+  type Timers,
+} from "./scroll_end_browser_rule";
+
+/** A clock that moves only when told; timers fire in time order. */
+class FakeClock implements Timers {
+  now = 0;
+  private nextId = 1;
+  private readonly due = new Map<number, { at: number; run: () => void }>();
+
+  setTimeout(run: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.due.set(id, { at: this.now + ms, run });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const next = [...this.due.entries()]
+        .filter(([, t]) => t.at <= until)
+        .sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+      if (next === undefined) break;
+      this.due.delete(next[0]);
+      this.now = next[1].at;
+      next[1].run();
+    }
+    this.now = until;
+  }
+}
+
+/** What happens to the list, in order: an event, or time passing. */
+type Step = "scroll" | "scrollend" | "wheel" | "press" | "lift" | number;
+
+/** Runs the steps and answers the times at which a scroll-end was reported. */
+function endsOf(hasScrollEnd: boolean, steps: Step[]): number[] {
+  const clock = new FakeClock();
+  const ends: number[] = [];
+  const rule = createBrowserScrollEnd({
+    hasScrollEnd,
+    report: () => ends.push(clock.now),
+    timers: clock,
+  });
+  for (const step of steps) feed(rule, clock, step);
+  clock.advance(5000);
+  return ends;
+}
+
+function feed(rule: BrowserScrollEnd, clock: FakeClock, step: Step): void {
+  if (typeof step === "number") clock.advance(step);
+  else if (step === "scroll") rule.scroll();
+  else if (step === "scrollend") rule.scrollEnd();
+  else if (step === "wheel") rule.wheel();
+  else if (step === "press") rule.gestureBegan();
+  else rule.gestureEnded();
+}
+
+/** `n` scroll events `gap` ms apart. */
+const scrolls = (n: number, gap = 16): Step[] =>
+  Array.from({ length: n }, (_, i) => (i === 0 ? ["scroll"] : [gap, "scroll"])).flat() as Step[];
+
+describe("end of a scroll movement in a browser without scrollend", () => {
+  it.each<[string, Step[], number[]]>([
+    [
+      "a scripted scroll ends once its scroll events have been quiet for the settle time",
+      [...scrolls(10)],
+      [9 * 16 + SCROLL_SETTLE_MS],
+    ],
+    [
+      "a drag held still longer than the settle time ends only after the lift and the coast",
+      ["press", ...scrolls(5), 400, "lift", 10, ...scrolls(3)],
+      [64 + 400 + 10 + 32 + SCROLL_SETTLE_MS],
+    ],
+    [
+      "a drag let go without a coast ends the settle time after the lift",
+      ["press", ...scrolls(5), 50, "lift"],
+      [64 + 50 + SCROLL_SETTLE_MS],
+    ],
+    [
+      "a drag that did not move the list ends once, after the gesture's wait",
+      ["press", 100, "lift"],
+      [100 + GESTURE_SETTLE_MS],
+    ],
+    [
+      "a wheel turn that scrolls ends once, when its scrolls settle",
+      ["wheel", "scroll", 16, "wheel", "scroll", 16, "wheel", "scroll"],
+      [32 + SCROLL_SETTLE_MS],
+    ],
+    [
+      "a wheel turned where the list cannot move ends once, after the burst and the wait",
+      ["wheel", 50, "wheel", 50, "wheel"],
+      [100 + WHEEL_BURST_MS + GESTURE_SETTLE_MS],
+    ],
+    [
+      "two movements with a pause longer than the settle time between them end twice",
+      [...scrolls(3), 500, ...scrolls(3)],
+      [32 + SCROLL_SETTLE_MS, 32 + 500 + 32 + SCROLL_SETTLE_MS],
+    ],
+    [
+      "scroll events closer than the settle time are one movement",
+      [...scrolls(20, SCROLL_SETTLE_MS - 10)],
+      [19 * (SCROLL_SETTLE_MS - 10) + SCROLL_SETTLE_MS],
+    ],
+  ])("%s", (_, steps, expected) => {
+    expect(endsOf(false, steps)).toEqual(expected);
+  });
+});
+
+describe("end of a scroll movement in a browser with scrollend", () => {
+  it.each<[string, Step[], number[]]>([
+    ["scroll events alone end nothing; scrollend does", [...scrolls(10), 400, "scrollend"], [544]],
+    [
+      "a drag that scrolled waits for the browser's scrollend",
+      ["press", ...scrolls(3), "lift", 500, "scrollend"],
+      [32 + 500],
+    ],
+    ["a drag that did not move the list ends once", ["press", "lift"], [GESTURE_SETTLE_MS]],
+    [
+      "a scrollend that comes before a gesture's wait runs out is the one end",
+      ["press", "lift", 100, "scrollend"],
+      [100],
+    ],
+  ])("%s", (_, steps, expected) => {
+    expect(endsOf(true, steps)).toEqual(expected);
+  });
+});
+
+it("reports nothing once disposed", () => {
+  const clock = new FakeClock();
+  const report = jest.fn();
+  const rule = createBrowserScrollEnd({ hasScrollEnd: false, report, timers: clock });
+  rule.scroll();
+  rule.wheel();
+  rule.dispose();
+  rule.scrollEnd();
+  clock.advance(5000);
+  expect(report).not.toHaveBeenCalled();
+});
