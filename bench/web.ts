@@ -178,7 +178,8 @@ export async function measureReveal(
       }
     }
     const b = await probe(page);
-    const starts = b.plays.filter((p) => p.playing !== undefined);
+    // The silent unlock the app plays at start is no clip.
+    const starts = b.plays.filter((p) => p.playing !== undefined && !p.src.startsWith("data:"));
     const clipStart = starts.map((p) => (p.playing as number) - p.t);
     const intervals = announcements.map((a) => a.t - a.prev);
     const overhead = announcements.map((a) => {

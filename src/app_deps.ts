@@ -1,5 +1,6 @@
 // The real platform edges handed to the application state: service, preference store, model, timer, console.
 import type { AppStateDeps } from "./app_state";
+import { createAudio } from "./platform/audio";
 import { getPreferenceStore } from "./platform/preferences";
 import { createResult } from "./providers/result_provider";
 import { drawService } from "./service/draw_service";
@@ -8,10 +9,12 @@ import { drawService } from "./service/draw_service";
 export type PlatformDeps = Omit<AppStateDeps, "showNotice" | "openDetail">;
 
 export function realPlatformDeps(): PlatformDeps {
+  const audio = createAudio();
   return {
     service: drawService,
     getPreferences: getPreferenceStore,
-    createResult,
+    createResult: () => createResult(audio.player),
+    sound: audio.sound,
     setInterval: (callback, ms) => setInterval(callback, ms),
     log: (line) => console.log(line),
   };

@@ -5,6 +5,7 @@ import type { DrawService, HistoryRecord } from "./service/draw_service";
 import type { GetPreferenceStore, PreferenceStore } from "./platform/preferences";
 import { LANGUAGE_KEY, type Result } from "./providers/result_provider";
 import { Observable } from "./providers/observable";
+import { SoundAccess } from "./platform/sound_access";
 import { POLL_PERIOD_MS } from "./config";
 
 /** The six values of one draw's board, as the detail page shows them. */
@@ -22,6 +23,8 @@ export interface AppStateDeps {
   getPreferences: GetPreferenceStore;
   /** Makes the one model; called once, at the first live fetch. */
   createResult: () => Result;
+  /** Whether the model's clip player may sound, and the way to ask; always on unless given. */
+  sound?: SoundAccess;
   /** Periodic timer on the event loop (the live poll). */
   setInterval: (callback: () => void, ms: number) => unknown;
   /** Shows the "Loading..." notice for its second, replacing one still shown. */
@@ -56,6 +59,9 @@ export class _MyAppState extends Observable {
   readonly languages: readonly string[] = LANGUAGES;
   selectedLanguage = "English";
 
+  /** Whether clips can be heard; the LIVE app bar offers to turn sound on while it is refused. */
+  readonly sound: SoundAccess;
+
   private model: Result | null = null;
 
   // History bookkeeping. `history` always holds pages 1..appliedThrough of the current
@@ -71,6 +77,7 @@ export class _MyAppState extends Observable {
 
   constructor(private readonly deps: AppStateDeps) {
     super();
+    this.sound = deps.sound ?? SoundAccess.alwaysOn();
   }
 
   /** The one model, created at its first use. */

@@ -67,7 +67,9 @@ type Probe =
   | { kind: "text"; id: string; text: string | null; t: number };
 
 export class AppPage {
+  /** Clips played; the silent unlock the app plays on its audio element is kept in `unlocks`. */
   readonly plays: PlayRecord[] = [];
+  readonly unlocks: PlayRecord[] = [];
   readonly texts: TextRecord[] = [];
   readonly requests: ServiceRequest[] = [];
   readonly console: ConsoleLine[] = [];
@@ -126,12 +128,14 @@ export class AppPage {
 
   private onProbe(event: Probe): void {
     switch (event.kind) {
-      case "play":
-        this.plays.push({ id: event.id, src: event.src || event.currentSrc, t: event.t });
+      case "play": {
+        const record = { id: event.id, src: event.src || event.currentSrc, t: event.t };
+        (record.src.startsWith("data:") ? this.unlocks : this.plays).push(record);
         break;
+      }
       case "playStarted":
       case "playFailed": {
-        const play = this.plays.find((p) => p.id === event.id);
+        const play = [...this.plays, ...this.unlocks].find((p) => p.id === event.id);
         if (!play) break;
         if (event.kind === "playStarted") play.started = event.t;
         else play.failed = event.error;

@@ -5,7 +5,9 @@ import {
   type AudioElementLike,
   ClipError,
   createBundledClipUrl,
+  createWebAudio,
   createWebClipPlayer,
+  SILENT_CLIP,
   // eslint-disable-next-line import/no-duplicates
 } from "./audio.web";
 import { AAC_TYPE, type ClipFormat, VORBIS_TYPE } from "./clip_source";
@@ -19,6 +21,8 @@ class FakeAudioElement implements AudioElementLike {
   readonly log: string[] = [];
   private listeners = new Map<string, Set<() => void>>();
   private playRequest: { resolve(): void; reject(e: unknown): void } | null = null;
+  /** Every play request in order, so a test can answer an earlier one late. */
+  readonly requests: { resolve(): void; reject(e: unknown): void }[] = [];
   throwOnRewind = false;
   private time = 0;
 
@@ -35,6 +39,7 @@ class FakeAudioElement implements AudioElementLike {
     this.log.push(`play ${this.src}`);
     return new Promise((resolve, reject) => {
       this.playRequest = { resolve, reject };
+      this.requests.push(this.playRequest);
     });
   }
   addEventListener(type: string, listener: () => void): void {
@@ -62,15 +67,19 @@ class FakeAudioElement implements AudioElementLike {
     this.playRequest?.resolve();
     this.fire("playing");
   }
-  refuse(): void {
-    const e = new Error("play() failed because the user didn't interact with the document first.");
-    e.name = "NotAllowedError";
-    this.playRequest?.reject(e);
+  refuse(request = this.playRequest): void {
+    request?.reject(refusal());
   }
   failToLoad(): void {
     this.error = { code: 4, message: "MEDIA_ELEMENT_ERROR: Format error" };
     this.fire("error");
   }
+}
+
+function refusal(): Error {
+  const e = new Error("play() failed because the user didn't interact with the document first.");
+  e.name = "NotAllowedError";
+  return e;
 }
 
 const URLS: Record<string, string> = {
@@ -185,6 +194,96 @@ describe("the browser clip player", () => {
     expect(el().log).toContain("currentTime=0");
     el().throwOnRewind = true;
     expect(() => player.rewind()).not.toThrow();
+  });
+});
+
+describe("the browser's sound policy", () => {
+  function webAudio() {
+    const elements: FakeAudioElement[] = [];
+    const audio = createWebAudio({
+      createElement: () => {
+        const el = new FakeAudioElement();
+        elements.push(el);
+        return el;
+      },
+      clipUrl: (name) => URLS[name] ?? null,
+      startTimeoutMs: TIMEOUT,
+    });
+    return { ...audio, elements, el: () => elements[0] as FakeAudioElement };
+  }
+
+  it("is refused when the browser refuses a clip, and not by a clip that fails to load", async () => {
+    const { player, sound, el } = webAudio();
+    const failed = player.play("sounds/en_4.ogg").catch(() => "failed");
+    el().failToLoad();
+    expect(await failed).toBe("failed");
+    expect(sound.state).toBe("unknown");
+    const refused = player.play("sounds/en_8.ogg").catch(() => "failed");
+    el().refuse();
+    expect(await refused).toBe("failed");
+    expect(sound.state).toBe("refused");
+  });
+
+  it("unlocks by playing silence on the clips' own element, after which clips play there", async () => {
+    const { player, sound, elements, el } = webAudio();
+    const changes: string[] = [];
+    sound.addListener(() => changes.push(sound.state));
+    const refused = player.play("sounds/en_4.ogg").catch(() => "failed");
+    el().refuse();
+    await refused;
+
+    sound.unlock();
+    expect(el().src).toBe(SILENT_CLIP);
+    el().startPlaying();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sound.state).toBe("on");
+
+    const played = player.play("sounds/en_8.ogg");
+    el().startPlaying();
+    await played;
+    sound.unlock();
+    expect(elements).toHaveLength(1);
+    expect(el().log).toEqual([
+      "play /assets/sounds/en_4.ogg",
+      `play ${SILENT_CLIP}`,
+      "play /assets/sounds/en_8.ogg",
+    ]);
+    expect(changes).toEqual(["refused", "on"]);
+  });
+
+  it("stays refused when the unlock is refused too (no gesture), and tries again on the next", async () => {
+    const { sound, el } = webAudio();
+    sound.unlock();
+    el().refuse();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sound.state).toBe("refused");
+    sound.unlock();
+    el().acceptPlay();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sound.state).toBe("on");
+  });
+
+  it("leaves a clip that is on its way to start alone, and takes its start as sound on", async () => {
+    const { player, sound, el } = webAudio();
+    const play = player.play("sounds/en_4.ogg");
+    sound.unlock();
+    expect(el().src).toBe("/assets/sounds/en_4.ogg");
+    el().startPlaying();
+    await play;
+    expect(sound.state).toBe("on");
+    expect(el().log).toEqual(["play /assets/sounds/en_4.ogg"]);
+  });
+
+  it("ignores a refusal that arrives after a later play was granted", async () => {
+    const { player, sound, el } = webAudio();
+    sound.unlock();
+    const early = el().requests[0];
+    const play = player.play("sounds/en_4.ogg");
+    el().startPlaying();
+    await play;
+    el().refuse(early);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sound.state).toBe("on");
   });
 });
 

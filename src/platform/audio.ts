@@ -10,6 +10,7 @@ import {
   describeFailure,
 } from "./clip_start";
 import { NATIVE_CLIP_FORMAT } from "./clip_format";
+import { SoundAccess } from "./sound_access";
 
 export { CLIP_START_TIMEOUT_MS, ClipError };
 
@@ -18,6 +19,12 @@ export interface ClipPlayer {
   play(clipName: string): Promise<void>;
   /** Back to the start of the current clip; issued, never awaited, never throws. */
   rewind(): void;
+}
+
+/** The app's one clip player and whether the platform lets it sound. */
+export interface AudioOutput {
+  player: ClipPlayer;
+  sound: SoundAccess;
 }
 
 /** The status fields of the native player that tell whether a clip has started. */
@@ -99,4 +106,9 @@ export function createClipPlayer(): ClipPlayer {
     clipSource: (clipName) => bundledClipId(clipName, NATIVE_CLIP_FORMAT),
     startTimeoutMs: CLIP_START_TIMEOUT_MS,
   });
+}
+
+/** The phone plays sound without asking. */
+export function createAudio(): AudioOutput {
+  return { player: createClipPlayer(), sound: SoundAccess.alwaysOn() };
 }

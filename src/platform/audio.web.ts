@@ -1,9 +1,11 @@
 // The clip player in the browser (the phone has audio.ts with the same exports): one audio
 // element driven directly, since only the element itself tells when playback has really begun
-// and when the browser has refused or failed to load a clip.
+// and when the browser has refused or failed to load a clip. Browsers refuse sound until the
+// user acts on the page, so the first tap, click or key press plays silence on that element,
+// which lets every later clip play (WebKit grants it to the element, the others to the page).
 import { Asset } from "expo-asset";
 
-import type { ClipPlayer } from "./audio";
+import type { AudioOutput, ClipPlayer } from "./audio";
 import {
   bundledClipId,
   CLIP_START_TIMEOUT_MS,
@@ -12,6 +14,7 @@ import {
   describeFailure,
 } from "./clip_start";
 import { browserClipFormat, type ClipFormat } from "./clip_source";
+import { SoundAccess } from "./sound_access";
 
 export { CLIP_START_TIMEOUT_MS, ClipError };
 
@@ -33,20 +36,63 @@ export interface WebClipPlayerDeps {
   startTimeoutMs: number;
 }
 
+/** 10 ms of silence: what the unlock plays. */
+export const SILENT_CLIP =
+  "data:audio/wav;base64,UklGRnQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YVAAAACAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgA==";
+
+/** A browser's refusal to play before the user has acted on the page. */
+function isRefusal(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "NotAllowedError";
+}
+
 export function createWebClipPlayer(deps: WebClipPlayerDeps): ClipPlayer {
+  return createWebAudio(deps).player;
+}
+
+/** The clip player and what it learns of the browser's sound policy, on one element. */
+export function createWebAudio(deps: WebClipPlayerDeps): AudioOutput {
   let element: AudioElementLike | null = null;
   const starts = createClipStarts(deps.startTimeoutMs);
+  let startsPending = 0;
+  // Every play on the element counts: a refusal says something about the browser's policy only
+  // if nothing was played after it (a later unlock may have been granted meanwhile).
+  let plays = 0;
+  const sound = new SoundAccess(unlock);
+
+  function unlock(): void {
+    // A clip on its way to start must not be cut off; it tells the policy itself.
+    if (startsPending > 0) return;
+    element ??= deps.createElement();
+    const el = element;
+    const attempt = ++plays;
+    el.src = SILENT_CLIP;
+    Promise.resolve(el.play()).then(
+      () => {
+        if (attempt === plays) sound.report("on");
+      },
+      (error: unknown) => {
+        if (attempt === plays && isRefusal(error)) sound.report("refused");
+      },
+    );
+  }
 
   function play(clipName: string): Promise<void> {
     return starts.start(clipName, deps.clipUrl, (url) => {
       element ??= deps.createElement();
       const el = element;
       return ({ settle, onSettled }) => {
+        const attempt = ++plays;
+        startsPending += 1;
+        onSettled(() => (startsPending -= 1));
         let sawPlaying = false;
         let playAccepted = false;
+        const started = () => {
+          sound.report("on");
+          settle();
+        };
         const onPlaying = () => {
           sawPlaying = true;
-          if (playAccepted) settle();
+          if (playAccepted) started();
         };
         const onError = () => {
           const e = el.error;
@@ -74,10 +120,12 @@ export function createWebClipPlayer(deps: WebClipPlayerDeps): ClipPlayer {
         Promise.resolve(request).then(
           () => {
             playAccepted = true;
-            if (sawPlaying) settle();
+            if (sawPlaying) started();
           },
-          (error: unknown) =>
-            settle(new ClipError(`clip "${clipName}" was refused: ${describeFailure(error)}`)),
+          (error: unknown) => {
+            if (attempt === plays && isRefusal(error)) sound.report("refused");
+            settle(new ClipError(`clip "${clipName}" was refused: ${describeFailure(error)}`));
+          },
         );
       };
     });
@@ -91,7 +139,7 @@ export function createWebClipPlayer(deps: WebClipPlayerDeps): ClipPlayer {
     }
   }
 
-  return { play, rewind };
+  return { player: { play, rewind }, sound };
 }
 
 export interface BundledClipUrlDeps {
@@ -118,8 +166,8 @@ export function createBundledClipUrl(
   };
 }
 
-export function createClipPlayer(): ClipPlayer {
-  return createWebClipPlayer({
+function createBrowserAudio(): AudioOutput {
+  return createWebAudio({
     createElement: () => new Audio(),
     clipUrl: createBundledClipUrl({
       probe: () => new Audio(),
@@ -130,11 +178,43 @@ export function createClipPlayer(): ClipPlayer {
   });
 }
 
+export function createClipPlayer(): ClipPlayer {
+  return createBrowserAudio().player;
+}
+
+/** Input that browsers count as the user acting on the page (and that lets a page play sound). */
+const GESTURES = ["pointerdown", "pointerup", "touchend", "click", "keydown"] as const;
+
+/**
+ * The app's one clip player, with its sound state. Right away it tries the unlock once, so a
+ * browser that refuses sound says so before the first clip; then every tap, click or key press
+ * anywhere tries it again until sound is on.
+ */
+export function createAudio(): AudioOutput {
+  const audio = createBrowserAudio();
+  const { sound } = audio;
+  const onGesture = () => sound.unlock();
+  const stopListening = () => {
+    if (sound.state !== "on") return;
+    for (const type of GESTURES) window.removeEventListener(type, onGesture, true);
+    sound.removeListener(stopListening);
+  };
+  for (const type of GESTURES) window.addEventListener(type, onGesture, true);
+  sound.addListener(stopListening);
+  sound.unlock();
+  return audio;
+}
+
 export type { ClipPlayer };
 
 // The browser build must offer what the phone's audio.ts offers.
-const webSurface = { createClipPlayer, ClipError, CLIP_START_TIMEOUT_MS } satisfies Pick<
+const webSurface = {
+  createClipPlayer,
+  createAudio,
+  ClipError,
+  CLIP_START_TIMEOUT_MS,
+} satisfies Pick<
   typeof import("./audio"),
-  "createClipPlayer" | "ClipError" | "CLIP_START_TIMEOUT_MS"
+  "createClipPlayer" | "createAudio" | "ClipError" | "CLIP_START_TIMEOUT_MS"
 >;
 void webSurface;

@@ -206,12 +206,12 @@ export class Result extends Observable {
   }
 }
 
-/** The one model of the app, over the real service, preference store and clip player. */
-export function createResult(): Result {
+/** The one model of the app, over the real service, preference store and the given clip player. */
+export function createResult(player: ClipPlayer = createClipPlayer()): Result {
   return new Result({
     service: drawService,
     getPreferences: getPreferenceStore,
-    player: createClipPlayer(),
+    player,
     delay,
   });
 }

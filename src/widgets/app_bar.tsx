@@ -3,6 +3,8 @@ import { MaterialIcons } from "@expo/vector-icons";
 import { useContext, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import type { SoundAccess } from "../platform/sound_access";
+import { useObservable } from "../providers/use_observable";
 import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "./colors";
 
 const BAR_HEIGHT = 56;
@@ -70,6 +72,20 @@ export function ActionAppBar({ action }: { action: ReactNode }) {
 
 export function RefreshAction({ onPress }: { onPress: () => void }) {
   return <IconAction icon="refresh" label="Refresh" onPress={onPress} testID="refresh-button" />;
+}
+
+/** Shown only while the browser refuses sound; pressing it is the gesture that turns sound on. */
+export function SoundOffAction({ sound }: { sound: SoundAccess }) {
+  useObservable(sound);
+  if (!sound.refused) return null;
+  return (
+    <IconAction
+      icon="volume-off"
+      label="Sound off, tap to turn on"
+      onPress={() => sound.unlock()}
+      testID="sound-off-button"
+    />
+  );
 }
 
 export function BackAction({ onPress }: { onPress: () => void }) {

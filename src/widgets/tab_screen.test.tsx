@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { SoundAccess } from "../platform/sound_access";
 import { Observable } from "../providers/observable";
 import { ResultProvider } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
@@ -33,6 +34,8 @@ class FakeState extends Observable {
   openHistoryEntry = jest.fn();
   changeLanguage = jest.fn();
   applyLanguage = jest.fn();
+  unlock = jest.fn();
+  sound = new SoundAccess(this.unlock);
   rebuild(): void {
     this.notifyListeners();
   }
@@ -153,6 +156,20 @@ describe("TabScreen", () => {
     fireEvent.press(screen.getByTestId(tab));
     fireEvent.press(screen.getByTestId(button));
     expect(state[method]).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers the sound-off button on LIVE only while the browser refuses sound", () => {
+    const state = renderScreen();
+    const soundOff = () => screen.queryByLabelText("Sound off, tap to turn on");
+    expect(soundOff()).toBeNull();
+    act(() => state.sound.report("refused"));
+    const button = soundOff();
+    expect(button?.props.testID).toBe("sound-off-button");
+    expect(within(screen.getByTestId("page-live")).getByTestId("sound-off-button")).toBeTruthy();
+    fireEvent.press(screen.getByTestId("sound-off-button"));
+    expect(state.unlock).toHaveBeenCalledTimes(1);
+    act(() => state.sound.report("on"));
+    expect(soundOff()).toBeNull();
   });
 
   it("hands the list's taps and the drop-down's picks to the state", () => {

@@ -6,7 +6,7 @@ import type { _MyAppState } from "../app_state";
 import { useClickGuard } from "../platform/click_guard";
 import type { Observable } from "../providers/observable";
 import { useObservable } from "../providers/use_observable";
-import { ActionAppBar, RefreshAction, TextAction } from "./app_bar";
+import { ActionAppBar, RefreshAction, SoundOffAction, TextAction } from "./app_bar";
 import { SCREEN_BACKGROUND, TEXT } from "./colors";
 import { HistoryList } from "./history_list";
 import { LanguageDropdown } from "./language_dropdown";
@@ -27,6 +27,7 @@ export type TabScreenState = Pick<
   | "openHistoryEntry"
   | "changeLanguage"
   | "applyLanguage"
+  | "sound"
 > &
   Observable;
 
@@ -53,7 +54,14 @@ export function TabScreen({ state }: { state: TabScreenState }) {
       case "live":
         return (
           <View style={styles.page} testID="page-live">
-            <ActionAppBar action={<RefreshAction onPress={() => state.refreshLive()} />} />
+            <ActionAppBar
+              action={
+                <>
+                  <SoundOffAction sound={state.sound} />
+                  <RefreshAction onPress={() => state.refreshLive()} />
+                </>
+              }
+            />
             <PageHeader title={"DRAW\nRESULTS"} />
             {resultBox}
           </View>
