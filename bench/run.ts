@@ -103,7 +103,7 @@ async function main(): Promise<void> {
 
     log("writing 10,000 draws");
     const longDb = path.join(work, "long.sqlite");
-    writeLongHistory(longDb, HISTORY_PAGES * 20);
+    await writeLongHistory(longDb, HISTORY_PAGES * 20);
     service = await startDrawService({
       port,
       db: longDb,

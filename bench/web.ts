@@ -11,8 +11,8 @@ import { CHROMIUM_ARGS } from "../e2e/harness/chromium";
 import { OperatorClient } from "../e2e/harness/operator";
 import { serveFolder } from "../e2e/harness/static_server";
 import { DrawBook } from "../server/draws";
+import { SqliteDrawStore } from "../server/store_sqlite";
 import { ACTIONS } from "../src/protocol/draw_protocol";
-import { DrawStore } from "../server/store";
 import { type Child, TOKEN } from "./children";
 import { type BenchProbe, type Commit, probeScript } from "./probe";
 import { type Stats, stats } from "./stats";
@@ -234,8 +234,8 @@ export interface HistoryFigures {
   longFrames: number;
 }
 
-export function writeLongHistory(db: string, draws: number): void {
-  const store = new DrawStore(db);
+export async function writeLongHistory(db: string, draws: number): Promise<void> {
+  const store = new SqliteDrawStore(db);
   const book = new DrawBook(store);
   const start = Date.UTC(1990, 0, 1);
   const batch: { date: string; numbers: string[] }[] = [];
@@ -247,8 +247,8 @@ export function writeLongHistory(db: string, draws: number): void {
     );
     batch.push({ date, numbers });
   }
-  book.insertCompleted(batch);
-  store.close();
+  await book.insertCompleted(batch);
+  await store.close();
 }
 
 async function heapMB(page: Page): Promise<number> {

@@ -11,8 +11,8 @@ import {
   type Timers,
 } from "./demo";
 import { DrawBook, numbersOf } from "./draws";
-import { DrawStore } from "./store";
-import { startTestService, tempDir } from "./test_support";
+import { SqliteDrawStore } from "./store_sqlite";
+import { STORES, startTestService, tempDir } from "./test_support";
 
 /** Timers run by hand: the test fires the next one and sees the wait it was set for. */
 class HandTimers implements Timers {
@@ -26,11 +26,14 @@ class HandTimers implements Timers {
   clearTimeout(handle: unknown): void {
     this.pending = this.pending.filter((t) => t.id !== handle);
   }
-  /** Fires the one pending timer and returns the wait it had. */
-  fire(): number {
+  /** Fires the one pending timer, waits for the step it starts to set the next, returns its wait. */
+  async fire(): Promise<number> {
     expect(this.pending).toHaveLength(1);
     const timer = this.pending.shift()!;
     timer.fn();
+    for (let i = 0; i < 1000 && this.pending.length === 0; i += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     return timer.ms;
   }
 }
@@ -39,15 +42,15 @@ const PACING = { startMs: 5000, numberMs: 4000, gapMs: 60000 };
 const NOW = new Date("2026-12-19T10:00:00Z"); // a Saturday
 
 let dir: string;
-let store: DrawStore;
+let store: SqliteDrawStore;
 let book: DrawBook;
 beforeEach(() => {
   dir = tempDir();
-  store = new DrawStore(path.join(dir, "d.sqlite"));
+  store = new SqliteDrawStore(path.join(dir, "d.sqlite"));
   book = new DrawBook(store, () => NOW);
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -92,19 +95,19 @@ describe("seeded history", () => {
     expect(low).toBeLessThan(1200);
   });
 
-  it("fills only an empty database, and two fills agree", () => {
-    const count = seedHistory(book, "2026-12-19");
+  it("fills only an empty database, and two fills agree", async () => {
+    const count = await seedHistory(book, "2026-12-19");
     expect(count).toBe(seedDates("2026-12-19").length);
-    expect(seedHistory(book, "2026-12-19")).toBe(0);
-    const newest = book.history(1, 1)[0]!;
+    expect(await seedHistory(book, "2026-12-19")).toBe(0);
+    const newest = (await book.history(1, 1))[0]!;
     expect(newest).toMatchObject({ date: "2026-12-16", complete: true, count: 23 });
     // stored newest first: the first number drawn is the last entry
     expect(newest.results).toBe([...demoNumbers("2026-12-16")].reverse().join(";"));
 
-    const other = new DrawBook(new DrawStore(path.join(dir, "other.sqlite")));
-    seedHistory(other, "2026-12-19");
-    expect(other.history(3, 100)).toEqual(book.history(3, 100));
-    other.store.close();
+    const other = new DrawBook(new SqliteDrawStore(path.join(dir, "other.sqlite")));
+    await seedHistory(other, "2026-12-19");
+    expect(await other.history(3, 100)).toEqual(await book.history(3, 100));
+    await other.store.close();
   });
 });
 
@@ -114,15 +117,15 @@ describe("nextFreeDate", () => {
     { taken: ["2026-12-19"], date: "2026-12-20" },
     { taken: ["2026-12-19", "2026-12-20", "2026-12-21"], date: "2026-12-22" },
     { taken: ["2026-12-20"], date: "2026-12-19" },
-  ])("is $date when $taken are taken", ({ taken, date }) => {
-    book.insertCompleted(taken.map((d) => ({ date: d, numbers: demoNumbers(d) })));
-    expect(nextFreeDate(book, NOW)).toBe(date);
+  ])("is $date when $taken are taken", async ({ taken, date }) => {
+    await book.insertCompleted(taken.map((d) => ({ date: d, numbers: demoNumbers(d) })));
+    expect(await nextFreeDate(book, NOW)).toBe(date);
   });
 });
 
 describe("demo schedule", () => {
-  it("opens a draw, adds 23 numbers, completes it one step later, and waits the gap", () => {
-    book.insertCompleted([{ date: "2026-12-19", numbers: demoNumbers("2026-12-19") }]);
+  it("opens a draw, adds 23 numbers, completes it one step later, and waits the gap", async () => {
+    await book.insertCompleted([{ date: "2026-12-19", numbers: demoNumbers("2026-12-19") }]);
     const timers = new HandTimers();
     const schedule = new DemoSchedule(
       book,
@@ -132,29 +135,29 @@ describe("demo schedule", () => {
       timers,
     );
     schedule.start();
-    expect(book.current()).toBeNull();
+    expect(await book.current()).toBeNull();
 
-    expect(timers.fire()).toBe(PACING.startMs);
-    expect(book.current()).toMatchObject({ date: "2026-12-20", results: "", source: "demo" });
+    expect(await timers.fire()).toBe(PACING.startMs);
+    expect(await book.current()).toMatchObject({ date: "2026-12-20", results: "", source: "demo" });
     const expected = demoNumbers("2026-12-20");
     for (let i = 0; i < 23; i += 1) {
-      expect(timers.fire()).toBe(PACING.numberMs);
-      expect(numbersOf(book.current()!)).toEqual(expected.slice(0, i + 1).reverse());
+      expect(await timers.fire()).toBe(PACING.numberMs);
+      expect(numbersOf((await book.current())!)).toEqual(expected.slice(0, i + 1).reverse());
     }
-    expect(timers.fire()).toBe(PACING.numberMs);
-    expect(book.current()).toBeNull();
-    expect(book.latest()).toMatchObject({ date: "2026-12-20", complete: true });
+    expect(await timers.fire()).toBe(PACING.numberMs);
+    expect(await book.current()).toBeNull();
+    expect(await book.latest()).toMatchObject({ date: "2026-12-20", complete: true });
 
-    expect(timers.fire()).toBe(PACING.gapMs);
-    expect(book.current()).toMatchObject({ date: "2026-12-21", results: "" });
+    expect(await timers.fire()).toBe(PACING.gapMs);
+    expect(await book.current()).toMatchObject({ date: "2026-12-21", results: "" });
     schedule.stop();
     expect(timers.pending).toHaveLength(0);
   });
 
-  it("goes on with its open draw after a restart", () => {
-    book.open("2026-12-19", "demo");
+  it("goes on with its open draw after a restart", async () => {
+    await book.open("2026-12-19", "demo");
     const expected = demoNumbers("2026-12-19");
-    for (const number of expected.slice(0, 5)) book.addNumber(number, "demo");
+    for (const number of expected.slice(0, 5)) await book.addNumber(number, "demo");
     const timers = new HandTimers();
     new DemoSchedule(
       book,
@@ -163,14 +166,14 @@ describe("demo schedule", () => {
       () => NOW,
       timers,
     ).start();
-    timers.fire();
-    expect(book.current()).toMatchObject({ date: "2026-12-19", count: 6 });
-    expect(numbersOf(book.current()!)[0]).toBe(expected[5]);
+    await timers.fire();
+    expect(await book.current()).toMatchObject({ date: "2026-12-19", count: 6 });
+    expect(numbersOf((await book.current())!)[0]).toBe(expected[5]);
   });
 
-  it("leaves an operator's draw alone and waits for it to end", () => {
-    book.open("2026-12-19", "operator");
-    book.addNumber("4821", "operator");
+  it("leaves an operator's draw alone and waits for it to end", async () => {
+    await book.open("2026-12-19", "operator");
+    await book.addNumber("4821", "operator");
     const timers = new HandTimers();
     new DemoSchedule(
       book,
@@ -179,32 +182,36 @@ describe("demo schedule", () => {
       () => NOW,
       timers,
     ).start();
-    for (let i = 0; i < 3; i += 1) timers.fire();
-    expect(book.current()).toMatchObject({ source: "operator", results: "4821" });
-    book.removeLast("operator");
-    for (const number of demoNumbers("x")) book.addNumber(number, "operator");
-    book.complete("operator");
-    timers.fire();
-    expect(book.current()).toMatchObject({ source: "demo", date: "2026-12-20" });
+    for (let i = 0; i < 3; i += 1) await timers.fire();
+    expect(await book.current()).toMatchObject({ source: "operator", results: "4821" });
+    await book.removeLast("operator");
+    for (const number of demoNumbers("x")) await book.addNumber(number, "operator");
+    await book.complete("operator");
+    await timers.fire();
+    expect(await book.current()).toMatchObject({ source: "demo", date: "2026-12-20" });
   });
 });
 
-describe("demo mode in the running service", () => {
+describe.each(STORES)("demo mode in the running service on $name", ({ kind }) => {
   it("seeds, runs a live draw to completion on real timers, and stops them on close", async () => {
-    const t = await startTestService({
-      DRAW_DEMO: "1",
-      DRAW_DEMO_START_MS: "0",
-      DRAW_DEMO_NUMBER_MS: "2",
-      DRAW_DEMO_GAP_MS: "2",
-      DRAW_SEED_ANCHOR: "2026-01-01",
-    });
-    const seeded = t.service.book.history(1, 1000).length;
+    const t = await startTestService(
+      {
+        DRAW_DEMO: "1",
+        DRAW_DEMO_START_MS: "0",
+        DRAW_DEMO_NUMBER_MS: "2",
+        DRAW_DEMO_GAP_MS: "2",
+        DRAW_SEED_ANCHOR: "2026-01-01",
+      },
+      {},
+      kind,
+    );
+    const seeded = (await t.service.book.history(1, 1000)).length;
     expect(seeded).toBe(seedDates("2026-01-01").length);
-    const deadline = Date.now() + 5000;
-    while (t.service.book.history(1, 1000).length < seeded + 2 && Date.now() < deadline) {
+    const deadline = Date.now() + 10_000;
+    while ((await t.service.book.history(1, 1000)).length < seeded + 2 && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 10));
     }
-    const live = t.service.book.history(1, 2);
+    const live = await t.service.book.history(1, 2);
     expect(live.map((r) => r.count)).toEqual([23, 23]);
     await t.close();
     await new Promise((r) => setTimeout(r, 30));

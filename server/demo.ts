@@ -60,21 +60,21 @@ export function seedDates(anchor: string): string[] {
 }
 
 /** Fills an empty database with the seeded history; returns how many draws were stored. */
-export function seedHistory(book: DrawBook, anchor: string): number {
-  if (!book.store.isEmpty()) return 0;
+export async function seedHistory(book: DrawBook, anchor: string): Promise<number> {
+  if (!(await book.store.isEmpty())) return 0;
   // a demo draw result string lists the newest number first
   const draws = seedDates(anchor).map((date) => ({
     date,
     numbers: demoNumbers(date).reverse(),
   }));
-  book.insertCompleted(draws);
-  return draws.length;
+  // emptiness is asked again inside the transaction: replicas may start together
+  return book.seedIfEmpty(draws);
 }
 
 /** Today (UTC), or the first day after it that no draw has taken yet. */
-export function nextFreeDate(book: DrawBook, now: Date): string {
+export async function nextFreeDate(book: DrawBook, now: Date): Promise<string> {
   let ms = dayStart(isoDate(now.getTime()));
-  while (book.hasDate(isoDate(ms))) ms += DAY_MS;
+  while (await book.hasDate(isoDate(ms))) ms += DAY_MS;
   return isoDate(ms);
 }
 
@@ -97,6 +97,9 @@ const realTimers: Timers = {
 export class DemoSchedule {
   private timer: unknown = null;
   private stopped = true;
+  // a step still under way when the schedule is stopped and started again must not go on
+  private run = 0;
+  private stepping: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly book: DrawBook,
@@ -107,37 +110,43 @@ export class DemoSchedule {
   ) {}
 
   start(): void {
+    if (!this.stopped) return;
     this.stopped = false;
+    this.run += 1;
     this.schedule(this.pacing.startMs);
   }
 
-  stop(): void {
+  /** Stops the schedule; resolves once a step under way has ended. */
+  stop(): Promise<void> {
     this.stopped = true;
+    this.run += 1;
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
+    return this.stepping.then(() => {});
   }
 
   /** One step of the schedule; returns the wait before the next. */
-  step(): number {
-    const open = this.book.current();
-    if (open && open.source !== "demo") return this.pacing.numberMs;
+  async step(): Promise<number> {
     try {
+      const open = await this.book.current();
+      if (open && open.source !== "demo") return this.pacing.numberMs;
       if (!open) {
-        const date = nextFreeDate(this.book, this.now());
-        this.book.open(date, "demo");
+        const date = await nextFreeDate(this.book, this.now());
+        await this.book.open(date, "demo");
         return this.pacing.numberMs;
       }
       const drawn = numbersOf(open);
       if (drawn.length >= NUMBERS_PER_DRAW) {
-        this.book.complete("demo");
+        await this.book.complete("demo");
         return this.pacing.gapMs;
       }
       const next = demoNumbers(open.date).find((number) => !drawn.includes(number));
       if (next === undefined) throw new Error(`no demo number left for ${open.date}`);
-      this.book.addNumber(next, "demo");
+      await this.book.addNumber(next, "demo");
       return this.pacing.numberMs;
     } catch (error) {
-      // the operator may have acted between the look and the change; try again next step
+      // the operator may have acted between the look and the change, or the database is away:
+      // try again next step
       if (!(error instanceof DrawError)) this.log(`demo step failed: ${(error as Error).message}`);
       return this.pacing.numberMs;
     }
@@ -145,10 +154,15 @@ export class DemoSchedule {
 
   private schedule(ms: number): void {
     if (this.stopped) return;
+    const run = this.run;
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
-      if (this.stopped) return;
-      this.schedule(this.step());
+      if (this.stopped || run !== this.run) return;
+      const step = this.step();
+      this.stepping = step;
+      void step.then((wait) => {
+        if (run === this.run) this.schedule(wait);
+      });
     }, ms);
   }
 }

@@ -3,10 +3,13 @@ import path from "node:path";
 import fs from "node:fs";
 
 import { DrawBook, DrawError } from "./draws";
-import { DrawStore, MIGRATIONS, StoreError } from "./store";
+import { StoreError, type DrawStore } from "./store";
+import { MIGRATIONS, SqliteDrawStore } from "./store_sqlite";
 import {
+  STORES,
   TEST_TOKEN,
   addCompletedDraws,
+  openTestStore,
   startTestService,
   tempDir,
   type TestService,
@@ -22,12 +25,12 @@ interface Latest {
   islive: boolean;
 }
 
-describe("a live draw from open to complete", () => {
+describe.each(STORES)("a live draw from open to complete on $name", ({ kind }) => {
   let t: TestService;
 
   beforeAll(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN });
-    addCompletedDraws(t.service, ["2026-03-01", "2026-03-04"]);
+    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, {}, kind);
+    await addCompletedDraws(t.service, ["2026-03-01", "2026-03-04"]);
   });
   afterAll(() => t.close());
 
@@ -89,24 +92,26 @@ describe("a live draw from open to complete", () => {
   });
 });
 
-describe("draw rules", () => {
+describe.each(STORES)("draw rules on $name", ({ kind }) => {
   let dir: string;
   let store: DrawStore;
   let book: DrawBook;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = tempDir();
-    store = new DrawStore(path.join(dir, "d.sqlite"));
+    store = await openTestStore(kind, dir);
     book = new DrawBook(store, () => new Date("2026-05-01T12:00:00Z"));
   });
-  afterEach(() => {
-    store.close();
+  afterEach(async () => {
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const refusal = (fn: () => unknown): { kind: string; message: string } => {
+  const refusal = async (
+    fn: () => Promise<unknown>,
+  ): Promise<{ kind: string; message: string }> => {
     try {
-      fn();
+      await fn();
     } catch (error) {
       if (error instanceof DrawError) return { kind: error.kind, message: error.message };
       throw error;
@@ -116,21 +121,21 @@ describe("draw rules", () => {
 
   it.each(["482", "48210", "48a1", " 482", "", "４８２１", "-482"])(
     "refuses the number %j",
-    (number) => {
-      book.open("2026-05-01", "operator");
-      expect(refusal(() => book.addNumber(number, "operator")).kind).toBe("invalid");
-      expect(book.current()?.results).toBe("");
+    async (number) => {
+      await book.open("2026-05-01", "operator");
+      expect((await refusal(() => book.addNumber(number, "operator"))).kind).toBe("invalid");
+      expect((await book.current())?.results).toBe("");
     },
   );
 
-  it("keeps leading zeros and takes back only the newest number", () => {
-    book.open("2026-05-01", "operator");
-    book.addNumber("0007", "operator");
-    book.addNumber("4821", "operator");
-    expect(book.current()).toMatchObject({ results: "4821;0007", count: 2 });
-    expect(book.removeLast("operator")).toMatchObject({ results: "0007", count: 1 });
-    expect(book.removeLast("operator")).toMatchObject({ results: "", count: 0 });
-    expect(refusal(() => book.removeLast("operator")).kind).toBe("conflict");
+  it("keeps leading zeros and takes back only the newest number", async () => {
+    await book.open("2026-05-01", "operator");
+    await book.addNumber("0007", "operator");
+    await book.addNumber("4821", "operator");
+    expect(await book.current()).toMatchObject({ results: "4821;0007", count: 2 });
+    expect(await book.removeLast("operator")).toMatchObject({ results: "0007", count: 1 });
+    expect(await book.removeLast("operator")).toMatchObject({ results: "", count: 0 });
+    expect((await refusal(() => book.removeLast("operator"))).kind).toBe("conflict");
   });
 
   it.each([
@@ -140,82 +145,119 @@ describe("draw rules", () => {
       name: "a change by the demo to the operator's draw",
       act: (b: DrawBook) => b.addNumber("1234", "demo"),
     },
-  ])("refuses $name", ({ act }) => {
-    book.open("2026-05-01", "operator");
-    const before = book.current();
-    expect(refusal(() => act(book)).kind).toBe("conflict");
-    expect(book.current()).toEqual(before);
+  ])("refuses $name", async ({ act }) => {
+    await book.open("2026-05-01", "operator");
+    const before = await book.current();
+    expect((await refusal(() => act(book))).kind).toBe("conflict");
+    expect(await book.current()).toEqual(before);
   });
 
   it.each([
     { name: "adding", act: (b: DrawBook) => b.addNumber("1234", "operator") },
     { name: "taking back", act: (b: DrawBook) => b.removeLast("operator") },
     { name: "completing", act: (b: DrawBook) => b.complete("operator") },
-  ])("refuses $name when no draw is open", ({ act }) => {
-    expect(refusal(() => act(book))).toEqual({ kind: "conflict", message: "no draw is open" });
+  ])("refuses $name when no draw is open", async ({ act }) => {
+    expect(await refusal(() => act(book))).toEqual({
+      kind: "conflict",
+      message: "no draw is open",
+    });
   });
 
-  it("refuses a second draw on a date already taken", () => {
-    book.insertCompleted([{ date: "2026-04-29", numbers: NUMBERS }]);
-    expect(refusal(() => book.open("2026-04-29", "operator")).message).toMatch(/2026-04-29/);
-    expect(book.current()).toBeNull();
+  it("refuses a second draw on a date already taken", async () => {
+    await book.insertCompleted([{ date: "2026-04-29", numbers: NUMBERS }]);
+    expect((await refusal(() => book.open("2026-04-29", "operator"))).message).toMatch(
+      /2026-04-29/,
+    );
+    expect(await book.current()).toBeNull();
   });
 
-  it("orders history by date, not by when a draw was stored", () => {
-    book.insertCompleted([
+  it("orders history by date, not by when a draw was stored", async () => {
+    await book.insertCompleted([
       { date: "2026-04-01", numbers: NUMBERS },
       { date: "2026-03-01", numbers: NUMBERS },
       { date: "2026-04-15", numbers: NUMBERS },
     ]);
-    expect(book.history(1, 10).map((r) => r.date)).toEqual([
+    expect((await book.history(1, 10)).map((r) => r.date)).toEqual([
       "2026-04-15",
       "2026-04-01",
       "2026-03-01",
     ]);
-    expect(book.latest()?.date).toBe("2026-04-15");
+    expect((await book.latest())?.date).toBe("2026-04-15");
+  });
+
+  it("takes racing additions one at a time: no number twice, never a 24th", async () => {
+    await book.open("2026-05-01", "operator");
+    // two books on one store race like two operator calls arriving together
+    const other = new DrawBook(store);
+    const candidates = [...NUMBERS, "9001", "9002", "9003"];
+    const outcomes = await Promise.allSettled(
+      candidates.flatMap((number) => [
+        book.addNumber(number, "operator"),
+        other.addNumber(number, "operator"),
+      ]),
+    );
+    const accepted = outcomes.filter((o) => o.status === "fulfilled").length;
+    expect(accepted).toBe(23);
+    for (const outcome of outcomes) {
+      if (outcome.status === "rejected") expect(outcome.reason).toBeInstanceOf(DrawError);
+    }
+    const drawn = (await book.current())!.results.split(";");
+    expect(drawn).toHaveLength(23);
+    expect(new Set(drawn).size).toBe(23);
+  });
+
+  it("holds at most one open draw even if the rules were bypassed", async () => {
+    const at = "2026-01-01T00:00:00Z";
+    const open = (date: string) =>
+      store.transaction((tx) =>
+        tx.insertDraws([{ date, results: "", count: 0, complete: false, source: "operator", at }]),
+      );
+    await open("2026-01-01");
+    await expect(open("2026-01-02")).rejects.toThrow(StoreError);
+    expect((await store.openDraw())?.date).toBe("2026-01-01");
   });
 });
 
-describe("the database", () => {
+describe("the SQLite database", () => {
   let dir: string;
   beforeEach(() => {
     dir = tempDir();
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it("is created with its folder, migrated, in WAL mode with full sync", () => {
+  it("is created with its folder, migrated, in WAL mode with full sync", async () => {
     const file = path.join(dir, "nested", "folder", "d.sqlite");
-    const store = new DrawStore(file);
+    const store = new SqliteDrawStore(file);
     expect(fs.existsSync(file)).toBe(true);
     expect(store.pragma("user_version")).toBe(MIGRATIONS.length);
     expect(store.pragma("journal_mode")).toBe("wal");
     expect(store.pragma("synchronous")).toBe(2);
-    store.close();
+    await store.close();
   });
 
-  it("serves a history page from the index, with no sort step", () => {
-    const store = new DrawStore(path.join(dir, "d.sqlite"));
+  it("serves a history page from the index, with no sort step", async () => {
+    const store = new SqliteDrawStore(path.join(dir, "d.sqlite"));
     const plan = store.historyPlan().join(" | ");
     expect(plan).toMatch(/USING (COVERING )?INDEX draws_by_date/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
-    store.close();
+    await store.close();
   });
 
-  it("keeps its draws across reopening and does not migrate twice", () => {
+  it("keeps its draws across reopening and does not migrate twice", async () => {
     const file = path.join(dir, "d.sqlite");
-    const first = new DrawBook(new DrawStore(file));
-    first.insertCompleted([{ date: "2026-01-01", numbers: NUMBERS }]);
-    first.open("2026-01-02", "operator");
-    first.addNumber("4821", "operator");
-    first.store.close();
-    const again = new DrawBook(new DrawStore(file));
-    expect(again.current()).toMatchObject({
+    const first = new DrawBook(new SqliteDrawStore(file));
+    await first.insertCompleted([{ date: "2026-01-01", numbers: NUMBERS }]);
+    await first.open("2026-01-02", "operator");
+    await first.addNumber("4821", "operator");
+    await first.store.close();
+    const again = new DrawBook(new SqliteDrawStore(file));
+    expect(await again.current()).toMatchObject({
       date: "2026-01-02",
       results: "4821",
       source: "operator",
     });
-    expect(again.history(1, 5).map((r) => r.date)).toEqual(["2026-01-01"]);
-    again.store.close();
+    expect((await again.history(1, 5)).map((r) => r.date)).toEqual(["2026-01-01"]);
+    await again.store.close();
   });
 
   it("refuses a database from a newer version of the service", () => {
@@ -223,8 +265,8 @@ describe("the database", () => {
     const raw = new Database(file);
     raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     raw.close();
-    expect(() => new DrawStore(file)).toThrow(StoreError);
-    expect(() => new DrawStore(file)).toThrow(/newer/);
+    expect(() => new SqliteDrawStore(file)).toThrow(StoreError);
+    expect(() => new SqliteDrawStore(file)).toThrow(/newer/);
   });
 
   it.each([
@@ -233,31 +275,7 @@ describe("the database", () => {
     { name: "under a folder that cannot be made", file: () => "/proc/draws/d.sqlite" },
   ])("says which file it cannot open ($name)", ({ file }) => {
     fs.writeFileSync(path.join(dir, "not-a-folder"), "");
-    expect(() => new DrawStore(file())).toThrow(StoreError);
-    expect(() => new DrawStore(file())).toThrow(file());
-  });
-
-  it("holds at most one open draw even if the rules were bypassed", () => {
-    const store = new DrawStore(path.join(dir, "d.sqlite"));
-    const at = "2026-01-01T00:00:00Z";
-    store.insertDraw({
-      date: "2026-01-01",
-      results: "",
-      count: 0,
-      complete: false,
-      source: "operator",
-      at,
-    });
-    expect(() =>
-      store.insertDraw({
-        date: "2026-01-02",
-        results: "",
-        count: 0,
-        complete: false,
-        source: "demo",
-        at,
-      }),
-    ).toThrow(/UNIQUE/);
-    store.close();
+    expect(() => new SqliteDrawStore(file())).toThrow(StoreError);
+    expect(() => new SqliteDrawStore(file())).toThrow(file());
   });
 });

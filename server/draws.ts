@@ -2,7 +2,13 @@
 // the front of its result string, and completes with 23. Every change is committed before it
 // returns, so whatever a caller acknowledges survives a crash.
 import { type DrawRecord, RESULT_SEPARATOR, SLOTS_PER_DRAW } from "../src/protocol/draw_protocol";
-import { DrawStore, type DrawRow, type DrawSource } from "./store";
+import {
+  StoreConflictError,
+  type DrawRow,
+  type DrawSource,
+  type DrawStore,
+  type DrawWrites,
+} from "./store";
 
 export const NUMBERS_PER_DRAW = SLOTS_PER_DRAW;
 
@@ -32,60 +38,72 @@ export function isDrawNumber(text: string): boolean {
 
 export class DrawBook {
   private revisionCount = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly store: DrawStore,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** Grows with every change, so a reply built from the book can tell when it is stale. */
+  /**
+   * Grows with every change, this process's own and (once the store reports them) those of
+   * other processes on the database, so a reply built from the book can tell when it is stale.
+   */
   get revision(): number {
     return this.revisionCount;
   }
 
-  /** The open draw if one is open, else the most recently completed one, else null. */
-  latest(): DrawRow | null {
-    return this.store.openDraw() ?? this.store.newestCompleted();
+  /** Calls fn after every change the book knows of. */
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
   }
 
-  current(): DrawRow | null {
+  /** Another process may have changed the draws: replies built before are stale. */
+  changedElsewhere(): void {
+    this.bump();
+  }
+
+  /** The open draw if one is open, else the most recently completed one, else null. */
+  async latest(): Promise<DrawRow | null> {
+    return (await this.store.openDraw()) ?? (await this.store.completedPage(1, 0))[0] ?? null;
+  }
+
+  current(): Promise<DrawRow | null> {
     return this.store.openDraw();
   }
 
   /** Completed draws, newest first; page numbers start at 1. */
-  history(page: number, perPage: number): DrawRow[] {
+  history(page: number, perPage: number): Promise<DrawRow[]> {
     return this.store.completedPage(perPage, (page - 1) * perPage);
   }
 
-  hasDate(date: string): boolean {
+  hasDate(date: string): Promise<boolean> {
     return this.store.hasDate(date);
   }
 
-  open(date: string, source: DrawSource): DrawRow {
-    return this.change(() => {
-      const open = this.store.openDraw();
+  open(date: string, source: DrawSource): Promise<DrawRow> {
+    return this.change(async (tx) => {
+      const open = await tx.lockOpenDraw();
       if (open) throw new DrawError("conflict", `the draw of ${open.date} is still open`);
-      if (this.store.hasDate(date)) {
+      if (await tx.hasDate(date)) {
         throw new DrawError("conflict", `a draw of ${date} already exists`);
       }
-      this.store.insertDraw({
-        date,
-        results: "",
-        count: 0,
-        complete: false,
-        source,
-        at: this.now().toISOString(),
-      });
-      return this.store.openDraw() as DrawRow;
+      await tx.insertDraws([
+        { date, results: "", count: 0, complete: false, source, at: this.now().toISOString() },
+      ]);
+      return (await tx.openDraw()) as DrawRow;
     });
   }
 
-  addNumber(number: string, source: DrawSource): DrawRow {
+  addNumber(number: string, source: DrawSource): Promise<DrawRow> {
     if (!isDrawNumber(number)) {
-      throw new DrawError("invalid", `"${number}" is not a number of exactly four digits`);
+      return Promise.reject(
+        new DrawError("invalid", `"${number}" is not a number of exactly four digits`),
+      );
     }
-    return this.change(() => {
-      const open = this.openOwnedBy(source);
+    return this.change(async (tx) => {
+      const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
       if (numbers.length >= NUMBERS_PER_DRAW) {
         throw new DrawError("conflict", `the draw of ${open.date} already has 23 numbers`);
@@ -96,61 +114,73 @@ export class DrawBook {
           `${number} has already been drawn in the draw of ${open.date}`,
         );
       }
-      this.store.setResults(
-        open.id,
-        [number, ...numbers].join(RESULT_SEPARATOR),
-        numbers.length + 1,
-      );
-      return this.store.openDraw() as DrawRow;
+      await tx.setResults(open.id, [number, ...numbers].join(RESULT_SEPARATOR), numbers.length + 1);
+      return (await tx.openDraw()) as DrawRow;
     });
   }
 
   /** Takes back the newest number of the open draw (a correction). */
-  removeLast(source: DrawSource): DrawRow {
-    return this.change(() => {
-      const open = this.openOwnedBy(source);
+  removeLast(source: DrawSource): Promise<DrawRow> {
+    return this.change(async (tx) => {
+      const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
       if (numbers.length === 0) {
         throw new DrawError("conflict", `the draw of ${open.date} has no number to take back`);
       }
-      this.store.setResults(open.id, numbers.slice(1).join(RESULT_SEPARATOR), numbers.length - 1);
-      return this.store.openDraw() as DrawRow;
+      await tx.setResults(open.id, numbers.slice(1).join(RESULT_SEPARATOR), numbers.length - 1);
+      return (await tx.openDraw()) as DrawRow;
     });
   }
 
-  complete(source: DrawSource): DrawRow {
-    return this.change(() => {
-      const open = this.openOwnedBy(source);
+  complete(source: DrawSource): Promise<DrawRow> {
+    return this.change(async (tx) => {
+      const open = await this.openOwnedBy(tx, source);
       if (open.count !== NUMBERS_PER_DRAW) {
         throw new DrawError(
           "conflict",
           `the draw of ${open.date} has ${open.count} of 23 numbers and cannot complete`,
         );
       }
-      this.store.markComplete(open.id, this.now().toISOString());
+      await tx.markComplete(open.id, this.now().toISOString());
       return { ...open, complete: true };
     });
   }
 
   /** Stores finished draws in one transaction (the seeded history). */
-  insertCompleted(draws: readonly { date: string; numbers: readonly string[] }[]): void {
-    this.change(() => {
-      const at = this.now().toISOString();
-      for (const draw of draws) {
-        this.store.insertDraw({
-          date: draw.date,
-          results: draw.numbers.join(RESULT_SEPARATOR),
-          count: draw.numbers.length,
-          complete: true,
-          source: "seed",
-          at,
-        });
-      }
+  async insertCompleted(
+    draws: readonly { date: string; numbers: readonly string[] }[],
+  ): Promise<void> {
+    await this.change((tx) => this.insertCompletedIn(tx, draws));
+  }
+
+  /** Stores the draws only if the database holds none yet; returns how many were stored. */
+  seedIfEmpty(draws: readonly { date: string; numbers: readonly string[] }[]): Promise<number> {
+    return this.change(async (tx) => {
+      if (!(await tx.isEmpty())) return 0;
+      await this.insertCompletedIn(tx, draws);
+      return draws.length;
     });
   }
 
-  private openOwnedBy(source: DrawSource): DrawRow {
-    const open = this.store.openDraw();
+  private async insertCompletedIn(
+    tx: DrawWrites,
+    draws: readonly { date: string; numbers: readonly string[] }[],
+  ): Promise<void> {
+    const at = this.now().toISOString();
+    await tx.insertDraws(
+      draws.map((draw) => ({
+        date: draw.date,
+        results: draw.numbers.join(RESULT_SEPARATOR),
+        count: draw.numbers.length,
+        complete: true,
+        source: "seed" as const,
+        at,
+      })),
+    );
+  }
+
+  private async openOwnedBy(tx: DrawWrites, source: DrawSource): Promise<DrawRow> {
+    const open = await tx.lockOpenDraw();
     if (!open) throw new DrawError("conflict", "no draw is open");
     if (open.source !== source) {
       const owner = open.source === "demo" ? "the demo schedule" : "the operator";
@@ -159,11 +189,22 @@ export class DrawBook {
     return open;
   }
 
-  private change<T>(fn: () => T): T {
+  private async change<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
     try {
-      return this.store.transaction(fn);
+      return await this.store.transaction(fn);
+    } catch (error) {
+      // another writer got there first (a date or the one open draw): say which, as a refusal
+      if (error instanceof StoreConflictError) {
+        throw new DrawError("conflict", "the draws were changed at the same moment; try again");
+      }
+      throw error;
     } finally {
-      this.revisionCount += 1;
+      this.bump();
     }
+  }
+
+  private bump(): void {
+    this.revisionCount += 1;
+    for (const fn of this.listeners) fn();
   }
 }

@@ -2,13 +2,13 @@ import { runOperatorCommand } from "./operator_commands";
 import type { Env } from "./settings";
 import { dispatch, tokenMatches } from "./operator";
 import { HttpError } from "./replies";
-import { TEST_TOKEN, rawRequest, startTestService, type TestService } from "./test_support";
+import { STORES, TEST_TOKEN, rawRequest, startTestService, type TestService } from "./test_support";
 
-describe("operator interface", () => {
+describe.each(STORES)("operator interface on $name", ({ kind }) => {
   let t: TestService;
 
   beforeAll(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN });
+    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, {}, kind);
   });
   afterAll(() => t.close());
 
@@ -29,7 +29,7 @@ describe("operator interface", () => {
     expect(reply.status).toBe(401);
     expect(reply.headers["www-authenticate"]).toMatch(/^Bearer/);
     expect(reply.json()).toEqual({ error: expect.any(String) });
-    expect(t.service.book.current()).toBeNull();
+    expect(await t.service.book.current()).toBeNull();
   });
 
   it("runs a draw with the right token, and answers its mistakes", async () => {
@@ -136,22 +136,26 @@ describe("operator interface switched off", () => {
   ])("answers %s %s with 404 even with a token", async (method, route) => {
     const reply = await t.operator(method, route, method === "POST" ? {} : undefined);
     expect(reply.status).toBe(404);
-    expect(t.service.book.current()).toBeNull();
+    expect(await t.service.book.current()).toBeNull();
   });
 });
 
-describe("operator and demo share no draw", () => {
+describe.each(STORES)("operator and demo share no draw on $name", ({ kind }) => {
   let t: TestService;
   beforeAll(async () => {
     // the demo opens its draw at once and then waits a long time between numbers
-    t = await startTestService({
-      DRAW_OPERATOR_TOKEN: TEST_TOKEN,
-      DRAW_DEMO: "1",
-      DRAW_SEED: "0",
-      DRAW_DEMO_START_MS: "0",
-      DRAW_DEMO_NUMBER_MS: "600000",
-    });
-    for (let i = 0; i < 50 && !t.service.book.current(); i += 1)
+    t = await startTestService(
+      {
+        DRAW_OPERATOR_TOKEN: TEST_TOKEN,
+        DRAW_DEMO: "1",
+        DRAW_SEED: "0",
+        DRAW_DEMO_START_MS: "0",
+        DRAW_DEMO_NUMBER_MS: "600000",
+      },
+      {},
+      kind,
+    );
+    for (let i = 0; i < 500 && !(await t.service.book.current()); i += 1)
       await new Promise((r) => setTimeout(r, 10));
   });
   afterAll(() => t.close());
@@ -162,11 +166,11 @@ describe("operator and demo share no draw", () => {
     ["DELETE", "/operator/draws/current/numbers/last", undefined],
     ["POST", "/operator/draws/current/complete", undefined],
   ])("refuses %s %s while a demo draw runs", async (method, route, body) => {
-    const before = t.service.book.current();
+    const before = await t.service.book.current();
     expect(before?.source).toBe("demo");
     const reply = await t.operator(method as string, route as string, body);
     expect(reply.status).toBe(409);
-    expect(t.service.book.current()).toEqual(before);
+    expect(await t.service.book.current()).toEqual(before);
   });
 });
 
@@ -181,10 +185,10 @@ describe("tokenMatches", () => {
   });
 });
 
-describe("operator command line", () => {
+describe.each(STORES)("operator command line on $name", ({ kind }) => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN });
+    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, {}, kind);
   });
   afterAll(() => t.close());
 

@@ -103,24 +103,27 @@ export class OperatorInterface {
     private readonly now: () => Date = () => new Date(),
   ) {
     this.handlers = {
-      status: async () => ({ status: 200, body: drawReply(this.book.current()) }),
+      status: async () => ({ status: 200, body: drawReply(await this.book.current()) }),
       open: async ({ req }) => {
         const body = await jsonBody(req);
         const date = body.date ?? todayUtc(this.now());
         if (typeof date !== "string" || !isCalendarDate(date)) {
           throw new HttpError(400, `"date" must be a date written YYYY-MM-DD`);
         }
-        return { status: 201, body: drawReply(this.book.open(date, "operator")) };
+        return { status: 201, body: drawReply(await this.book.open(date, "operator")) };
       },
       addNumber: async ({ req }) => {
         const body = await jsonBody(req);
         if (typeof body.number !== "string") {
           throw new HttpError(400, `"number" must be a text of four digits, like "4821"`);
         }
-        return { status: 200, body: drawReply(this.book.addNumber(body.number, "operator")) };
+        return { status: 200, body: drawReply(await this.book.addNumber(body.number, "operator")) };
       },
-      undo: async () => ({ status: 200, body: drawReply(this.book.removeLast("operator")) }),
-      complete: async () => ({ status: 200, body: drawReply(this.book.complete("operator")) }),
+      undo: async () => ({ status: 200, body: drawReply(await this.book.removeLast("operator")) }),
+      complete: async () => ({
+        status: 200,
+        body: drawReply(await this.book.complete("operator")),
+      }),
     };
   }
 

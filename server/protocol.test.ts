@@ -3,6 +3,7 @@ import zlib from "node:zlib";
 
 import {
   FORM,
+  STORES,
   addCompletedDraws,
   rawRequest,
   startTestService,
@@ -11,12 +12,12 @@ import {
 
 const DATES = ["2026-01-03", "2026-01-04", "2026-01-07", "2026-01-10", "2026-01-11"];
 
-describe("protocol over HTTP", () => {
+describe.each(STORES)("protocol over HTTP on $name", ({ kind }) => {
   let t: TestService;
 
   beforeAll(async () => {
-    t = await startTestService();
-    addCompletedDraws(t.service, DATES);
+    t = await startTestService({}, {}, kind);
+    await addCompletedDraws(t.service, DATES);
   });
   afterAll(() => t.close());
 
@@ -329,11 +330,11 @@ describe("protocol over HTTP", () => {
   });
 });
 
-describe("the latest-draw reply", () => {
+describe.each(STORES)("the latest-draw reply on $name", ({ kind }) => {
   let t: TestService;
 
   beforeEach(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: "test-operator-token-0123456789" });
+    t = await startTestService({ DRAW_OPERATOR_TOKEN: "test-operator-token-0123456789" }, {}, kind);
   });
   afterEach(() => t.close());
 
@@ -346,7 +347,7 @@ describe("the latest-draw reply", () => {
   });
 
   it("is built once per change of the draw, not per request", async () => {
-    addCompletedDraws(t.service, ["2026-02-01"]);
+    await addCompletedDraws(t.service, ["2026-02-01"]);
     const latest = jest.spyOn(t.service.book, "latest");
     const first = await t.post("apiact=getLatestResult");
     const second = await t.post("apiact=getLatestResult", { ...FORM, "accept-encoding": "gzip" });

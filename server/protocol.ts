@@ -12,6 +12,7 @@ import {
   protocolReply,
 } from "../src/protocol/draw_protocol";
 import { DrawBook, toWire } from "./draws";
+import { HeldRead } from "./held_read";
 import {
   CORS_HEADERS,
   HttpError,
@@ -90,20 +91,49 @@ export interface ProtocolOutcome {
   apiact: string | null;
 }
 
-/** The protocol's replies; the latest-draw reply is built once per change of the book. */
-export class Protocol {
-  private latestCache: { revision: number; reply: PreparedJson | null } | null = null;
+/** History pages held for answering while the database is away; the least recently used go. */
+const HELD_PAGES = 256;
 
-  constructor(private readonly book: DrawBook) {}
+/**
+ * The protocol's replies, each built once per change of the book and held, so a replica answers
+ * with what it holds while its database cannot be reached.
+ */
+export class Protocol {
+  private readonly latest: HeldRead<PreparedJson | null>;
+  private readonly pages = new Map<string, HeldRead<PreparedJson>>();
+
+  constructor(private readonly book: DrawBook) {
+    this.latest = new HeldRead(
+      () => book.revision,
+      async () => {
+        const row = await book.latest();
+        return row ? prepareJson(protocolReply(toWire(row))) : null;
+      },
+    );
+  }
 
   /** The prepared latest-draw reply, or null when no draw exists yet. */
-  latestReply(): PreparedJson | null {
-    const revision = this.book.revision;
-    if (this.latestCache?.revision !== revision) {
-      const row = this.book.latest();
-      this.latestCache = { revision, reply: row ? prepareJson(protocolReply(toWire(row))) : null };
+  latestReply(): Promise<PreparedJson | null> {
+    return this.latest.get();
+  }
+
+  historyReply(page: number, perPage: number): Promise<PreparedJson> {
+    const key = `${page}/${perPage}`;
+    let held = this.pages.get(key);
+    if (held) {
+      this.pages.delete(key);
+    } else {
+      held = new HeldRead(
+        () => this.book.revision,
+        async () =>
+          prepareJson(protocolReply((await this.book.history(page, perPage)).map(toWire))),
+      );
+      if (this.pages.size >= HELD_PAGES) {
+        this.pages.delete(this.pages.keys().next().value as string);
+      }
     }
-    return this.latestCache.reply;
+    this.pages.set(key, held);
+    return held.get();
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, outcome: ProtocolOutcome): Promise<void> {
@@ -131,19 +161,21 @@ export class Protocol {
       const known = Object.keys(this.actions).join(" or ");
       throw new HttpError(400, `unknown ${ACTION_FIELD} "${apiact}" (${known})`);
     }
-    sendPrepared(req, res, 200, this.actions[apiact as ActionName](fields), CORS_HEADERS);
+    sendPrepared(req, res, 200, await this.actions[apiact as ActionName](fields), CORS_HEADERS);
   }
 
-  private readonly actions: Readonly<Record<ActionName, (fields: Fields) => PreparedJson>> = {
-    [ACTIONS.latest]: () => {
-      const reply = this.latestReply();
+  private readonly actions: Readonly<
+    Record<ActionName, (fields: Fields) => Promise<PreparedJson>>
+  > = {
+    [ACTIONS.latest]: async () => {
+      const reply = await this.latestReply();
       if (!reply) throw new HttpError(404, "no draw has been held yet");
       return reply;
     },
     [ACTIONS.history]: (fields) => {
       const page = wholeField(fields, PAGE_FIELD, MAX_PAGE_NUMBER);
       const perPage = wholeField(fields, PAGE_SIZE_FIELD, MAX_PAGE_SIZE);
-      return prepareJson(protocolReply(this.book.history(page, perPage).map(toWire)));
+      return this.historyReply(page, perPage);
     },
   };
 }

@@ -31,6 +31,7 @@ export async function runService(env: Env, onStop?: () => void): Promise<Running
   } catch (error) {
     await service.close();
     if (error instanceof StartError) fail(error.message);
+    if (error instanceof StoreError) fail(`${error.message} (check DRAW_DB)`);
     throw error;
   }
   const host = service.settings.host.includes(":")

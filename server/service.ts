@@ -10,7 +10,9 @@ import { PROTOCOL_PATH, Protocol, type ProtocolOutcome } from "./protocol";
 import { CORS_HEADERS, HttpError, sendError } from "./replies";
 import type { ServiceSettings } from "./settings";
 import { StaticFiles } from "./static_files";
-import { DrawStore } from "./store";
+import { StoreUnavailableError, type DrawStore, type Lease } from "./store";
+import { PostgresDrawStore } from "./store_postgres";
+import { SqliteDrawStore } from "./store_sqlite";
 
 export interface ServiceDeps {
   /** Receives one line per request (JSON) and the service's own notices. */
@@ -43,6 +45,10 @@ export class DrawServiceServer {
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
   private closing: Promise<void> | null = null;
+  private demoLease: Lease | null = null;
+  /** Resolves once the database is reached, migrated and seeded (PostgreSQL may take a while). */
+  readonly ready: Promise<void>;
+  private markReady: () => void = () => {};
 
   constructor(
     readonly settings: ServiceSettings,
@@ -50,12 +56,11 @@ export class DrawServiceServer {
   ) {
     this.log = deps.log ?? ((line) => process.stdout.write(line + "\n"));
     this.now = deps.now ?? (() => new Date());
-    this.store = new DrawStore(settings.dbPath);
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+    this.store = settings.database
+      ? new PostgresDrawStore(settings.database, { log: this.log })
+      : new SqliteDrawStore(settings.dbPath);
     this.book = new DrawBook(this.store, this.now);
-    if (settings.seed) {
-      const count = seedHistory(this.book, settings.seedAnchor ?? isoDate(this.now().getTime()));
-      if (count > 0) this.log(`seeded ${count} past draws`);
-    }
     this.protocol = new Protocol(this.book);
     this.operator = settings.operatorToken
       ? new OperatorInterface(this.book, settings.operatorToken, this.now)
@@ -79,8 +84,48 @@ export class DrawServiceServer {
     return this.settings.tls ? "https" : "http";
   }
 
-  /** Starts listening; resolves with the port (useful when the setting is 0). */
-  listen(): Promise<number> {
+  /**
+   * Starts listening; resolves with the port (useful when the setting is 0). On SQLite the
+   * database is ready before; on PostgreSQL the service listens at once and answers 503 until
+   * the database can be reached, which it keeps trying meanwhile (see `ready`).
+   */
+  async listen(): Promise<number> {
+    if (this.store instanceof SqliteDrawStore) await this.prepare();
+    const port = await this.listenOnPort();
+    if (this.store instanceof PostgresDrawStore) {
+      const store = this.store;
+      void store.whenReady().then(() => (this.closing ? undefined : this.prepare()));
+    }
+    return port;
+  }
+
+  private async prepare(): Promise<void> {
+    for (;;) {
+      try {
+        if (this.settings.seed) {
+          const anchor = this.settings.seedAnchor ?? isoDate(this.now().getTime());
+          const count = await seedHistory(this.book, anchor);
+          if (count > 0) this.log(`seeded ${count} past draws`);
+        }
+        break;
+      } catch (error) {
+        if (!(error instanceof StoreUnavailableError) || this.closing) throw error;
+        this.log(`seeding waits for the database: ${error.message}`);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    }
+    if (this.closing) return;
+    this.store.watch(() => this.book.changedElsewhere());
+    const demo = this.demo;
+    if (demo)
+      this.demoLease = this.store.demoLease(
+        () => demo.start(),
+        () => demo.stop(),
+      );
+    this.markReady();
+  }
+
+  private listenOnPort(): Promise<number> {
     return new Promise((resolve, reject) => {
       const onError = (error: NodeJS.ErrnoException) => {
         const where = `${this.settings.host}:${this.settings.port}`;
@@ -97,7 +142,6 @@ export class DrawServiceServer {
       this.server.once("error", onError);
       this.server.listen(this.settings.port, this.settings.host, () => {
         this.server.off("error", onError);
-        this.demo?.start();
         resolve((this.server.address() as AddressInfo).port);
       });
     });
@@ -106,10 +150,10 @@ export class DrawServiceServer {
   /** Stops the demo timers, closes the server and its connections, then the database. */
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
-      this.demo?.stop();
+      this.demoLease?.stop();
+      const demoStopped = this.demo?.stop() ?? Promise.resolve();
       const finish = () => {
-        this.store.close();
-        resolve();
+        void demoStopped.then(() => this.store.close()).then(resolve, resolve);
       };
       if (!this.server.listening) {
         finish();
@@ -142,8 +186,16 @@ export class DrawServiceServer {
       }
     } catch (error) {
       const failure =
-        error instanceof HttpError ? error : new HttpError(500, "the service failed to answer");
-      if (!(error instanceof HttpError)) {
+        error instanceof HttpError
+          ? error
+          : error instanceof StoreUnavailableError
+            ? new HttpError(503, "the draw database cannot be reached; try again shortly", {
+                "retry-after": "2",
+              })
+            : new HttpError(500, "the service failed to answer");
+      if (error instanceof StoreUnavailableError) {
+        this.log(`request failed: ${error.message}`);
+      } else if (!(error instanceof HttpError)) {
         this.log(`request failed: ${(error as Error).stack ?? String(error)}`);
       }
       if (res.headersSent) {

@@ -18,12 +18,77 @@ fs.writeFileSync(certFile, "CERT");
 fs.writeFileSync(keyFile, "KEY");
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+describe("DRAW_DATABASE_URL", () => {
+  const SECRET = "s3cr%40t-pass";
+  it.each<{ url: string; expected: Record<string, unknown> }>([
+    {
+      url: `postgres://draw:${SECRET}@db.example.com:6432/draws`,
+      expected: {
+        host: "db.example.com",
+        port: 6432,
+        user: "draw",
+        password: "s3cr@t-pass",
+        database: "draws",
+        ssl: false,
+        shown: "postgres://draw@db.example.com:6432/draws",
+      },
+    },
+    {
+      url: `postgresql://draw:${SECRET}@[::1]/draws?sslmode=require`,
+      expected: { host: "::1", port: 5432, ssl: { rejectUnauthorized: false } },
+    },
+    {
+      url: `postgres://draw:${SECRET}@db.example.com/draws?sslmode=verify-full`,
+      expected: {
+        ssl: { rejectUnauthorized: true, servername: "db.example.com" },
+        shown: "postgres://draw@db.example.com:5432/draws?sslmode=verify-full",
+      },
+    },
+    {
+      url: `postgres://draw:${SECRET}@db.example.com/draws?sslmode=verify-ca`,
+      expected: { ssl: { rejectUnauthorized: true, checkServerIdentity: expect.any(Function) } },
+    },
+    {
+      url: `postgres://draw:${SECRET}@h/draws?sslmode=disable&application_name=replica-2`,
+      expected: { ssl: false, applicationName: "replica-2" },
+    },
+  ])("reads $url", ({ url, expected }) => {
+    const settings = parseServiceSettings({ DRAW_DATABASE_URL: url, DRAW_DB: "/tmp/unused" });
+    expect(settings.database).toMatchObject(expected);
+  });
+
+  it.each<{ url: string; says: RegExp }>([
+    { url: `draw:${SECRET}@h/draws`, says: /postgres:\/\// },
+    { url: `mysql://draw:${SECRET}@h/draws`, says: /postgres:\/\// },
+    { url: `postgres://draw:${SECRET}@h`, says: /one database/ },
+    { url: `postgres://draw:${SECRET}@h/a/b`, says: /one database/ },
+    { url: `postgres://:${SECRET}@h/draws`, says: /no user/ },
+    { url: `postgres://draw:${SECRET}@h/draws?sslmode=prefer`, says: /sslmode "prefer"/ },
+    { url: `postgres://draw:${SECRET}@h/draws?sslmode=allow`, says: /sslmode "allow"/ },
+    { url: `postgres://draw:${SECRET}@h/draws?ssl=true`, says: /"ssl" is not known/ },
+    { url: `postgres://draw:${SECRET}@h/draws?sslrootcert=/nowhere.pem`, says: /sslrootcert/ },
+    { url: `postgres://draw:s3cr%zzt@h/draws`, says: /password has bad percent-encoding/ },
+  ])("refuses $url without repeating the password", ({ url, says }) => {
+    let error: unknown;
+    try {
+      parseServiceSettings({ DRAW_DATABASE_URL: url });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).variable).toBe("DRAW_DATABASE_URL");
+    expect((error as SettingsError).message).toMatch(says);
+    expect((error as SettingsError).message).not.toMatch(/s3cr/);
+  });
+});
+
 describe("service settings", () => {
   it("has its defaults with nothing set", () => {
     expect(parseServiceSettings({})).toEqual({
       host: "127.0.0.1",
       port: 8787,
       dbPath: DEFAULT_DB,
+      database: null,
       demo: false,
       seed: false,
       seedAnchor: null,

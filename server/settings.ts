@@ -3,6 +3,8 @@
 import fs from "node:fs";
 import os from "node:os";
 
+import type { PostgresTarget } from "./store_postgres";
+
 export interface TlsFiles {
   cert: Buffer;
   key: Buffer;
@@ -18,6 +20,8 @@ export interface ServiceSettings {
   host: string;
   port: number;
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file, when DRAW_DATABASE_URL is set. */
+  database: PostgresTarget | null;
   demo: boolean;
   seed: boolean;
   /** First day after the seeded history, "YYYY-MM-DD"; null means today (UTC). */
@@ -95,6 +99,8 @@ export function parseServiceSettings(env: Env): ServiceSettings {
 
   const port = wholeNumber(env, "DRAW_PORT", DEFAULT_PORT, 0, 65535);
   const dbPath = read(env, "DRAW_DB") ?? DEFAULT_DB;
+  const databaseUrl = read(env, "DRAW_DATABASE_URL");
+  const database = databaseUrl === undefined ? null : parseDatabaseUrl(databaseUrl);
   const demo = flag(env, "DRAW_DEMO", false);
   const seed = flag(env, "DRAW_SEED", demo);
 
@@ -144,7 +150,108 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     gapMs: wholeNumber(env, "DRAW_DEMO_GAP_MS", 60_000, 0, 86_400_000),
   };
 
-  return { host, port, dbPath, demo, seed, seedAnchor, operatorToken, tls, webDir, pacing };
+  return {
+    host,
+    port,
+    dbPath,
+    database,
+    demo,
+    seed,
+    seedAnchor,
+    operatorToken,
+    tls,
+    webDir,
+    pacing,
+  };
+}
+
+const SSL_MODES = ["disable", "require", "verify-ca", "verify-full"] as const;
+
+/**
+ * postgres://user:password@host:port/database?sslmode=...; the messages never repeat the URL,
+ * since it holds the password. sslmode as libpq reads it: disable (the default here, as in
+ * node-postgres), require (encrypted, the server not checked), verify-ca (its certificate checked
+ * against sslrootcert or the system's roots), verify-full (that and its host name).
+ */
+export function parseDatabaseUrl(text: string): PostgresTarget {
+  const name = "DRAW_DATABASE_URL";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(name, "is not a URL (postgres://user:password@host:port/database)");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new SettingsError(name, "must start with postgres:// or postgresql://");
+  }
+  const decode = (part: string, what: string) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      throw new SettingsError(name, `its ${what} has bad percent-encoding`);
+    }
+  };
+  const user = decode(url.username, "user name");
+  const password = decode(url.password, "password");
+  const database = decode(url.pathname.replace(/^\//, ""), "database name");
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  if (user === "") throw new SettingsError(name, "names no user");
+  if (host === "") throw new SettingsError(name, "names no host");
+  if (database === "" || database.includes("/")) {
+    throw new SettingsError(name, "must name one database after the host (/database)");
+  }
+  const port = url.port === "" ? 5432 : Number(url.port);
+  let mode: (typeof SSL_MODES)[number] = "disable";
+  let rootCert: string | null = null;
+  let applicationName: string | null = null;
+  for (const [key, value] of url.searchParams) {
+    if (key === "sslmode") {
+      if (!(SSL_MODES as readonly string[]).includes(value)) {
+        throw new SettingsError(name, `sslmode "${value}" is not one of ${SSL_MODES.join(", ")}`);
+      }
+      mode = value as (typeof SSL_MODES)[number];
+    } else if (key === "sslrootcert") {
+      rootCert = value;
+    } else if (key === "application_name") {
+      applicationName = value;
+    } else {
+      throw new SettingsError(
+        name,
+        `the parameter "${key.slice(0, 40)}" is not known (sslmode, sslrootcert, application_name)`,
+      );
+    }
+  }
+  let ca: Buffer | undefined;
+  if (rootCert !== null) {
+    try {
+      ca = fs.readFileSync(rootCert);
+    } catch (error) {
+      throw new SettingsError(
+        name,
+        `cannot read sslrootcert "${rootCert}" (${(error as Error).message})`,
+      );
+    }
+  }
+  const ssl =
+    mode === "disable"
+      ? false
+      : mode === "require"
+        ? { rejectUnauthorized: false }
+        : mode === "verify-ca"
+          ? { ca, rejectUnauthorized: true, checkServerIdentity: () => undefined }
+          : { ca, rejectUnauthorized: true, servername: host };
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  const query = mode === "disable" ? "" : `?sslmode=${mode}`;
+  return {
+    host,
+    port,
+    user,
+    password,
+    database,
+    ssl,
+    applicationName,
+    shown: `postgres://${encodeURIComponent(user)}@${shownHost}:${port}/${encodeURIComponent(database)}${query}`,
+  };
 }
 
 export interface OperatorCliSettings {

@@ -6,8 +6,13 @@ import os from "node:os";
 import path from "node:path";
 
 import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../src/protocol/draw_protocol";
+import { startPostgres, type TestPostgres } from "../test/support/postgres";
+
 import { DrawServiceServer, type ServiceDeps } from "./service";
-import { parseServiceSettings, type Env } from "./settings";
+import { parseDatabaseUrl, parseServiceSettings, type Env } from "./settings";
+import type { DrawStore } from "./store";
+import { PostgresDrawStore } from "./store_postgres";
+import { SqliteDrawStore } from "./store_sqlite";
 
 export const TEST_TOKEN = "test-operator-token-0123456789";
 
@@ -79,19 +84,65 @@ export interface TestService {
   close: () => Promise<void>;
 }
 
+export type StoreKind = "sqlite" | "postgres";
+
+/** The two stores, for tests that must hold on both: `describe.each(STORES)("... on $name", ...)`. */
+export const STORES: readonly { name: string; kind: StoreKind }[] = [
+  { name: "SQLite", kind: "sqlite" },
+  { name: "PostgreSQL", kind: "postgres" },
+];
+
+// One PostgreSQL server per test file (Jest gives every file its own module registry), started
+// when first asked for and removed after the file's last test.
+let postgres: Promise<TestPostgres> | null = null;
+
+export function testPostgres(): Promise<TestPostgres> {
+  postgres ??= startPostgres();
+  return postgres;
+}
+
+if (typeof afterAll === "function") {
+  afterAll(async () => {
+    const started = postgres;
+    postgres = null;
+    if (started) await (await started).destroy();
+  });
+}
+
+/** Settings that put the service on a new empty database of the given kind. */
+export async function storeEnv(kind: StoreKind, dir: string): Promise<Env> {
+  if (kind === "sqlite") return { DRAW_DB: path.join(dir, "draws.sqlite") };
+  return { DRAW_DATABASE_URL: await (await testPostgres()).database() };
+}
+
+/** A store of the given kind on a new empty database, migrated and ready. */
+export async function openTestStore(
+  kind: StoreKind,
+  dir: string,
+  log: (line: string) => void = () => {},
+): Promise<DrawStore> {
+  if (kind === "sqlite") return new SqliteDrawStore(path.join(dir, "draws.sqlite"));
+  const url = await (await testPostgres()).database();
+  const store = new PostgresDrawStore(parseDatabaseUrl(url), { log });
+  await store.whenReady();
+  return store;
+}
+
 export async function startTestService(
   env: Env = {},
   deps: ServiceDeps = {},
+  kind: StoreKind = "sqlite",
 ): Promise<TestService> {
   const dir = tempDir();
   const settings = parseServiceSettings({
     DRAW_PORT: "0",
-    DRAW_DB: path.join(dir, "draws.sqlite"),
+    ...(await storeEnv(kind, dir)),
     ...env,
   });
   const logs: string[] = [];
   const service = new DrawServiceServer(settings, { log: (line) => logs.push(line), ...deps });
   const port = await service.listen();
+  await service.ready;
   return {
     service,
     port,
@@ -117,8 +168,11 @@ export async function startTestService(
 }
 
 /** Completed draws written straight into the book, oldest first, each with 23 numbers. */
-export function addCompletedDraws(service: DrawServiceServer, dates: readonly string[]): void {
-  service.book.insertCompleted(
+export function addCompletedDraws(
+  service: DrawServiceServer,
+  dates: readonly string[],
+): Promise<void> {
+  return service.book.insertCompleted(
     dates.map((date, d) => ({
       date,
       numbers: Array.from({ length: 23 }, (_, i) => String(d * 100 + i).padStart(4, "0")),

@@ -1,0 +1,268 @@
+// The draw database in one SQLite file (better-sqlite3): opening, ordered schema migrations, and
+// the few statements the service runs. Calls are synchronous underneath and resolve at once.
+import fs from "node:fs";
+import path from "node:path";
+
+import Database from "better-sqlite3";
+
+import {
+  StoreConflictError,
+  StoreError,
+  type DrawRow,
+  type DrawSource,
+  type DrawStore,
+  type DrawWrites,
+  type Lease,
+  type NewDraw,
+} from "./store";
+
+interface RawRow {
+  id: number;
+  date: string;
+  results: string;
+  count: number;
+  complete: number;
+  source: DrawSource;
+}
+
+// Applied in order; the database's user_version is the number of migrations applied so far.
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE draws (
+     id INTEGER PRIMARY KEY,
+     date TEXT NOT NULL UNIQUE CHECK (date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+     results TEXT NOT NULL DEFAULT '',
+     count INTEGER NOT NULL DEFAULT 0 CHECK (count BETWEEN 0 AND 23),
+     complete INTEGER NOT NULL DEFAULT 0 CHECK (complete IN (0, 1)),
+     source TEXT NOT NULL CHECK (source IN ('seed', 'demo', 'operator')),
+     opened_at TEXT NOT NULL,
+     completed_at TEXT
+   );
+   CREATE INDEX draws_by_date ON draws (complete, date DESC, id DESC);
+   -- at most one draw is open at any time
+   CREATE UNIQUE INDEX draws_one_open ON draws (complete) WHERE complete = 0;`,
+];
+
+/** How often another process's commits are looked for (PRAGMA data_version, one cheap read). */
+const WATCH_INTERVAL_MS = 250;
+
+function toRow(raw: RawRow): DrawRow {
+  return { ...raw, complete: raw.complete === 1 };
+}
+
+function prepareStatements(db: Database.Database) {
+  const columns = "id, date, results, count, complete, source";
+  return {
+    open: db.prepare<[], RawRow>(`SELECT ${columns} FROM draws WHERE complete = 0`),
+    page: db.prepare<[number, number], RawRow>(
+      `SELECT ${columns} FROM draws WHERE complete = 1
+       ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+    byDate: db.prepare<[string], { id: number }>(`SELECT id FROM draws WHERE date = ?`),
+    any: db.prepare<[], { id: number }>(`SELECT id FROM draws LIMIT 1`),
+    insert: db.prepare(
+      `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at)
+       VALUES (@date, @results, @count, @complete, @source, @at, @completedAt)`,
+    ),
+    setResults: db.prepare<[string, number, number]>(
+      `UPDATE draws SET results = ?, count = ? WHERE id = ? AND complete = 0`,
+    ),
+    complete: db.prepare<[string, number]>(
+      `UPDATE draws SET complete = 1, completed_at = ? WHERE id = ? AND complete = 0`,
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+/** One caller at a time; the others wait their turn in order. */
+class Turns {
+  private last: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+
+  get busy(): boolean {
+    return this.queued > 0;
+  }
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    this.queued += 1;
+    const result = this.last.then(fn);
+    this.last = result.then(
+      () => (this.queued -= 1),
+      () => (this.queued -= 1),
+    );
+    return result;
+  }
+}
+
+export class SqliteDrawStore implements DrawStore {
+  readonly kind = "sqlite";
+  readonly description: string;
+  private readonly db: Database.Database;
+  private readonly statements: Statements;
+  private readonly turns = new Turns();
+  private readonly writes: DrawWrites;
+  private watchTimer: NodeJS.Timeout | null = null;
+
+  constructor(file: string) {
+    this.description = `"${file}"`;
+    try {
+      if (file !== ":memory:") ensureFolder(path.dirname(path.resolve(file)));
+      this.db = new Database(file);
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = FULL");
+      this.db.pragma("foreign_keys = ON");
+      migrate(this.db);
+    } catch (error) {
+      if (error instanceof StoreError) throw error;
+      throw new StoreError(`cannot open database "${file}": ${(error as Error).message}`);
+    }
+    this.statements = prepareStatements(this.db);
+    const s = this.statements;
+    const reads = {
+      openDraw: async () => this.openDrawNow(),
+      completedPage: async (limit: number, offset: number) => s.page.all(limit, offset).map(toRow),
+      hasDate: async (date: string) => s.byDate.get(date) !== undefined,
+      isEmpty: async () => s.any.get() === undefined,
+    };
+    this.writes = {
+      ...reads,
+      // BEGIN IMMEDIATE has taken the write lock of the whole file already
+      lockOpenDraw: async () => this.openDrawNow(),
+      insertDraws: async (draws) => {
+        for (const draw of draws) this.insertNow(draw);
+      },
+      setResults: async (id, results, count) => {
+        s.setResults.run(results, count, id);
+      },
+      markComplete: async (id, at) => {
+        s.complete.run(at, id);
+      },
+    };
+  }
+
+  // Reads wait while a transaction of this process is open, so they never see its uncommitted rows.
+  private read<T>(fn: () => T): Promise<T> {
+    return this.turns.busy ? this.turns.run(async () => fn()) : Promise.resolve(fn());
+  }
+
+  openDraw(): Promise<DrawRow | null> {
+    return this.read(() => this.openDrawNow());
+  }
+
+  completedPage(limit: number, offset: number): Promise<DrawRow[]> {
+    return this.read(() => this.statements.page.all(limit, offset).map(toRow));
+  }
+
+  hasDate(date: string): Promise<boolean> {
+    return this.read(() => this.statements.byDate.get(date) !== undefined);
+  }
+
+  isEmpty(): Promise<boolean> {
+    return this.read(() => this.statements.any.get() === undefined);
+  }
+
+  transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
+    return this.turns.run(async () => {
+      this.db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await fn(this.writes);
+        this.db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        throw error;
+      }
+    });
+  }
+
+  watch(changed: () => void): void {
+    if (this.watchTimer) return;
+    // data_version changes only when another connection commits
+    let version = this.db.pragma("data_version", { simple: true });
+    this.watchTimer = setInterval(() => {
+      if (!this.db.open) return;
+      const now = this.db.pragma("data_version", { simple: true });
+      if (now !== version) {
+        version = now;
+        changed();
+      }
+    }, WATCH_INTERVAL_MS);
+    this.watchTimer.unref();
+  }
+
+  /** One process on a file runs the demo: this one, at once. */
+  demoLease(gained: () => void): Lease {
+    gained();
+    return { stop: () => {} };
+  }
+
+  /** The plan SQLite picks for the history page (for checking that the index serves it). */
+  historyPlan(): string[] {
+    return this.db
+      .prepare<[], { detail: string }>(
+        `EXPLAIN QUERY PLAN SELECT id FROM draws WHERE complete = 1
+         ORDER BY date DESC, id DESC LIMIT 20 OFFSET 40`,
+      )
+      .all()
+      .map((row) => row.detail);
+  }
+
+  pragma(name: string): unknown {
+    return this.db.pragma(name, { simple: true });
+  }
+
+  async close(): Promise<void> {
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.watchTimer = null;
+    await this.turns.run(async () => {
+      if (this.db.open) this.db.close();
+    });
+  }
+
+  private openDrawNow(): DrawRow | null {
+    const raw = this.statements.open.get();
+    return raw ? toRow(raw) : null;
+  }
+
+  private insertNow(draw: NewDraw): void {
+    try {
+      this.statements.insert.run({
+        ...draw,
+        complete: draw.complete ? 1 : 0,
+        completedAt: draw.complete ? draw.at : null,
+      });
+    } catch (error) {
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+        throw new StoreConflictError((error as Error).message);
+      }
+      throw error;
+    }
+  }
+}
+
+// One level at a time: a recursive mkdirSync can spin for ever under a read-only /proc.
+function ensureFolder(folder: string): void {
+  if (fs.existsSync(folder)) return;
+  const parent = path.dirname(folder);
+  if (parent !== folder) ensureFolder(parent);
+  try {
+    fs.mkdirSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new StoreError(
+      `database schema version ${version} is newer than this service knows (${MIGRATIONS.length})`,
+    );
+  }
+  for (let next = version; next < MIGRATIONS.length; next += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[next] as string);
+      db.pragma(`user_version = ${next + 1}`);
+    }).immediate();
+  }
+}
