@@ -8,6 +8,11 @@ import type { FlatList } from "react-native";
 import type { ScrollEndBinding, ScrollEndListProps, UseScrollEnd } from "./scroll_end";
 import { createBrowserScrollEnd, type BrowserScrollEnd } from "./scroll_end_browser_rule";
 
+/** Keys that move focus rather than scroll; any other key may scroll the list. */
+const FOCUS_KEYS = new Set(["Tab", "Shift"]);
+/** Inputs anywhere in the page that may start a scroll of the list. */
+const SCROLLING_INPUTS = ["wheel", "pointerdown", "touchstart"] as const;
+
 export const useScrollEnd = ((onEnd) => {
   const listRef = useRef<FlatList<unknown> | null>(null);
   const onEndRef = useRef(onEnd);
@@ -28,13 +33,30 @@ export const useScrollEnd = ((onEnd) => {
     const onScroll = () => rule.scroll();
     const onScrollEnd = () => rule.scrollEnd();
     const onWheel = () => rule.wheel();
+    const onFocusIn = () => rule.focusMoved();
+    const onInput = () => rule.userInput();
+    const onKey = (event: KeyboardEvent) => {
+      if (!FOCUS_KEYS.has(event.key)) rule.userInput();
+    };
     node.addEventListener("scroll", onScroll, { passive: true });
     node.addEventListener("scrollend", onScrollEnd);
     node.addEventListener("wheel", onWheel, { passive: true });
+    node.addEventListener("focusin", onFocusIn);
+    // Caught on the way down, before anything inside can stop it.
+    const doc = node.ownerDocument;
+    for (const kind of SCROLLING_INPUTS) {
+      doc.addEventListener(kind, onInput, { capture: true, passive: true });
+    }
+    doc.addEventListener("keydown", onKey, { capture: true });
     return () => {
       node.removeEventListener("scroll", onScroll);
       node.removeEventListener("scrollend", onScrollEnd);
       node.removeEventListener("wheel", onWheel);
+      node.removeEventListener("focusin", onFocusIn);
+      for (const kind of SCROLLING_INPUTS) {
+        doc.removeEventListener(kind, onInput, { capture: true });
+      }
+      doc.removeEventListener("keydown", onKey, { capture: true });
       rule.dispose();
       if (watch.current === rule) watch.current = null;
     };

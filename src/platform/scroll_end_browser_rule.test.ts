@@ -39,7 +39,7 @@ class FakeClock implements Timers {
 }
 
 /** What happens to the list, in order: an event, or time passing. */
-type Step = "scroll" | "scrollend" | "wheel" | "press" | "lift" | number;
+type Step = "scroll" | "scrollend" | "wheel" | "press" | "lift" | "focus" | "input" | number;
 
 /** Runs the steps and answers the times at which a scroll-end was reported. */
 function endsOf(hasScrollEnd: boolean, steps: Step[]): number[] {
@@ -61,6 +61,8 @@ function feed(rule: BrowserScrollEnd, clock: FakeClock, step: Step): void {
   else if (step === "scrollend") rule.scrollEnd();
   else if (step === "wheel") rule.wheel();
   else if (step === "press") rule.gestureBegan();
+  else if (step === "focus") rule.focusMoved();
+  else if (step === "input") rule.userInput();
   else rule.gestureEnded();
 }
 
@@ -131,6 +133,39 @@ describe("end of a scroll movement in a browser with scrollend", () => {
     ],
   ])("%s", (_, steps, expected) => {
     expect(endsOf(true, steps)).toEqual(expected);
+  });
+});
+
+describe("a scroll the browser makes to show a focused entry", () => {
+  it.each<[string, boolean, Step[], number[]]>([
+    ["is no movement of the user's", true, ["focus", ...scrolls(3), "scrollend"], []],
+    ["is none without scrollend either", false, ["focus", ...scrolls(3)], []],
+    [
+      "excuses only itself: the next movement, by the user, ends",
+      true,
+      ["focus", ...scrolls(3), "scrollend", 300, "input", "wheel", ...scrolls(3), "scrollend"],
+      [32 + 300 + 32],
+    ],
+    [
+      "one tab after another, each scrolling the list, ends nothing",
+      true,
+      ["focus", ...scrolls(2), "scrollend", 200, "focus", ...scrolls(2), "scrollend"],
+      [],
+    ],
+    [
+      "a click that focuses an entry, then a wheel turn: the turn ends",
+      true,
+      ["input", "focus", 500, "input", "wheel", ...scrolls(4), "scrollend"],
+      [500 + 48],
+    ],
+    [
+      "a key that scrolls after the focus moved ends",
+      true,
+      ["focus", 100, "input", ...scrolls(4), "scrollend"],
+      [100 + 48],
+    ],
+  ])("%s", (_, hasScrollEnd, steps, expected) => {
+    expect(endsOf(hasScrollEnd, steps)).toEqual(expected);
   });
 });
 

@@ -93,6 +93,10 @@ export interface BrowserScrollEnd {
   scrollEnd(): void;
   /** A "wheel" event over the list. */
   wheel(): void;
+  /** Focus has moved to an element inside the list (the browser may scroll it into view). */
+  focusMoved(): void;
+  /** Input that may scroll the list: a wheel, a press of finger or mouse, a key other than Tab. */
+  userInput(): void;
   /** A drag of the list by finger or mouse has begun (and holds the list until it ends). */
   gestureBegan(): void;
   gestureEnded(): void;
@@ -113,13 +117,20 @@ export function createBrowserScrollEnd({
   let disposed = false;
   const settle = new Timer(timers);
   const wheelBurst = new Timer(timers);
+  // A movement that follows a focus change with no scrolling input since is the browser bringing
+  // the focused entry into view, not the user's: tabbing through the list must not load pages.
+  let order = 0;
+  let focusAt = 0;
+  let inputAt = 0;
 
   const ended = () => {
     if (disposed) return;
     settle.clear();
     pointer.cancel();
     wheel.cancel();
-    report();
+    const byFocus = focusAt > inputAt;
+    focusAt = 0;
+    if (!byFocus) report();
   };
   const pointer = new GestureWatch(timers, ended);
   const wheel = new GestureWatch(timers, ended);
@@ -142,6 +153,12 @@ export function createBrowserScrollEnd({
     wheel() {
       if (!wheelBurst.pending) wheel.begin();
       wheelBurst.set(WHEEL_BURST_MS, () => wheel.end());
+    },
+    focusMoved() {
+      focusAt = ++order;
+    },
+    userInput() {
+      inputAt = ++order;
     },
     gestureBegan() {
       pointer.begin();

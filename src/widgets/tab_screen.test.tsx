@@ -113,6 +113,33 @@ describe("TabScreen", () => {
     expect(selectedTabs()).toEqual([tab]);
   });
 
+  it("keeps the pages beside the shown one away from screen readers and focus", () => {
+    renderScreen();
+    const hiding = () =>
+      PAGES.map((id) => {
+        const { importantForAccessibility, accessibilityElementsHidden } = screen.getByTestId(id, {
+          includeHiddenElements: true,
+        }).props;
+        return [id, importantForAccessibility, accessibilityElementsHidden];
+      });
+    expect(hiding()).toEqual([
+      ["page-live", "auto", false],
+      ["page-history", "no-hide-descendants", true],
+      ["page-setting", "no-hide-descendants", true],
+    ]);
+    fireEvent.press(screen.getByTestId("tab-setting"));
+    expect(hiding()).toEqual([
+      ["page-live", "no-hide-descendants", true],
+      ["page-history", "no-hide-descendants", true],
+      ["page-setting", "auto", false],
+    ]);
+    // What a screen reader meets: the shown page's controls and the tab bar, nothing beside.
+    expect(screen.getAllByRole("button").map((b) => b.props.testID)).toEqual([
+      "apply-button",
+      "language-dropdown",
+    ]);
+  });
+
   it("moves the bar when a swipe lands on another page", () => {
     renderScreen();
     const pager = screen.UNSAFE_getByType("RNCViewPager" as never);

@@ -1,9 +1,17 @@
 // The tab screen: the LIVE, HISTORY and SETTING pages in a swipeable pager, under one bottom tab bar.
 import { useEffect, useRef, useState } from "react";
-import { StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from "react-native";
 import { TabView, type SceneRendererProps } from "react-native-tab-view";
 import type { _MyAppState } from "../app_state";
 import { useClickGuard } from "../platform/click_guard";
+import { hiddenPageProps } from "../platform/hidden_page";
 import type { Observable } from "../providers/observable";
 import { useObservable } from "../providers/use_observable";
 import { ActionAppBar, RefreshAction, SoundOffAction, TextAction } from "./app_bar";
@@ -50,10 +58,12 @@ export function TabScreen({ state }: { state: TabScreenState }) {
   useClickGuard(screenRef);
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
+    // Only the page shown takes focus and is read; the pages beside it are out of reach.
+    const hiding = hiddenPageProps(ROUTES[index]?.key !== route.key);
     switch (route.key) {
       case "live":
         return (
-          <View style={styles.page} testID="page-live">
+          <View style={styles.page} testID="page-live" {...hiding}>
             <ActionAppBar
               action={
                 <>
@@ -68,7 +78,7 @@ export function TabScreen({ state }: { state: TabScreenState }) {
         );
       case "history":
         return (
-          <View style={styles.page} testID="page-history">
+          <View style={styles.page} testID="page-history" {...hiding}>
             <ActionAppBar
               action={
                 <TextAction
@@ -91,7 +101,7 @@ export function TabScreen({ state }: { state: TabScreenState }) {
         );
       default:
         return (
-          <View style={styles.page} testID="page-setting">
+          <View style={styles.page} testID="page-setting" {...hiding}>
             <ActionAppBar
               action={
                 <TextAction
@@ -134,8 +144,13 @@ export function TabScreen({ state }: { state: TabScreenState }) {
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
-  // The pager fills the screen; the tab bar lies over its lowest strip.
-  pager: { flex: 1 },
+  // The pager fills the screen; the tab bar lies over its lowest strip. In a browser an element
+  // that hides its overflow can still be scrolled, by the browser showing a focused control or by
+  // script: "clip" takes that away, so the pages never shift sideways out of the pager's control.
+  pager: {
+    flex: 1,
+    ...(Platform.OS === "web" ? ({ overflow: "clip" } as unknown as ViewStyle) : null),
+  },
   page: { flex: 1, overflow: "hidden" },
   fill: { flex: 1 },
   settings: {
