@@ -1,6 +1,7 @@
 // Every scenario of the browser suite, in the order they run.
 import type { Scenario } from "../harness/runner";
 import { history } from "./history";
+import { keyboard } from "./keyboard";
 import { language } from "./language";
 import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
@@ -20,6 +21,7 @@ export const scenarios: readonly Scenario[] = [
   history,
   tabs,
   mouse,
+  keyboard,
   serviceDown,
   serviceRestart,
 ];
