@@ -33,7 +33,11 @@ export const useScrollEnd = ((onEnd) => {
     const onScroll = () => rule.scroll();
     const onScrollEnd = () => rule.scrollEnd();
     const onWheel = () => rule.wheel();
-    const onFocusIn = () => rule.focusMoved();
+    // Only focus moved by keyboard: a press focuses the entry under the pointer, and the drag
+    // that follows is the user's own.
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Element && isFocusVisible(event.target)) rule.focusMoved();
+    };
     const onInput = () => rule.userInput();
     const onKey = (event: KeyboardEvent) => {
       if (!FOCUS_KEYS.has(event.key)) rule.userInput();
@@ -72,6 +76,15 @@ export const useScrollEnd = ((onEnd) => {
     [],
   );
 }) satisfies UseScrollEnd;
+
+function isFocusVisible(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible");
+  } catch {
+    // A browser without :focus-visible: no way to tell, so the scroll counts as the user's.
+    return false;
+  }
+}
 
 /** The element that really scrolls: React Native Web's scroll view exposes it. */
 function scrollingElement(list: FlatList<unknown> | null): HTMLElement | null {
