@@ -17,11 +17,10 @@ describe("the app's client against this service", () => {
   let client: DrawService;
 
   beforeAll(async () => {
-    t = await startTestService({
-      DRAW_OPERATOR_TOKEN: TEST_TOKEN,
-      DRAW_SEED: "1",
-      DRAW_SEED_ANCHOR: ANCHOR,
-    });
+    t = await startTestService(
+      { DRAW_OPERATOR_TOKEN: TEST_TOKEN, DRAW_SEED: "1", DRAW_SEED_ANCHOR: ANCHOR },
+      { now: () => new Date(`${ANCHOR}T18:00:00Z`) },
+    );
     client = createDrawService({ url: `${t.origin}/tarvolenapi/drawer.php` });
   });
   afterAll(() => t.close());

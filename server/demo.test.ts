@@ -1,16 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import {
-  DemoSchedule,
-  demoNumbers,
-  makeRandom,
-  nextFreeDate,
-  seedDates,
-  seedHistory,
-  type Timers,
-} from "./demo";
+import { DemoSchedule, demoNumbers, makeRandom, seedDates, seedHistory, type Timers } from "./demo";
 import { DrawBook, numbersOf } from "./draws";
+import { parseServiceSettings } from "./settings";
 import { SqliteDrawStore } from "./store_sqlite";
 import { STORES, startTestService, tempDir } from "./test_support";
 
@@ -111,47 +104,103 @@ describe("seeded history", () => {
   });
 });
 
-describe("nextFreeDate", () => {
-  it.each([
-    { taken: [], date: "2026-12-19" },
-    { taken: ["2026-12-19"], date: "2026-12-20" },
-    { taken: ["2026-12-19", "2026-12-20", "2026-12-21"], date: "2026-12-22" },
-    { taken: ["2026-12-20"], date: "2026-12-19" },
-  ])("is $date when $taken are taken", async ({ taken, date }) => {
-    await book.insertCompleted(taken.map((d) => ({ date: d, numbers: demoNumbers(d) })));
-    expect(await nextFreeDate(book, NOW)).toBe(date);
-  });
-});
+/** A clock that moves on by each timer's wait as the timer fires, as real time would. */
+class HandClock {
+  constructor(public time: number) {}
+  now = () => new Date(this.time);
+}
+
+const DEFAULT_PACING = parseServiceSettings({}).pacing;
+
+/** A demo schedule on hand timers whose clock moves with them. */
+function handRun(start: string, pacing = DEFAULT_PACING) {
+  const clock = new HandClock(Date.parse(start));
+  const timers = new HandTimers();
+  const runBook = new DrawBook(store, clock.now);
+  const schedule = new DemoSchedule(runBook, pacing, () => {}, clock.now, timers);
+  const fire = async () => {
+    const next = timers.pending[0];
+    if (next) clock.time += next.ms;
+    return timers.fire();
+  };
+  /** Fires timers until the demo has completed one more draw; returns the waits seen. */
+  const runDraw = async () => {
+    const done = (await runBook.history(1, 1000)).length;
+    const waits: number[] = [];
+    for (let i = 0; i < 100 && (await runBook.history(1, 1000)).length === done; i += 1) {
+      waits.push(await fire());
+    }
+    return waits;
+  };
+  return { clock, timers, book: runBook, schedule, fire, runDraw };
+}
+
+const dates = async (b: DrawBook) => (await b.history(1, 1000)).map((r) => r.date);
+const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 describe("demo schedule", () => {
-  it("opens a draw, adds 23 numbers, completes it one step later, and waits the gap", async () => {
-    await book.insertCompleted([{ date: "2026-12-19", numbers: demoNumbers("2026-12-19") }]);
-    const timers = new HandTimers();
-    const schedule = new DemoSchedule(
-      book,
-      PACING,
-      () => {},
-      () => NOW,
-      timers,
-    );
+  it("adds one number every 10 s by default, so each is revealed before the next", async () => {
+    expect(DEFAULT_PACING.numberMs).toBe(10_000);
+    const { schedule, runDraw } = handRun("2026-12-19T10:00:00Z");
     schedule.start();
-    expect(await book.current()).toBeNull();
+    // the first wait opens the draw, 23 add a number each, one more completes it
+    expect(await runDraw()).toEqual([DEFAULT_PACING.startMs, ...Array(24).fill(10_000)]);
+    await schedule.stop();
+  });
 
-    expect(await timers.fire()).toBe(PACING.startMs);
-    expect(await book.current()).toMatchObject({ date: "2026-12-20", results: "", source: "demo" });
-    const expected = demoNumbers("2026-12-20");
+  it("dates its draws today, and replays today's draw after the gap in place of the earlier run", async () => {
+    const { schedule, timers, book: b, fire, runDraw } = handRun("2026-12-19T10:00:00Z", PACING);
+    await seedHistory(b, "2026-12-19");
+    const seeded = await dates(b);
+    schedule.start();
+    expect(await fire()).toBe(PACING.startMs);
+    expect(await b.current()).toMatchObject({ date: "2026-12-19", results: "", source: "demo" });
+    const expected = demoNumbers("2026-12-19");
     for (let i = 0; i < 23; i += 1) {
-      expect(await timers.fire()).toBe(PACING.numberMs);
-      expect(numbersOf((await book.current())!)).toEqual(expected.slice(0, i + 1).reverse());
+      expect(await fire()).toBe(PACING.numberMs);
+      expect(numbersOf((await b.current())!)).toEqual(expected.slice(0, i + 1).reverse());
     }
-    expect(await timers.fire()).toBe(PACING.numberMs);
-    expect(await book.current()).toBeNull();
-    expect(await book.latest()).toMatchObject({ date: "2026-12-20", complete: true });
+    expect(await fire()).toBe(PACING.numberMs);
+    expect(await b.current()).toBeNull();
+    expect(await b.latest()).toMatchObject({ date: "2026-12-19", complete: true });
+    expect(await dates(b)).toEqual(["2026-12-19", ...seeded]);
 
-    expect(await timers.fire()).toBe(PACING.gapMs);
-    expect(await book.current()).toMatchObject({ date: "2026-12-21", results: "" });
-    schedule.stop();
+    // the gap passes: today's draw runs again, its earlier run gone from the history
+    expect(await fire()).toBe(PACING.gapMs);
+    expect(await b.current()).toMatchObject({ date: "2026-12-19", results: "" });
+    expect(await dates(b)).toEqual(seeded);
+    await runDraw();
+    expect(await dates(b)).toEqual(["2026-12-19", ...seeded]);
+    await schedule.stop();
     expect(timers.pending).toHaveLength(0);
+  });
+
+  it("never runs ahead of the calendar: each day gets one draw, dated that day", async () => {
+    // 23:50 UTC: the first draw ends after midnight, dated the day it opened
+    // a run of about 7 hours (a number every 10 minutes, 3 hours' gap): several runs a day
+    const slow = { startMs: 0, numberMs: 600_000, gapMs: 3 * 3_600_000 };
+    const { clock, schedule, book: b, runDraw } = handRun("2026-12-19T23:50:00Z", slow);
+    await seedHistory(b, "2026-12-19");
+    schedule.start();
+    const stop = Date.parse("2026-12-22T12:00:00Z");
+    while (clock.time < stop) {
+      await runDraw();
+      const today = dayOf(clock.time);
+      for (const date of await dates(b)) expect(date <= today).toBe(true);
+      const open = await b.current();
+      if (open) expect(open.date <= today).toBe(true);
+    }
+    // a replay of the last day may be under way, its earlier run taken out of the history
+    const open = (await b.current())?.date;
+    const demoDays = [...(open ? [open] : []), ...(await dates(b))].filter(
+      (d) => d >= "2026-12-19",
+    );
+    expect(demoDays).toEqual(["2026-12-22", "2026-12-21", "2026-12-20", "2026-12-19"]);
+    // the seeded days keep their Wednesday/Saturday/Sunday pattern
+    for (const date of (await dates(b)).filter((d) => d < "2026-12-19")) {
+      expect([0, 3, 6]).toContain(new Date(`${date}T00:00:00Z`).getUTCDay());
+    }
+    await schedule.stop();
   });
 
   it("goes on with its open draw after a restart", async () => {
@@ -171,29 +220,43 @@ describe("demo schedule", () => {
     expect(numbersOf((await book.current())!)[0]).toBe(expected[5]);
   });
 
-  it("leaves an operator's draw alone and waits for it to end", async () => {
-    await book.open("2026-12-19", "operator");
-    await book.addNumber("4821", "operator");
-    const timers = new HandTimers();
-    new DemoSchedule(
-      book,
-      PACING,
-      () => {},
-      () => NOW,
-      timers,
-    ).start();
-    for (let i = 0; i < 3; i += 1) await timers.fire();
-    expect(await book.current()).toMatchObject({ source: "operator", results: "4821" });
-    await book.removeLast("operator");
-    for (const number of demoNumbers("x")) await book.addNumber(number, "operator");
-    await book.complete("operator");
-    await timers.fire();
-    expect(await book.current()).toMatchObject({ source: "demo", date: "2026-12-20" });
+  it("pauses while an operator's draw is open, never touches it, and does not replay its day", async () => {
+    const { schedule, book: b, fire, clock } = handRun("2026-12-19T10:00:00Z", PACING);
+    await b.open("2026-12-19", "operator");
+    await b.addNumber("4821", "operator");
+    schedule.start();
+    const before = await b.audit(100);
+    for (let i = 0; i < 5; i += 1) await fire();
+    expect(await b.current()).toMatchObject({ source: "operator", results: "4821" });
+    expect(await b.audit(100)).toEqual(before);
+    await b.removeLast("operator");
+    for (const number of demoNumbers("x")) await b.addNumber(number, "operator");
+    await b.complete("operator");
+    // the day belongs to the operator's draw: the demo waits for the next day
+    for (let i = 0; i < 10; i += 1) await fire();
+    expect(await b.current()).toBeNull();
+    expect(await b.drawOn("2026-12-19")).toMatchObject({ source: "operator", complete: true });
+    clock.time = Date.parse("2026-12-20T00:00:00Z");
+    await fire();
+    expect(await b.current()).toMatchObject({ source: "demo", date: "2026-12-20" });
+    await schedule.stop();
+  });
+
+  it("draws nothing while the operator has completed a later day", async () => {
+    const { schedule, book: b, fire } = handRun("2026-12-19T10:00:00Z", PACING);
+    await b.open("2026-12-20", "operator");
+    for (const number of demoNumbers("x")) await b.addNumber(number, "operator");
+    await b.complete("operator");
+    schedule.start();
+    for (let i = 0; i < 5; i += 1) await fire();
+    expect(await b.current()).toBeNull();
+    expect(await dates(b)).toEqual(["2026-12-20"]);
+    await schedule.stop();
   });
 });
 
 describe.each(STORES)("demo mode in the running service on $name", ({ kind }) => {
-  it("seeds, runs a live draw to completion on real timers, and stops them on close", async () => {
+  it("seeds, runs today's draw to completion twice on real timers, and stops them on close", async () => {
     const t = await startTestService(
       {
         DRAW_DEMO: "1",
@@ -207,12 +270,21 @@ describe.each(STORES)("demo mode in the running service on $name", ({ kind }) =>
     );
     const seeded = (await t.service.book.history(1, 1000)).length;
     expect(seeded).toBe(seedDates("2026-01-01").length);
+    // wait for the second completed run of today
+    const completes = jest.spyOn(t.service.book, "complete");
     const deadline = Date.now() + 10_000;
-    while ((await t.service.book.history(1, 1000)).length < seeded + 2 && Date.now() < deadline) {
+    while (completes.mock.results.length < 2 && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 10));
     }
-    const live = await t.service.book.history(1, 2);
-    expect(live.map((r) => r.count)).toEqual([23, 23]);
+    expect(completes.mock.results.length).toBeGreaterThanOrEqual(2);
+    await completes.mock.results[1]!.value;
+    const today = new Date().toISOString().slice(0, 10);
+    // the second run of today took the place of the first
+    const history = await t.service.book.history(1, 1000);
+    expect(history.length).toBeGreaterThanOrEqual(seeded);
+    expect(history.length).toBeLessThanOrEqual(seeded + 1);
+    expect(history.filter((r) => r.date === today).length).toBeLessThanOrEqual(1);
+    expect(history.every((r) => r.date <= today)).toBe(true);
     await t.close();
     await new Promise((r) => setTimeout(r, 30));
     // a step after close would hit the closed database and say so in the log

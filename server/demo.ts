@@ -71,13 +71,6 @@ export async function seedHistory(book: DrawBook, anchor: string): Promise<numbe
   return book.seedIfEmpty(draws);
 }
 
-/** Today (UTC), or the first day after it that no draw has taken yet. */
-export async function nextFreeDate(book: DrawBook, now: Date): Promise<string> {
-  let ms = dayStart(isoDate(now.getTime()));
-  while (await book.hasDate(isoDate(ms))) ms += DAY_MS;
-  return isoDate(ms);
-}
-
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -89,10 +82,12 @@ const realTimers: Timers = {
 };
 
 /**
- * Runs demo draws one after another: opens a draw when none is open, adds one number per step,
- * completes it one step after its 23rd number (so the last number is seen while the draw is
- * live), and waits the gap before the next. A draw the operator runs is left alone; the
- * schedule waits for it to end. After a restart it goes on with its open draw.
+ * Runs demo draws one after another, each dated today (UTC): opens a draw when none is open,
+ * adds one number per step, completes it one step after its 23rd number (so the last number is
+ * seen while the draw is live), and waits the gap before the next, which replays today's draw in
+ * place of its earlier run. Dates so never run ahead of the calendar. A draw the operator runs
+ * is left alone and the schedule pauses until it ends; a day the operator has drawn (or a later
+ * one) is not replayed. After a restart it goes on with its open draw.
  */
 export class DemoSchedule {
   private timer: unknown = null;
@@ -131,8 +126,8 @@ export class DemoSchedule {
       const open = await this.book.current();
       if (open && open.source !== "demo") return this.pacing.numberMs;
       if (!open) {
-        const date = await nextFreeDate(this.book, this.now());
-        await this.book.open(date, "demo");
+        // refused (and tried again next step) when the operator holds today or a later day
+        await this.book.open(isoDate(this.now().getTime()), "demo");
         return this.pacing.numberMs;
       }
       const drawn = numbersOf(open);
@@ -145,8 +140,8 @@ export class DemoSchedule {
       await this.book.addNumber(next, "demo");
       return this.pacing.numberMs;
     } catch (error) {
-      // the operator may have acted between the look and the change, or the database is away:
-      // try again next step
+      // the operator may have acted between the look and the change, holds the day, or the
+      // database is away: try again next step
       if (!(error instanceof DrawError)) this.log(`demo step failed: ${(error as Error).message}`);
       return this.pacing.numberMs;
     }

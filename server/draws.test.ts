@@ -29,7 +29,11 @@ describe.each(STORES)("a live draw from open to complete on $name", ({ kind }) =
   let t: TestService;
 
   beforeAll(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, {}, kind);
+    t = await startTestService(
+      { DRAW_OPERATOR_TOKEN: TEST_TOKEN },
+      { now: () => new Date("2026-03-07T18:00:00Z") },
+      kind,
+    );
     await addCompletedDraws(t.service, ["2026-03-01", "2026-03-04"]);
   });
   afterAll(() => t.close());
@@ -245,7 +249,7 @@ describe("the SQLite database", () => {
 
   it("keeps its draws across reopening and does not migrate twice", async () => {
     const file = path.join(dir, "d.sqlite");
-    const first = new DrawBook(new SqliteDrawStore(file));
+    const first = new DrawBook(new SqliteDrawStore(file), () => new Date("2026-01-02T09:00:00Z"));
     await first.insertCompleted([{ date: "2026-01-01", numbers: NUMBERS }]);
     await first.open("2026-01-02", "operator");
     await first.addNumber("4821", "operator");

@@ -1,9 +1,14 @@
 // The rules of a draw's life: it opens empty, gains one distinct four-digit number at a time at
-// the front of its result string, and completes with 23. Every change is committed before it
-// returns, so whatever a caller acknowledges survives a crash.
+// the front of its result string, and completes with 23 (or is cancelled); a completed draw can
+// be corrected one slot at a time. Every change is committed, together with its audit record,
+// before it returns, so whatever a caller acknowledges survives a crash.
 import { type DrawRecord, RESULT_SEPARATOR, SLOTS_PER_DRAW } from "../src/protocol/draw_protocol";
+import { MAX_REASON_LENGTH } from "../src/protocol/operator_routes";
 import {
   StoreConflictError,
+  type AuditAction,
+  type AuditDraw,
+  type AuditRow,
   type DrawRow,
   type DrawSource,
   type DrawStore,
@@ -12,7 +17,8 @@ import {
 
 export const NUMBERS_PER_DRAW = SLOTS_PER_DRAW;
 
-export type DrawErrorKind = "invalid" | "conflict";
+/** "invalid": the request itself is wrong; "conflict": the draws' state refuses it; "missing": no such draw. */
+export type DrawErrorKind = "invalid" | "conflict" | "missing";
 
 export class DrawError extends Error {
   override name = "DrawError";
@@ -34,6 +40,33 @@ export function numbersOf(row: DrawRow): string[] {
 
 export function isDrawNumber(text: string): boolean {
   return /^[0-9]{4}$/.test(text);
+}
+
+/** Operator changes made without a key (tests and scripts on the book itself) are audited under this. */
+export const NO_KEY = "-";
+
+const DAY_MS = 86_400_000;
+
+export function isoDay(time: Date): string {
+  return time.toISOString().slice(0, 10);
+}
+
+function auditDraw(row: DrawRow | null): AuditDraw | null {
+  return row ? { date: row.date, results: row.results, complete: row.complete } : null;
+}
+
+/** What a correction may say: one line of ordinary text, not too long. */
+export function reasonProblem(reason: unknown): string | null {
+  if (typeof reason !== "string" || reason.trim() === "") {
+    return "a correction needs a reason";
+  }
+  if (reason.trim().length > MAX_REASON_LENGTH) {
+    return `the reason must be at most ${MAX_REASON_LENGTH} characters`;
+  }
+  if (/[\u0000-\u001f\u007f]/.test(reason)) {
+    return "the reason must be one line of text";
+  }
+  return null;
 }
 
 export class DrawBook {
@@ -82,21 +115,44 @@ export class DrawBook {
     return this.store.hasDate(date);
   }
 
-  open(date: string, source: DrawSource): Promise<DrawRow> {
+  drawOn(date: string): Promise<DrawRow | null> {
+    return this.store.drawOn(date);
+  }
+
+  /** Operator changes, newest first. */
+  audit(limit: number, beforeId?: number): Promise<AuditRow[]> {
+    return this.store.auditPage(limit, beforeId);
+  }
+
+  /**
+   * Opens a new draw. Its date must be within one day of today (UTC) and after every completed
+   * draw. The demo's runs give way: an operator's draw ends the demo's open draw, and a new run
+   * of a date replaces the demo's earlier run of that date.
+   */
+  open(date: string, source: DrawSource, key = NO_KEY): Promise<DrawRow> {
     return this.change(async (tx) => {
       const open = await tx.lockOpenDraw();
-      if (open) throw new DrawError("conflict", `the draw of ${open.date} is still open`);
-      if (await tx.hasDate(date)) {
+      if (open && !(open.source === "demo" && source === "operator")) {
+        throw new DrawError("conflict", `the draw of ${open.date} is still open`);
+      }
+      if (open) await tx.deleteDraw(open.id);
+      const existing = await tx.drawOn(date);
+      if (existing && existing.source !== "demo") {
         throw new DrawError("conflict", `a draw of ${date} already exists`);
       }
+      if (existing) await tx.deleteDraw(existing.id);
+      const replaced = existing ?? (open?.date === date ? open : null);
+      await this.checkNewDate(tx, date);
       await tx.insertDraws([
         { date, results: "", count: 0, complete: false, source, at: this.now().toISOString() },
       ]);
-      return (await tx.openDraw()) as DrawRow;
+      const opened = (await tx.openDraw()) as DrawRow;
+      await this.record(tx, "open", date, replaced, opened, source, key);
+      return opened;
     });
   }
 
-  addNumber(number: string, source: DrawSource): Promise<DrawRow> {
+  addNumber(number: string, source: DrawSource, key = NO_KEY): Promise<DrawRow> {
     if (!isDrawNumber(number)) {
       return Promise.reject(
         new DrawError("invalid", `"${number}" is not a number of exactly four digits`),
@@ -115,12 +171,14 @@ export class DrawBook {
         );
       }
       await tx.setResults(open.id, [number, ...numbers].join(RESULT_SEPARATOR), numbers.length + 1);
-      return (await tx.openDraw()) as DrawRow;
+      const after = (await tx.openDraw()) as DrawRow;
+      await this.record(tx, "add", open.date, open, after, source, key);
+      return after;
     });
   }
 
   /** Takes back the newest number of the open draw (a correction). */
-  removeLast(source: DrawSource): Promise<DrawRow> {
+  removeLast(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
     return this.change(async (tx) => {
       const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
@@ -128,11 +186,13 @@ export class DrawBook {
         throw new DrawError("conflict", `the draw of ${open.date} has no number to take back`);
       }
       await tx.setResults(open.id, numbers.slice(1).join(RESULT_SEPARATOR), numbers.length - 1);
-      return (await tx.openDraw()) as DrawRow;
+      const after = (await tx.openDraw()) as DrawRow;
+      await this.record(tx, "undo", open.date, open, after, source, key);
+      return after;
     });
   }
 
-  complete(source: DrawSource): Promise<DrawRow> {
+  complete(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
     return this.change(async (tx) => {
       const open = await this.openOwnedBy(tx, source);
       if (open.count !== NUMBERS_PER_DRAW) {
@@ -142,7 +202,69 @@ export class DrawBook {
         );
       }
       await tx.markComplete(open.id, this.now().toISOString());
-      return { ...open, complete: true };
+      const after = { ...open, complete: true };
+      await this.record(tx, "complete", open.date, open, after, source, key);
+      return after;
+    });
+  }
+
+  /** Cancels the open draw: it is removed as if never opened; phones fall back to the latest completed draw. */
+  cancel(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+    return this.change(async (tx) => {
+      const open = await this.openOwnedBy(tx, source);
+      await tx.deleteDraw(open.id);
+      await this.record(tx, "cancel", open.date, open, null, source, key);
+      return open;
+    });
+  }
+
+  /** Replaces the number in one slot of a completed draw (slot 0 the "1st", 22 the first drawn). */
+  correct(
+    date: string,
+    slot: number,
+    number: string,
+    reason: string,
+    key = NO_KEY,
+  ): Promise<DrawRow> {
+    if (!Number.isInteger(slot) || slot < 0 || slot >= NUMBERS_PER_DRAW) {
+      return Promise.reject(
+        new DrawError("invalid", `the slot must be a whole number from 0 to 22`),
+      );
+    }
+    if (!isDrawNumber(number)) {
+      return Promise.reject(
+        new DrawError("invalid", `"${number}" is not a number of exactly four digits`),
+      );
+    }
+    const problem = reasonProblem(reason);
+    if (problem) return Promise.reject(new DrawError("invalid", problem));
+    return this.change(async (tx) => {
+      // taken so no other writer changes the draws meanwhile (the row itself is not the open one)
+      await tx.lockOpenDraw();
+      const draw = await tx.drawOn(date);
+      if (!draw) throw new DrawError("missing", `there is no draw of ${date}`);
+      if (!draw.complete) {
+        throw new DrawError(
+          "conflict",
+          `the draw of ${date} is still open; take its newest number back with undo instead`,
+        );
+      }
+      const numbers = numbersOf(draw);
+      if (numbers.length !== NUMBERS_PER_DRAW) {
+        throw new DrawError("conflict", `the draw of ${date} does not hold 23 numbers`);
+      }
+      const already = numbers.indexOf(number);
+      if (already >= 0) {
+        throw new DrawError(
+          "conflict",
+          `${number} is already in the draw of ${date} (slot ${already})`,
+        );
+      }
+      numbers[slot] = number;
+      await tx.correctResults(draw.id, numbers.join(RESULT_SEPARATOR));
+      const after = (await tx.drawOn(date)) as DrawRow;
+      await this.record(tx, "correct", date, draw, after, "operator", key, reason.trim());
+      return after;
     });
   }
 
@@ -177,6 +299,51 @@ export class DrawBook {
         at,
       })),
     );
+  }
+
+  /** Refuses a new draw dated far from today, or dated no later than a completed draw. */
+  private async checkNewDate(tx: DrawWrites, date: string): Promise<void> {
+    const today = isoDay(this.now());
+    const days = Math.round(
+      (Date.parse(`${date}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`)) / DAY_MS,
+    );
+    if (Math.abs(days) > 1) {
+      const distance = days > 0 ? `${days} days ahead` : `${-days} days ago`;
+      throw new DrawError(
+        "invalid",
+        `a new draw must be dated within one day of today (${today}, UTC); ${date} is ${distance}`,
+      );
+    }
+    const newest = (await tx.completedPage(1, 0))[0];
+    if (newest && newest.date >= date) {
+      throw new DrawError(
+        "conflict",
+        `a new draw must be dated after ${newest.date}, the date of the latest completed draw`,
+      );
+    }
+  }
+
+  private async record(
+    tx: DrawWrites,
+    action: AuditAction,
+    date: string,
+    before: DrawRow | null,
+    after: DrawRow | null,
+    source: DrawSource,
+    key: string,
+    reason: string | null = null,
+  ): Promise<void> {
+    // the demo's steps are a simulation, not operator actions
+    if (source !== "operator") return;
+    await tx.insertAudit({
+      at: this.now().toISOString(),
+      action,
+      date,
+      before: auditDraw(before),
+      after: auditDraw(after),
+      key,
+      reason,
+    });
   }
 
   private async openOwnedBy(tx: DrawWrites, source: DrawSource): Promise<DrawRow> {

@@ -80,10 +80,12 @@ describe("durability of a live draw", () => {
 
   it("keeps every acknowledged number through a kill -9, and the restart goes on with the draw", async () => {
     const env = { DRAW_DB: db, DRAW_OPERATOR_TOKEN: TEST_TOKEN };
+    // a new draw must be dated about today; the child runs on the real clock
+    const today = new Date().toISOString().slice(0, 10);
     const first = await startChild(env);
-    expect(
-      (await operator(first.port, "POST", "/operator/draws", { date: "2026-08-01" })).status,
-    ).toBe(201);
+    expect((await operator(first.port, "POST", "/operator/draws", { date: today })).status).toBe(
+      201,
+    );
     const acknowledged: string[] = [];
     for (let i = 0; i < 12; i += 1) {
       const reply = await operator(first.port, "POST", "/operator/draws/current/numbers", {
@@ -105,7 +107,7 @@ describe("durability of a live draw", () => {
         headers: { "content-type": "application/x-www-form-urlencoded" },
         body: "apiact=getLatestResult",
       }).then((r) => r.json())) as { results: { date: string; results: string; islive: boolean } };
-      expect(latest.results).toMatchObject({ date: "2026-08-01", islive: true });
+      expect(latest.results).toMatchObject({ date: today, islive: true });
       const entries = latest.results.results.split(";");
       // newest first: the acknowledged numbers are the tail, in order
       expect(entries.slice(-acknowledged.length)).toEqual([...acknowledged].reverse());
@@ -120,7 +122,7 @@ describe("durability of a live draw", () => {
       }
       const done = await operator(second.port, "POST", "/operator/draws/current/complete");
       expect(done.json()).toMatchObject({
-        draw: { date: "2026-08-01", complete: true, islive: false },
+        draw: { date: today, complete: true, islive: false },
       });
     } finally {
       const end2 = await killed(second, "SIGTERM");

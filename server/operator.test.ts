@@ -1,14 +1,27 @@
+import crypto from "node:crypto";
+
 import { runOperatorCommand } from "./operator_commands";
 import type { Env } from "./settings";
 import { dispatch, tokenMatches } from "./operator";
 import { HttpError } from "./replies";
-import { STORES, TEST_TOKEN, rawRequest, startTestService, type TestService } from "./test_support";
+import {
+  STORES,
+  TEST_TOKEN,
+  addCompletedDraws,
+  rawRequest,
+  startTestService,
+  type TestService,
+} from "./test_support";
+
+// the service's clock in these tests: 18:00 UTC on 2026-06-10
+const NOW = new Date("2026-06-10T18:00:00Z");
+const clock = { now: () => NOW };
 
 describe.each(STORES)("operator interface on $name", ({ kind }) => {
   let t: TestService;
 
   beforeAll(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, {}, kind);
+    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
   });
   afterAll(() => t.close());
 
@@ -24,12 +37,13 @@ describe.each(STORES)("operator interface on $name", ({ kind }) => {
       method: "POST",
       path: "/operator/draws",
       headers: { "content-type": "application/json", ...(authorization ? { authorization } : {}) },
-      body: JSON.stringify({ date: "2026-06-01" }),
+      body: JSON.stringify({ date: "2026-06-10" }),
     });
     expect(reply.status).toBe(401);
     expect(reply.headers["www-authenticate"]).toMatch(/^Bearer/);
     expect(reply.json()).toEqual({ error: expect.any(String) });
     expect(await t.service.book.current()).toBeNull();
+    expect(await t.service.book.audit(10)).toEqual([]);
   });
 
   it("runs a draw with the right token, and answers its mistakes", async () => {
@@ -41,23 +55,10 @@ describe.each(STORES)("operator interface on $name", ({ kind }) => {
       status: 200,
       body: { draw: null },
     });
-    expect((await call("POST", "/operator/draws/current/numbers", { number: "1234" })).status).toBe(
-      409,
-    );
-    expect((await call("POST", "/operator/draws", { date: "2026-02-30" })).status).toBe(400);
-    expect((await call("POST", "/operator/draws", { date: 20260601 })).status).toBe(400);
-
-    expect(await call("POST", "/operator/draws", { date: "2026-06-01" })).toEqual({
+    expect(await call("POST", "/operator/draws", {})).toEqual({
       status: 201,
-      body: { draw: { date: "2026-06-01", results: "", complete: false, islive: true } },
+      body: { draw: { date: "2026-06-10", results: "", complete: false, islive: true } },
     });
-    expect((await call("POST", "/operator/draws", { date: "2026-06-02" })).status).toBe(409);
-    expect((await call("POST", "/operator/draws/current/numbers", { number: 4821 })).status).toBe(
-      400,
-    );
-    expect((await call("POST", "/operator/draws/current/numbers", { number: "482" })).status).toBe(
-      400,
-    );
     expect(
       (await call("POST", "/operator/draws/current/numbers", { number: "4821" })).body,
     ).toMatchObject({
@@ -68,16 +69,17 @@ describe.each(STORES)("operator interface on $name", ({ kind }) => {
     ).toMatchObject({
       draw: { results: "0042;4821" },
     });
-    const duplicate = await call("POST", "/operator/draws/current/numbers", { number: "4821" });
-    expect(duplicate.status).toBe(409);
-    expect(duplicate.body.error).toMatch(/4821/);
-    expect((await call("POST", "/operator/draws/current/complete")).status).toBe(409);
     expect((await call("DELETE", "/operator/draws/current/numbers/last")).body).toMatchObject({
       draw: { results: "4821" },
     });
     expect((await call("GET", "/operator/draws/current")).body).toMatchObject({
-      draw: { date: "2026-06-01", results: "4821", islive: true },
+      draw: { date: "2026-06-10", results: "4821", islive: true },
     });
+    expect(await call("DELETE", "/operator/draws/current")).toEqual({
+      status: 200,
+      body: { draw: { date: "2026-06-10", results: "4821", complete: false, islive: true } },
+    });
+    expect((await call("GET", "/operator/draws/current")).body).toEqual({ draw: null });
   });
 
   it.each([
@@ -108,9 +110,12 @@ describe.each(STORES)("operator interface on $name", ({ kind }) => {
 
   it.each([
     { method: "GET", route: "/operator/draws", status: 405, allow: "POST" },
-    { method: "POST", route: "/operator/draws/current", status: 405, allow: "GET" },
+    { method: "POST", route: "/operator/draws/current", status: 405, allow: "GET, DELETE" },
+    { method: "GET", route: "/operator/draws/2026-06-01/corrections", status: 405, allow: "POST" },
+    { method: "DELETE", route: "/operator/audit", status: 405, allow: "GET" },
     { method: "PUT", route: "/operator/draws/current/numbers/last", status: 405, allow: "DELETE" },
     { method: "GET", route: "/operator/nothing", status: 404, allow: undefined },
+    { method: "POST", route: "/operator/draws/june/corrections", status: 404, allow: undefined },
   ])("answers $method $route with $status", async ({ method, route, status, allow }) => {
     const reply = await t.operator(method, route);
     expect(reply.status).toBe(status);
@@ -120,6 +125,388 @@ describe.each(STORES)("operator interface on $name", ({ kind }) => {
   it("never writes the token to the log", () => {
     expect(t.logs.length).toBeGreaterThan(0);
     for (const line of t.logs) expect(line).not.toContain(TEST_TOKEN);
+  });
+});
+
+interface AuditEntryWire {
+  id: number;
+  time: string;
+  action: string;
+  date: string;
+  before: { date: string; results: string; complete: boolean } | null;
+  after: { date: string; results: string; complete: boolean } | null;
+  key: string;
+  reason: string | null;
+}
+
+// 23 distinct numbers of a completed draw; the result string lists the newest first
+const FULL = Array.from({ length: 23 }, (_, i) => String(5000 + i * 11));
+
+describe.each(STORES)("operator changes and their audit trail on $name", ({ kind }) => {
+  let t: TestService;
+  beforeEach(async () => {
+    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
+    await addCompletedDraws(t.service, ["2026-06-06", "2026-06-07"]);
+  });
+  afterEach(() => t.close());
+
+  const audit = async (query = "") => {
+    const reply = await t.operator("GET", `/operator/audit${query}`);
+    expect(reply.status).toBe(200);
+    return (reply.json() as { entries: AuditEntryWire[] }).entries;
+  };
+  const latest = async () =>
+    ((await t.post("apiact=getLatestResult")).json() as { results: Record<string, unknown> })
+      .results;
+  const historyPage = async () =>
+    (
+      (await t.post("apiact=getHistory&pagenum=1&itemperpage=20")).json() as {
+        results: { date: string; results: string }[];
+      }
+    ).results;
+
+  it("records every change newest first: time, action, before and after, key fingerprint", async () => {
+    expect(await audit()).toEqual([]);
+    await t.operator("POST", "/operator/draws", { date: "2026-06-10" });
+    for (const number of FULL) {
+      await t.operator("POST", "/operator/draws/current/numbers", { number });
+    }
+    await t.operator("DELETE", "/operator/draws/current/numbers/last");
+    await t.operator("POST", "/operator/draws/current/numbers", { number: FULL[22] });
+    expect((await t.operator("POST", "/operator/draws/current/complete")).status).toBe(200);
+    const full = [...FULL].reverse().join(";");
+    const corrected = (
+      await t.operator("POST", "/operator/draws/2026-06-10/corrections", {
+        slot: 0,
+        number: "0001",
+        reason: "  keyed 5242 for 0001  ",
+      })
+    ).json() as { draw: { results: string } };
+    expect(corrected.draw.results).toBe(["0001", ...full.split(";").slice(1)].join(";"));
+
+    const entries = await audit();
+    expect(entries.map((e) => e.action)).toEqual([
+      "correct",
+      "complete",
+      "add",
+      "undo",
+      ...Array(23).fill("add"),
+      "open",
+    ]);
+    const fingerprint = crypto.createHash("sha256").update(TEST_TOKEN).digest("hex").slice(0, 8);
+    for (const entry of entries) {
+      expect(entry).toMatchObject({
+        time: NOW.toISOString(),
+        date: "2026-06-10",
+        key: fingerprint,
+      });
+    }
+    expect(JSON.stringify(entries)).not.toContain(TEST_TOKEN);
+    const ids = entries.map((e) => e.id);
+    expect([...ids].sort((a, b) => b - a)).toEqual(ids);
+    expect(entries[0]).toMatchObject({
+      before: { results: full, complete: true },
+      after: { results: corrected.draw.results, complete: true },
+      reason: "keyed 5242 for 0001",
+    });
+    expect(entries[1]).toMatchObject({
+      before: { results: full, complete: false },
+      after: { results: full, complete: true },
+      reason: null,
+    });
+    expect(entries[3]).toMatchObject({
+      before: { results: full },
+      after: { results: full.split(";").slice(1).join(";") },
+    });
+    expect(entries.at(-1)).toMatchObject({ before: null, after: { results: "", complete: false } });
+
+    // paging: the newest two, then the two before them
+    const page = await audit("?limit=2");
+    expect(page).toEqual(entries.slice(0, 2));
+    expect(await audit(`?limit=2&before=${page[1]!.id}`)).toEqual(entries.slice(2, 4));
+  });
+
+  it("cancels the open draw: phones fall back to the latest completed draw, and the date is free again", async () => {
+    await t.operator("POST", "/operator/draws", { date: "2026-06-10" });
+    await t.operator("POST", "/operator/draws/current/numbers", { number: "4821" });
+    expect(await latest()).toMatchObject({ date: "2026-06-10", islive: true });
+    const cancelled = await t.operator("DELETE", "/operator/draws/current");
+    expect(cancelled.json()).toEqual({
+      draw: { date: "2026-06-10", results: "4821", complete: false, islive: true },
+    });
+    expect(await latest()).toMatchObject({ date: "2026-06-07", complete: true, islive: false });
+    expect((await historyPage()).map((r) => r.date)).toEqual(["2026-06-07", "2026-06-06"]);
+    const [entry] = await audit();
+    expect(entry).toMatchObject({
+      action: "cancel",
+      before: { date: "2026-06-10", results: "4821", complete: false },
+      after: null,
+    });
+    expect((await t.operator("POST", "/operator/draws", { date: "2026-06-10" })).status).toBe(201);
+  });
+
+  it("corrects a completed draw, and the next history page and latest draw show it", async () => {
+    const before = await historyPage();
+    const original = before[0]!.results.split(";");
+    const reply = await t.operator("POST", "/operator/draws/2026-06-07/corrections", {
+      slot: 22,
+      number: "9999",
+      reason: "the first number drawn was 9999",
+    });
+    expect(reply.status).toBe(200);
+    const expected = [...original.slice(0, 22), "9999"].join(";");
+    expect(reply.json()).toEqual({
+      draw: { date: "2026-06-07", results: expected, complete: true, islive: false },
+    });
+    const after = await historyPage();
+    expect(after[0]).toMatchObject({ date: "2026-06-07", results: expected });
+    expect(after[1]).toEqual(before[1]);
+    expect(await latest()).toMatchObject({ date: "2026-06-07", results: expected });
+    // an older draw too, which is not the latest
+    await t.operator("POST", "/operator/draws/2026-06-06/corrections", {
+      slot: 3,
+      number: "8888",
+      reason: "starter 1 misread",
+    });
+    expect((await historyPage())[1]!.results.split(";")[3]).toBe("8888");
+  });
+});
+
+/** Everything a refused call must leave as it was: every draw and the whole audit trail. */
+async function everything(t: TestService): Promise<unknown> {
+  const book = t.service.book;
+  return {
+    open: await book.current(),
+    done: await book.history(1, 1000),
+    audit: await book.audit(1000),
+  };
+}
+
+interface Refusal {
+  name: string;
+  method: string;
+  route: string;
+  body?: unknown;
+  status: number;
+  says: RegExp;
+}
+
+const longReason = "x".repeat(201);
+
+const REFUSAL_STATES: {
+  state: string;
+  set: (t: TestService) => Promise<void>;
+  cases: Refusal[];
+}[] = [
+  {
+    state: "a draw of today open with 4821 and 0042",
+    set: async (t) => {
+      await addCompletedDraws(t.service, ["2026-06-06", "2026-06-07"]);
+      await t.operator("POST", "/operator/draws", { date: "2026-06-10" });
+      await t.operator("POST", "/operator/draws/current/numbers", { number: "4821" });
+      await t.operator("POST", "/operator/draws/current/numbers", { number: "0042" });
+    },
+    cases: [
+      {
+        name: "a second open draw",
+        method: "POST",
+        route: "/operator/draws",
+        body: { date: "2026-06-11" },
+        status: 409,
+        says: /the draw of 2026-06-10 is still open/,
+      },
+      {
+        name: "a number already drawn",
+        method: "POST",
+        route: "/operator/draws/current/numbers",
+        body: { number: "4821" },
+        status: 409,
+        says: /4821 has already been drawn/,
+      },
+      ...["482", "48210", "48a1", "", " 4821"].map((number) => ({
+        name: `the number ${JSON.stringify(number)}`,
+        method: "POST",
+        route: "/operator/draws/current/numbers",
+        body: { number },
+        status: 400,
+        says: /exactly four digits/,
+      })),
+      {
+        name: "a number sent as a JSON number",
+        method: "POST",
+        route: "/operator/draws/current/numbers",
+        body: { number: 4821 },
+        status: 400,
+        says: /four digits/,
+      },
+      {
+        name: "completing with 2 of 23 numbers",
+        method: "POST",
+        route: "/operator/draws/current/complete",
+        status: 409,
+        says: /2 of 23 numbers/,
+      },
+      {
+        name: "correcting the open draw",
+        method: "POST",
+        route: "/operator/draws/2026-06-10/corrections",
+        body: { slot: 22, number: "1111", reason: "typo" },
+        status: 409,
+        says: /still open; take its newest number back with undo/,
+      },
+      {
+        name: "correcting a draw that does not exist",
+        method: "POST",
+        route: "/operator/draws/2026-06-08/corrections",
+        body: { slot: 0, number: "1111", reason: "typo" },
+        status: 404,
+        says: /no draw of 2026-06-08/,
+      },
+      {
+        name: "correcting a date that is no date",
+        method: "POST",
+        route: "/operator/draws/2026-02-30/corrections",
+        body: { slot: 0, number: "1111", reason: "typo" },
+        status: 404,
+        says: /no draw of 2026-02-30/,
+      },
+      {
+        // addCompletedDraws gives 2026-06-07 the result string "0100;0101;...;0122"
+        name: "a correction to a number already in that draw",
+        method: "POST",
+        route: "/operator/draws/2026-06-07/corrections",
+        body: { slot: 0, number: "0105", reason: "typo" },
+        status: 409,
+        says: /0105 is already in the draw of 2026-06-07/,
+      },
+      {
+        name: "a correction to the number the slot holds",
+        method: "POST",
+        route: "/operator/draws/2026-06-07/corrections",
+        body: { slot: 0, number: "0100", reason: "typo" },
+        status: 409,
+        says: /0100 is already in the draw of 2026-06-07 \(slot 0\)/,
+      },
+      ...[23, -1, 1.5, "3", null].map((slot) => ({
+        name: `the slot ${JSON.stringify(slot)}`,
+        method: "POST",
+        route: "/operator/draws/2026-06-07/corrections",
+        body: { slot, number: "1111", reason: "typo" },
+        status: 400,
+        says: /slot.*from 0 to 22/,
+      })),
+      {
+        name: "a correction number of three digits",
+        method: "POST",
+        route: "/operator/draws/2026-06-07/corrections",
+        body: { slot: 0, number: "111", reason: "typo" },
+        status: 400,
+        says: /four digits/,
+      },
+      ...[
+        { reason: undefined, says: /needs a reason/ },
+        { reason: "   ", says: /needs a reason/ },
+        { reason: 42, says: /needs a reason/ },
+        { reason: longReason, says: /at most 200 characters/ },
+        { reason: "two\nlines", says: /one line/ },
+      ].map(({ reason, says }) => ({
+        name: `the reason ${JSON.stringify(reason)?.slice(0, 20)}`,
+        method: "POST",
+        route: "/operator/draws/2026-06-07/corrections",
+        body: { slot: 0, number: "1111", reason },
+        status: 400,
+        says,
+      })),
+      ...["limit=0", "limit=501", "limit=ten", "before=-1"].map((query) => ({
+        name: `reading the audit with ${query}`,
+        method: "GET",
+        route: `/operator/audit?${query}`,
+        status: 400,
+        says: /whole number/,
+      })),
+    ],
+  },
+  {
+    state: "no draw open, the latest completed of today",
+    set: async (t) => {
+      await addCompletedDraws(t.service, ["2026-06-06", "2026-06-10"]);
+    },
+    cases: [
+      ...(
+        [
+          ["DELETE", "/operator/draws/current"],
+          ["POST", "/operator/draws/current/numbers", { number: "1234" }],
+          ["DELETE", "/operator/draws/current/numbers/last"],
+          ["POST", "/operator/draws/current/complete"],
+        ] as const
+      ).map(([method, route, body]) => ({
+        name: `${method} ${route}`,
+        method,
+        route,
+        body,
+        status: 409,
+        says: /no draw is open/,
+      })),
+      {
+        name: "a date already drawn",
+        method: "POST",
+        route: "/operator/draws",
+        body: { date: "2026-06-10" },
+        status: 409,
+        says: /a draw of 2026-06-10 already exists/,
+      },
+      {
+        name: "yesterday, before the latest completed draw",
+        method: "POST",
+        route: "/operator/draws",
+        body: { date: "2026-06-09" },
+        status: 409,
+        says: /must be dated after 2026-06-10, the date of the latest completed draw/,
+      },
+      ...[
+        {
+          date: "2026-06-12",
+          says: /within one day of today \(2026-06-10, UTC\); 2026-06-12 is 2 days ahead/,
+        },
+        { date: "2026-06-08", says: /2026-06-08 is 2 days ago/ },
+        { date: "1900-01-01", says: /within one day of today/ },
+        { date: "2300-01-01", says: /within one day of today/ },
+      ].map(({ date, says }) => ({
+        name: `the date ${date}`,
+        method: "POST",
+        route: "/operator/draws",
+        body: { date },
+        status: 400,
+        says,
+      })),
+      ...["2026-06-31", "11/06/2026", 20260611].map((date) => ({
+        name: `the date ${JSON.stringify(date)}`,
+        method: "POST",
+        route: "/operator/draws",
+        body: { date },
+        status: 400,
+        says: /YYYY-MM-DD/,
+      })),
+    ],
+  },
+];
+
+describe.each(STORES)("operator refusals on $name", ({ kind }) => {
+  describe.each(REFUSAL_STATES)("with $state", ({ set, cases }) => {
+    let t: TestService;
+    beforeAll(async () => {
+      t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
+      await set(t);
+    });
+    afterAll(() => t.close());
+
+    it.each(cases)("refuses $name with $status, says why, and changes nothing", async (c) => {
+      const before = await everything(t);
+      const reply = await t.operator(c.method, c.route, c.body);
+      expect(reply.status).toBe(c.status);
+      expect((reply.json() as { error: string }).error).toMatch(c.says);
+      expect(await everything(t)).toEqual(before);
+    });
   });
 });
 
@@ -161,16 +548,31 @@ describe.each(STORES)("operator and demo share no draw on $name", ({ kind }) => 
   afterAll(() => t.close());
 
   it.each([
-    ["POST", "/operator/draws", { date: "2030-01-01" }],
     ["POST", "/operator/draws/current/numbers", { number: "1234" }],
     ["DELETE", "/operator/draws/current/numbers/last", undefined],
     ["POST", "/operator/draws/current/complete", undefined],
+    ["DELETE", "/operator/draws/current", undefined],
   ])("refuses %s %s while a demo draw runs", async (method, route, body) => {
     const before = await t.service.book.current();
     expect(before?.source).toBe("demo");
     const reply = await t.operator(method as string, route as string, body);
     expect(reply.status).toBe(409);
+    expect((reply.json() as { error: string }).error).toMatch(/run by the demo schedule/);
     expect(await t.service.book.current()).toEqual(before);
+  });
+
+  it("lets the operator's draw of today take the place of the demo's run", async () => {
+    const demo = await t.service.book.current();
+    expect(demo).toMatchObject({ source: "demo" });
+    const reply = await t.operator("POST", "/operator/draws", {});
+    expect(reply.status).toBe(201);
+    expect(await t.service.book.current()).toMatchObject({
+      date: demo!.date,
+      source: "operator",
+      results: "",
+    });
+    const [entry] = await t.service.book.audit(1);
+    expect(entry).toMatchObject({ action: "open", before: { date: demo!.date, complete: false } });
   });
 });
 
@@ -188,7 +590,8 @@ describe("tokenMatches", () => {
 describe.each(STORES)("operator command line on $name", ({ kind }) => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, {}, kind);
+    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
+    await addCompletedDraws(t.service, ["2026-06-07"]);
   });
   afterAll(() => t.close());
 
@@ -205,14 +608,17 @@ describe.each(STORES)("operator command line on $name", ({ kind }) => {
 
   it("runs a draw and says what it did", async () => {
     expect(await run(["status"])).toEqual({ status: 0, out: "no draw is open", err: "" });
-    expect((await run(["open", "2026-07-01"])).out).toBe(
-      "draw of 2026-07-01: live, 0 of 23 numbers",
+    const far = await run(["open", "2026-07-01"]);
+    expect(far.status).toBe(1);
+    expect(far.err).toMatch(/refused: .*within one day of today/);
+    expect((await run(["open", "2026-06-10"])).out).toBe(
+      "draw of 2026-06-10: live, 0 of 23 numbers",
     );
     expect((await run(["add", "4821"])).out).toBe(
-      "draw of 2026-07-01: live, 1 of 23 numbers, newest first: 4821",
+      "draw of 2026-06-10: live, 1 of 23 numbers, newest first: 4821",
     );
     expect((await run(["add", "0193"])).out).toBe(
-      "draw of 2026-07-01: live, 2 of 23 numbers, newest first: 0193 4821",
+      "draw of 2026-06-10: live, 2 of 23 numbers, newest first: 0193 4821",
     );
     const duplicate = await run(["add", "4821"]);
     expect(duplicate.status).toBe(1);
@@ -221,6 +627,47 @@ describe.each(STORES)("operator command line on $name", ({ kind }) => {
     const early = await run(["complete"]);
     expect(early.status).toBe(1);
     expect(early.err).toMatch(/1 of 23/);
+    expect(await run(["cancel"])).toEqual({
+      status: 0,
+      out: "cancelled: draw of 2026-06-10: live, 1 of 23 numbers, newest first: 4821",
+      err: "",
+    });
+    expect((await run(["status"])).out).toBe("no draw is open");
+
+    // addCompletedDraws gives 2026-06-07 the result string "0000;0001;...;0022"
+    const corrected = await run([
+      "correct",
+      "2026-06-07",
+      "0",
+      "7777",
+      "keyed",
+      "0000",
+      "for",
+      "7777",
+    ]);
+    expect(corrected.status).toBe(0);
+    expect(corrected.out).toMatch(
+      /^draw of 2026-06-07: complete, 23 of 23 numbers, newest first: 7777 0001 0002 /,
+    );
+    const twice = await run(["correct", "2026-06-07", "1", "7777", "again"]);
+    expect(twice.status).toBe(1);
+    expect(twice.err).toMatch(/refused: 7777 is already in the draw of 2026-06-07/);
+
+    const trail = await run(["audit"]);
+    expect(trail.status).toBe(0);
+    const lines = trail.out.split("\n");
+    expect(lines[0]).toMatch(
+      /^2026-06-10T18:00:00\.000Z [0-9a-f]{8} correct 2026-06-07 slot 0: 0000 -> 7777 \(keyed 0000 for 7777\)$/,
+    );
+    expect(lines.map((line) => line.split(" ")[2])).toEqual([
+      "correct",
+      "cancel",
+      "undo",
+      "add",
+      "add",
+      "open",
+    ]);
+    expect(trail.out).not.toContain(TEST_TOKEN);
   });
 
   it.each([
@@ -229,6 +676,11 @@ describe.each(STORES)("operator command line on $name", ({ kind }) => {
     { args: ["add"], says: /needs the number/ },
     { args: ["add", "1", "2"], says: /at most 1/ },
     { args: ["status", "now"], says: /at most 0/ },
+    {
+      args: ["correct", "2026-06-07", "0", "7777"],
+      says: /needs the date, the slot, the number and a reason/,
+    },
+    { args: ["correct", "2026-06-07", "first", "7777", "why"], says: /slot .* 0 to 22/ },
   ])("explains misuse: $args", async ({ args, says }) => {
     const result = await run(args);
     expect(result.status).toBe(2);
@@ -244,6 +696,11 @@ describe.each(STORES)("operator command line on $name", ({ kind }) => {
       says: /refused: .*token/,
     },
     { env: { DRAW_OPERATOR_URL: "ftp://x" }, status: 2, says: /DRAW_OPERATOR_URL/ },
+    {
+      env: { DRAW_OPERATOR_URL: "http://192.168.1.20:8787" },
+      status: 2,
+      says: /DRAW_OPERATOR_URL: .*plain http to another machine; use https/,
+    },
     {
       env: { DRAW_OPERATOR_URL: "http://127.0.0.1:1" },
       status: 1,

@@ -1,16 +1,18 @@
-// The operator interface under /operator/: bearer-token guarded JSON calls that run a draw.
+// The operator interface under /operator/: bearer-token guarded JSON calls that run a draw,
+// correct a completed one and read the audit trail of every operator change.
 import crypto from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import {
   OPERATOR_PREFIX,
   OPERATOR_ROUTES,
+  type AuditReply,
   type OperatorDrawReply,
   type OperatorRoute,
   type OperatorRouteName,
   matchRoutePath,
 } from "../src/protocol/operator_routes";
-import { DrawBook, DrawError, toWire } from "./draws";
+import { DrawBook, DrawError, isoDay, reasonProblem, toWire } from "./draws";
 import { HttpError, readBody, sendJson } from "./replies";
 import { isCalendarDate } from "./settings";
 import type { DrawRow } from "./store";
@@ -50,18 +52,32 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   return value as Record<string, unknown>;
 }
 
-function todayUtc(now: Date): string {
-  return now.toISOString().slice(0, 10);
-}
-
 function drawReply(row: DrawRow | null): OperatorDrawReply {
   return { draw: row ? toWire(row) : null };
 }
 
-/** What a call is handed: the request, and the parameters of its path. */
+/** What the audit trail shows of a key: the first 8 hex digits of its SHA-256, never the key. */
+export function keyFingerprint(token: string): string {
+  return digest(token).toString("hex").slice(0, 8);
+}
+
+export const AUDIT_PAGE_DEFAULT = 100;
+export const AUDIT_PAGE_MAX = 500;
+
+function wholeParam(query: URLSearchParams, name: string, min: number, max: number): number | null {
+  const text = query.get(name);
+  if (text === null) return null;
+  if (!/^[0-9]{1,16}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new HttpError(400, `"${name}" must be a whole number from ${min} to ${max}`);
+  }
+  return Number(text);
+}
+
+/** What a call is handed: the request, the parameters of its path and its query. */
 export interface OperatorCall {
   req: IncomingMessage;
   params: Record<string, string>;
+  query: URLSearchParams;
 }
 
 export interface OperatorAnswer {
@@ -96,38 +112,89 @@ export function dispatch<H>(
 
 export class OperatorInterface {
   private readonly handlers: OperatorHandlers;
+  /** The fingerprint of this service's token, recorded with every change. */
+  readonly key: string;
 
   constructor(
     private readonly book: DrawBook,
     private readonly token: string,
     private readonly now: () => Date = () => new Date(),
   ) {
+    const key = keyFingerprint(token);
+    this.key = key;
     this.handlers = {
       status: async () => ({ status: 200, body: drawReply(await this.book.current()) }),
       open: async ({ req }) => {
         const body = await jsonBody(req);
-        const date = body.date ?? todayUtc(this.now());
+        const date = body.date ?? isoDay(this.now());
         if (typeof date !== "string" || !isCalendarDate(date)) {
           throw new HttpError(400, `"date" must be a date written YYYY-MM-DD`);
         }
-        return { status: 201, body: drawReply(await this.book.open(date, "operator")) };
+        return { status: 201, body: drawReply(await this.book.open(date, "operator", key)) };
       },
       addNumber: async ({ req }) => {
         const body = await jsonBody(req);
         if (typeof body.number !== "string") {
           throw new HttpError(400, `"number" must be a text of four digits, like "4821"`);
         }
-        return { status: 200, body: drawReply(await this.book.addNumber(body.number, "operator")) };
+        return {
+          status: 200,
+          body: drawReply(await this.book.addNumber(body.number, "operator", key)),
+        };
       },
-      undo: async () => ({ status: 200, body: drawReply(await this.book.removeLast("operator")) }),
+      undo: async () => ({
+        status: 200,
+        body: drawReply(await this.book.removeLast("operator", key)),
+      }),
       complete: async () => ({
         status: 200,
-        body: drawReply(await this.book.complete("operator")),
+        body: drawReply(await this.book.complete("operator", key)),
       }),
+      cancel: async () => ({
+        status: 200,
+        body: drawReply(await this.book.cancel("operator", key)),
+      }),
+      correct: async ({ req, params }) => {
+        const date = params.date as string;
+        if (!isCalendarDate(date)) throw new HttpError(404, `there is no draw of ${date}`);
+        const body = await jsonBody(req);
+        if (typeof body.slot !== "number") {
+          throw new HttpError(400, `"slot" must be a whole number from 0 to 22`);
+        }
+        if (typeof body.number !== "string") {
+          throw new HttpError(400, `"number" must be a text of four digits, like "4821"`);
+        }
+        const problem = reasonProblem(body.reason);
+        if (problem) throw new HttpError(400, problem);
+        const row = await this.book.correct(
+          date,
+          body.slot,
+          body.number,
+          body.reason as string,
+          key,
+        );
+        return { status: 200, body: drawReply(row) };
+      },
+      audit: async ({ query }) => {
+        const limit = wholeParam(query, "limit", 1, AUDIT_PAGE_MAX) ?? AUDIT_PAGE_DEFAULT;
+        const before = wholeParam(query, "before", 1, Number.MAX_SAFE_INTEGER) ?? undefined;
+        const reply: AuditReply = {
+          entries: (await this.book.audit(limit, before)).map(({ at, ...entry }) => ({
+            ...entry,
+            time: at,
+          })),
+        };
+        return { status: 200, body: reply };
+      },
     };
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams = new URLSearchParams(),
+  ): Promise<void> {
     const given = bearer(req.headers.authorization);
     if (given === null || !tokenMatches(given, this.token)) {
       throw new HttpError(401, "a valid operator token is needed (Authorization: Bearer ...)", {
@@ -138,10 +205,11 @@ export class OperatorInterface {
     if (found instanceof HttpError) throw found;
     let answer: OperatorAnswer;
     try {
-      answer = await found.handler({ req, params: found.params });
+      answer = await found.handler({ req, params: found.params, query });
     } catch (error) {
       if (error instanceof DrawError) {
-        throw new HttpError(error.kind === "invalid" ? 400 : 409, error.message);
+        const status = { invalid: 400, conflict: 409, missing: 404 }[error.kind];
+        throw new HttpError(status, error.message);
       }
       throw error;
     }

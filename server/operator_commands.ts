@@ -2,6 +2,11 @@
 import { type DrawRecord, RESULT_SEPARATOR, SLOTS_PER_DRAW } from "../src/protocol/draw_protocol";
 import {
   OPERATOR_ROUTES,
+  routePath,
+  type AuditDraw,
+  type AuditEntry,
+  type AuditReply,
+  type CorrectionRequest,
   type OperatorDrawReply,
   type OperatorErrorReply,
   type OperatorRoute,
@@ -9,7 +14,9 @@ import {
 import { parseOperatorCliSettings, SettingsError, type Env } from "./settings";
 
 interface Call extends OperatorRoute {
-  body?: Record<string, string>;
+  body?: Record<string, string | number>;
+  /** What the command prints of a good reply. */
+  show: (body: ReplyBody) => string | null;
 }
 
 export const USAGE = [
@@ -18,13 +25,19 @@ export const USAGE = [
   "  add NNNN           add the next number (four digits) to the open draw",
   "  undo               take back the newest number of the open draw",
   "  complete           complete the open draw (it needs all 23 numbers)",
+  "  cancel             cancel the open draw (it is removed, as if never opened)",
   "  status             show the open draw",
+  "  correct YYYY-MM-DD SLOT NNNN REASON...",
+  "                     put NNNN in slot SLOT (0 the 1st ... 22 the first drawn) of a completed draw",
+  "  audit              list the operator's changes, newest first",
   "settings: DRAW_OPERATOR_TOKEN (required), DRAW_OPERATOR_URL (default http://127.0.0.1:8787)",
 ].join("\n");
 
 class UsageError extends Error {}
 
-type ReplyBody = Partial<OperatorDrawReply & OperatorErrorReply>;
+type ReplyBody = Partial<OperatorDrawReply & OperatorErrorReply & AuditReply>;
+
+const showDraw = (body: ReplyBody) => ("draw" in body ? describeDraw(body.draw ?? null) : null);
 
 function callFor(args: readonly string[]): Call {
   const [command, ...rest] = args;
@@ -35,20 +48,55 @@ function callFor(args: readonly string[]): Call {
   switch (command) {
     case "open":
       expect(1);
-      return { ...OPERATOR_ROUTES.open, body: rest[0] ? { date: rest[0] } : {} };
+      return { ...OPERATOR_ROUTES.open, body: rest[0] ? { date: rest[0] } : {}, show: showDraw };
     case "add":
       expect(1);
       if (rest[0] === undefined) throw new UsageError(`"add" needs the number, like: add 4821`);
-      return { ...OPERATOR_ROUTES.addNumber, body: { number: rest[0] } };
+      return { ...OPERATOR_ROUTES.addNumber, body: { number: rest[0] }, show: showDraw };
     case "undo":
       expect(0);
-      return OPERATOR_ROUTES.undo;
+      return { ...OPERATOR_ROUTES.undo, show: showDraw };
     case "complete":
       expect(0);
-      return OPERATOR_ROUTES.complete;
+      return { ...OPERATOR_ROUTES.complete, show: showDraw };
+    case "cancel":
+      expect(0);
+      return {
+        ...OPERATOR_ROUTES.cancel,
+        show: (body) => (body.draw ? `cancelled: ${describeDraw(body.draw)}` : null),
+      };
+    case "correct": {
+      const [date, slot, number, ...reason] = rest;
+      if (date === undefined || slot === undefined || number === undefined || reason.length === 0) {
+        throw new UsageError(
+          `"correct" needs the date, the slot, the number and a reason, like: correct 2026-12-19 0 4821 keyed 4812`,
+        );
+      }
+      if (!/^([0-9]|1[0-9]|2[0-2])$/.test(slot)) {
+        throw new UsageError(`the slot must be a whole number from 0 to 22, not "${slot}"`);
+      }
+      const body: CorrectionRequest = { slot: Number(slot), number, reason: reason.join(" ") };
+      return {
+        method: OPERATOR_ROUTES.correct.method,
+        path: routePath(OPERATOR_ROUTES.correct, { date }),
+        body: { ...body },
+        show: showDraw,
+      };
+    }
+    case "audit":
+      expect(0);
+      return {
+        ...OPERATOR_ROUTES.audit,
+        show: (body) =>
+          !Array.isArray(body.entries)
+            ? null
+            : body.entries.length === 0
+              ? "no operator changes yet"
+              : body.entries.map(describeAuditEntry).join("\n"),
+      };
     case "status":
       expect(0);
-      return OPERATOR_ROUTES.status;
+      return { ...OPERATOR_ROUTES.status, show: showDraw };
     case undefined:
       throw new UsageError("no command given");
     default:
@@ -63,6 +111,35 @@ export function describeDraw(draw: DrawRecord | null): string {
   const state = draw.complete ? "complete" : "live";
   const list = numbers.length > 0 ? `, newest first: ${numbers.join(" ")}` : "";
   return `draw of ${draw.date}: ${state}, ${numbers.length} of ${SLOTS_PER_DRAW} numbers${list}`;
+}
+
+function numbersIn(draw: AuditDraw | null): string[] {
+  return draw && draw.results !== "" ? draw.results.split(RESULT_SEPARATOR) : [];
+}
+
+/** One line of the audit trail: time, key fingerprint, action, date and what changed. */
+export function describeAuditEntry(entry: AuditEntry): string {
+  const before = numbersIn(entry.before);
+  const after = numbersIn(entry.after);
+  let change = "";
+  switch (entry.action) {
+    case "add":
+      change = ` ${after[0] ?? "?"} (${after.length} of ${SLOTS_PER_DRAW})`;
+      break;
+    case "undo":
+      change = ` took back ${before[0] ?? "?"}`;
+      break;
+    case "cancel":
+      change = ` with ${before.length} of ${SLOTS_PER_DRAW} numbers`;
+      break;
+    case "correct": {
+      const slot = after.findIndex((number, i) => number !== before[i]);
+      change = ` slot ${slot}: ${before[slot] ?? "?"} -> ${after[slot] ?? "?"}`;
+      break;
+    }
+  }
+  const reason = entry.reason ? ` (${entry.reason})` : "";
+  return `${entry.time} ${entry.key} ${entry.action} ${entry.date}${change}${reason}`;
 }
 
 export interface CliOutput {
@@ -125,10 +202,11 @@ export async function runOperatorCommand(
     }
     return 1;
   }
-  if (!body || !("draw" in body)) {
+  const shown = body ? call.show(body) : null;
+  if (shown === null) {
     io.err(`the service sent an unexpected reply (status ${reply.status})`);
     return 1;
   }
-  io.out(describeDraw(body.draw ?? null));
+  if (shown !== "") io.out(shown);
   return 0;
 }

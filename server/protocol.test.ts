@@ -334,7 +334,11 @@ describe.each(STORES)("the latest-draw reply on $name", ({ kind }) => {
   let t: TestService;
 
   beforeEach(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: "test-operator-token-0123456789" }, {}, kind);
+    t = await startTestService(
+      { DRAW_OPERATOR_TOKEN: "test-operator-token-0123456789" },
+      { now: () => new Date("2026-02-04T18:00:00Z") },
+      kind,
+    );
   });
   afterEach(() => t.close());
 

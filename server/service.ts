@@ -169,7 +169,7 @@ export class DrawServiceServer {
 
   private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const started = process.hrtime.bigint();
-    const path = (req.url ?? "/").split("?")[0] as string;
+    const [path = "/", query = ""] = (req.url ?? "/").split("?");
     const outcome: ProtocolOutcome = { apiact: null };
     res.on("finish", () => this.logRequest(req, path, outcome, res.statusCode, started));
     const isProtocol = path === PROTOCOL_PATH;
@@ -178,7 +178,7 @@ export class DrawServiceServer {
         await this.protocol.handle(req, res, outcome);
       } else if (path.startsWith(OPERATOR_PREFIX) || path === "/operator") {
         if (!this.operator) throw new HttpError(404, `nothing at ${path}`);
-        await this.operator.handle(req, res, path);
+        await this.operator.handle(req, res, path, new URLSearchParams(query));
       } else if (this.web) {
         await this.web.handle(req, res, path);
       } else {

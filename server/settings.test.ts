@@ -95,7 +95,7 @@ describe("service settings", () => {
       operatorToken: null,
       tls: null,
       webDir: null,
-      pacing: { startMs: 5000, numberMs: 4000, gapMs: 60000 },
+      pacing: { startMs: 5000, numberMs: 10000, gapMs: 60000 },
     });
   });
 
@@ -113,6 +113,20 @@ describe("service settings", () => {
       expected: { operatorToken: "0123456789abcdef" },
     },
     { env: { DRAW_OPERATOR_TOKEN: "" }, expected: { operatorToken: null } },
+    // plain HTTP carries the token only where it cannot leave the machine
+    ...["localhost", "127.0.0.2", "::1", "[::1]"].map((host) => ({
+      env: { DRAW_HOST: host, DRAW_OPERATOR_TOKEN: "0123456789abcdef" },
+      expected: { host, operatorToken: "0123456789abcdef" },
+    })),
+    {
+      env: {
+        DRAW_HOST: "0.0.0.0",
+        DRAW_OPERATOR_TOKEN: "0123456789abcdef",
+        DRAW_TLS_CERT: certFile,
+        DRAW_TLS_KEY: keyFile,
+      },
+      expected: { host: "0.0.0.0", operatorToken: "0123456789abcdef" },
+    },
     {
       env: { DRAW_TLS_CERT: certFile, DRAW_TLS_KEY: keyFile },
       expected: { tls: { cert: Buffer.from("CERT"), key: Buffer.from("KEY") } },
@@ -136,6 +150,23 @@ describe("service settings", () => {
     { env: { DRAW_SEED: "true" }, variable: "DRAW_SEED", says: /"1" or "0"/ },
     { env: { DRAW_SEED_ANCHOR: "2023-02-29" }, variable: "DRAW_SEED_ANCHOR", says: /not a date/ },
     { env: { DRAW_OPERATOR_TOKEN: "short" }, variable: "DRAW_OPERATOR_TOKEN", says: /at least 16/ },
+    {
+      env: { DRAW_OPERATOR_TOKEN: "a".repeat(16) },
+      variable: "DRAW_OPERATOR_TOKEN",
+      says: /at least 8 different characters/,
+    },
+    {
+      env: { DRAW_OPERATOR_TOKEN: "abcdefgabcdefgabcdefg" },
+      variable: "DRAW_OPERATOR_TOKEN",
+      says: /at least 8 different characters/,
+    },
+    ...["0.0.0.0", "192.168.1.20", "::", "draws.example.org", "127.0.0.1.example.org"].map(
+      (host) => ({
+        env: { DRAW_HOST: host, DRAW_OPERATOR_TOKEN: "0123456789abcdef" },
+        variable: "DRAW_OPERATOR_TOKEN",
+        says: /needs HTTPS .*set DRAW_TLS_CERT and DRAW_TLS_KEY/,
+      }),
+    ),
     {
       env: { DRAW_OPERATOR_TOKEN: "has a space in it ok" },
       variable: "DRAW_OPERATOR_TOKEN",
@@ -197,10 +228,24 @@ describe("operator command line settings", () => {
     expect(settings.token).toBe(token);
   });
 
-  it.each(["not a url", "ftp://x"])("refuses DRAW_OPERATOR_URL %j", (value) => {
+  it.each(["http://localhost:8787", "http://127.0.0.9:1", "http://[::1]:8787"])(
+    "sends the token over plain http to %s, which is this machine",
+    (value) => {
+      expect(parseOperatorCliSettings({ DRAW_OPERATOR_URL: value }).url.protocol).toBe("http:");
+    },
+  );
+
+  it.each([
+    { value: "not a url", says: /not a URL/ },
+    { value: "ftp://x", says: /http:\/\/ or https:\/\// },
+    { value: "http://192.168.1.20:8787", says: /plain http to another machine/ },
+    { value: "http://draws.example.org", says: /plain http to another machine/ },
+    { value: "http://[::2]:8787", says: /plain http to another machine/ },
+  ])("refuses DRAW_OPERATOR_URL $value", ({ value, says }) => {
     expect(() => parseOperatorCliSettings({ DRAW_OPERATOR_URL: value })).toThrow(
       /^DRAW_OPERATOR_URL: /,
     );
+    expect(() => parseOperatorCliSettings({ DRAW_OPERATOR_URL: value })).toThrow(says);
   });
 });
 

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 
+import { isLoopbackHost } from "../src/config";
 import type { PostgresTarget } from "./store_postgres";
 
 export interface TlsFiles {
@@ -49,6 +50,26 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_DB = "data/draws.sqlite";
 export const DEFAULT_OPERATOR_URL = "http://127.0.0.1:8787";
 export const MIN_TOKEN_LENGTH = 16;
+export const MIN_TOKEN_DISTINCT = 8;
+export const DEFAULT_DEMO_NUMBER_MS = 10_000;
+
+/** The app's own rule for what plain HTTP may reach, applied to a bare host name or address. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, "$1");
+  return isLoopbackHost(bare.includes(":") ? `[${bare}]` : bare);
+}
+
+/** Why a token is too weak to guard the operator interface, or null when it is not. */
+export function tokenWeakness(token: string): string | null {
+  if (!/^[\x21-\x7e]+$/.test(token)) return "must be visible ASCII without spaces";
+  if (token.length < MIN_TOKEN_LENGTH) {
+    return `must be at least ${MIN_TOKEN_LENGTH} characters long`;
+  }
+  if (new Set(token).size < MIN_TOKEN_DISTINCT) {
+    return `must hold at least ${MIN_TOKEN_DISTINCT} different characters (a long run of one character is guessed at once)`;
+  }
+  return null;
+}
 
 // An empty value counts as unset, as an env file with "NAME=" usually means.
 function read(env: Env, name: string): string | undefined {
@@ -111,15 +132,8 @@ export function parseServiceSettings(env: Env): ServiceSettings {
 
   const operatorToken = read(env, "DRAW_OPERATOR_TOKEN") ?? null;
   if (operatorToken !== null) {
-    if (!/^[\x21-\x7e]+$/.test(operatorToken)) {
-      throw new SettingsError("DRAW_OPERATOR_TOKEN", "must be visible ASCII without spaces");
-    }
-    if (operatorToken.length < MIN_TOKEN_LENGTH) {
-      throw new SettingsError(
-        "DRAW_OPERATOR_TOKEN",
-        `must be at least ${MIN_TOKEN_LENGTH} characters long`,
-      );
-    }
+    const weakness = tokenWeakness(operatorToken);
+    if (weakness) throw new SettingsError("DRAW_OPERATOR_TOKEN", weakness);
   }
 
   const certSet = read(env, "DRAW_TLS_CERT") !== undefined;
@@ -132,6 +146,14 @@ export function parseServiceSettings(env: Env): ServiceSettings {
   const tls = certSet
     ? { cert: readFile(env, "DRAW_TLS_CERT"), key: readFile(env, "DRAW_TLS_KEY") }
     : null;
+
+  // the token would cross the network in the clear
+  if (operatorToken !== null && tls === null && !isLoopback(host)) {
+    throw new SettingsError(
+      "DRAW_OPERATOR_TOKEN",
+      `the operator interface needs HTTPS when the service listens on ${host}, which is not this machine only; set DRAW_TLS_CERT and DRAW_TLS_KEY, or listen on 127.0.0.1`,
+    );
+  }
 
   const webDir = read(env, "DRAW_WEB_DIR") ?? null;
   if (webDir !== null) {
@@ -146,7 +168,7 @@ export function parseServiceSettings(env: Env): ServiceSettings {
 
   const pacing: DemoPacing = {
     startMs: wholeNumber(env, "DRAW_DEMO_START_MS", 5000, 0, 3_600_000),
-    numberMs: wholeNumber(env, "DRAW_DEMO_NUMBER_MS", 4000, 1, 3_600_000),
+    numberMs: wholeNumber(env, "DRAW_DEMO_NUMBER_MS", DEFAULT_DEMO_NUMBER_MS, 1, 3_600_000),
     gapMs: wholeNumber(env, "DRAW_DEMO_GAP_MS", 60_000, 0, 86_400_000),
   };
 
@@ -269,6 +291,12 @@ export function parseOperatorCliSettings(env: Env): OperatorCliSettings {
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new SettingsError("DRAW_OPERATOR_URL", `"${text}" must start with http:// or https://`);
+  }
+  if (url.protocol === "http:" && !isLoopback(url.hostname)) {
+    throw new SettingsError(
+      "DRAW_OPERATOR_URL",
+      `"${text}" would send the operator token over plain http to another machine; use https://`,
+    );
   }
   return { url, token: read(env, "DRAW_OPERATOR_TOKEN") ?? null };
 }

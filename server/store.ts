@@ -1,6 +1,10 @@
 // What the service keeps in its database, as one interface with two implementations: SQLite in
 // one file (store_sqlite.ts, the default for one machine) and PostgreSQL (store_postgres.ts, for
 // replicas on many machines). Every call is asynchronous; every change runs in `transaction`.
+import type { AuditAction, AuditDraw } from "../src/protocol/operator_routes";
+
+export type { AuditAction, AuditDraw };
+
 export type DrawSource = "seed" | "demo" | "operator";
 
 export interface DrawRow {
@@ -23,12 +27,32 @@ export interface NewDraw {
   at: string;
 }
 
+/** One operator change, as the audit trail keeps it. */
+export interface AuditEntry {
+  /** ISO time of the change. */
+  at: string;
+  action: AuditAction;
+  date: string;
+  before: AuditDraw | null;
+  after: AuditDraw | null;
+  /** Fingerprint of the key that made the change; never the key itself. */
+  key: string;
+  reason: string | null;
+}
+
+export interface AuditRow extends AuditEntry {
+  id: number;
+}
+
 export interface DrawReads {
   openDraw(): Promise<DrawRow | null>;
   /** One page of completed draws, newest first. */
   completedPage(limit: number, offset: number): Promise<DrawRow[]>;
   hasDate(date: string): Promise<boolean>;
+  drawOn(date: string): Promise<DrawRow | null>;
   isEmpty(): Promise<boolean>;
+  /** Audit records newest first: up to `limit` of those older than the record `beforeId`. */
+  auditPage(limit: number, beforeId?: number): Promise<AuditRow[]>;
 }
 
 /** The calls available inside a transaction. */
@@ -38,6 +62,11 @@ export interface DrawWrites extends DrawReads {
   insertDraws(draws: readonly NewDraw[]): Promise<void>;
   setResults(id: number, results: string, count: number): Promise<void>;
   markComplete(id: number, at: string): Promise<void>;
+  /** Removes a draw (a cancelled one, or a demo run replaced by a new one). */
+  deleteDraw(id: number): Promise<void>;
+  /** Replaces the result string of a completed draw (a correction; the count stays 23). */
+  correctResults(id: number, results: string): Promise<void>;
+  insertAudit(entry: AuditEntry): Promise<void>;
 }
 
 /** Hands the demo schedule to exactly one process among all those on the database. */

@@ -11,6 +11,10 @@ import {
   StoreConflictError,
   StoreError,
   StoreUnavailableError,
+  type AuditAction,
+  type AuditDraw,
+  type AuditEntry,
+  type AuditRow,
   type DrawRow,
   type DrawSource,
   type DrawStore,
@@ -57,6 +61,18 @@ export const PG_MIGRATIONS: readonly string[] = [
    CREATE INDEX draws_by_date ON draws (complete, date DESC, id DESC);
    -- at most one draw is open at any time
    CREATE UNIQUE INDEX draws_one_open ON draws (complete) WHERE NOT complete;`,
+  // every operator change, written in the transaction of the change itself
+  `CREATE TABLE audit (
+     id bigserial PRIMARY KEY,
+     at timestamptz NOT NULL,
+     action text NOT NULL
+       CHECK (action IN ('open', 'add', 'undo', 'complete', 'cancel', 'correct')),
+     date text NOT NULL,
+     before jsonb,
+     after jsonb,
+     key text NOT NULL,
+     reason text
+   );`,
 ];
 
 export const CHANGE_CHANNEL = "draws_changed";
@@ -95,6 +111,19 @@ function toRow(raw: Record<string, unknown>): DrawRow {
     count: raw.count as number,
     complete: raw.complete as boolean,
     source: raw.source as DrawSource,
+  };
+}
+
+function toAudit(raw: Record<string, unknown>): AuditRow {
+  return {
+    id: Number(raw.id),
+    at: (raw.at as Date).toISOString(),
+    action: raw.action as AuditAction,
+    date: raw.date as string,
+    before: (raw.before as AuditDraw | null) ?? null,
+    after: (raw.after as AuditDraw | null) ?? null,
+    key: raw.key as string,
+    reason: (raw.reason as string | null) ?? null,
   };
 }
 
@@ -325,7 +354,19 @@ export class PostgresDrawStore implements DrawStore {
       },
       hasDate: async (date: string) =>
         (await query("SELECT 1 FROM draws WHERE date = $1", [date])).rowCount !== 0,
+      drawOn: async (date: string) => {
+        const found = await query(`SELECT ${COLUMNS} FROM draws WHERE date = $1`, [date]);
+        return found.rows[0] ? toRow(found.rows[0]) : null;
+      },
       isEmpty: async () => (await query("SELECT 1 FROM draws LIMIT 1")).rowCount === 0,
+      auditPage: async (limit: number, beforeId = Number.MAX_SAFE_INTEGER) => {
+        const found = await query(
+          `SELECT id, at, action, date, before, after, key, reason FROM audit
+           WHERE id < $1 ORDER BY id DESC LIMIT $2`,
+          [beforeId, limit],
+        );
+        return found.rows.map(toAudit);
+      },
     };
   }
 
@@ -341,8 +382,16 @@ export class PostgresDrawStore implements DrawStore {
     return this.withClient((query) => this.reads(query).hasDate(date));
   }
 
+  drawOn(date: string): Promise<DrawRow | null> {
+    return this.withClient((query) => this.reads(query).drawOn(date));
+  }
+
   isEmpty(): Promise<boolean> {
     return this.withClient((query) => this.reads(query).isEmpty());
+  }
+
+  auditPage(limit: number, beforeId?: number): Promise<AuditRow[]> {
+    return this.withClient((query) => this.reads(query).auditPage(limit, beforeId));
   }
 
   transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
@@ -381,6 +430,27 @@ export class PostgresDrawStore implements DrawStore {
           await query(
             "UPDATE draws SET complete = true, completed_at = $1 WHERE id = $2 AND NOT complete",
             [at, id],
+          );
+        },
+        deleteDraw: async (id) => {
+          await query("DELETE FROM draws WHERE id = $1", [id]);
+        },
+        correctResults: async (id, results) => {
+          await query("UPDATE draws SET results = $1 WHERE id = $2 AND complete", [results, id]);
+        },
+        insertAudit: async (entry: AuditEntry) => {
+          await query(
+            `INSERT INTO audit (at, action, date, before, after, key, reason)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            [
+              entry.at,
+              entry.action,
+              entry.date,
+              entry.before === null ? null : JSON.stringify(entry.before),
+              entry.after === null ? null : JSON.stringify(entry.after),
+              entry.key,
+              entry.reason,
+            ],
           );
         },
       };

@@ -8,6 +8,10 @@ import Database from "better-sqlite3";
 import {
   StoreConflictError,
   StoreError,
+  type AuditAction,
+  type AuditDraw,
+  type AuditEntry,
+  type AuditRow,
   type DrawRow,
   type DrawSource,
   type DrawStore,
@@ -15,6 +19,17 @@ import {
   type Lease,
   type NewDraw,
 } from "./store";
+
+interface RawAudit {
+  id: number;
+  at: string;
+  action: AuditAction;
+  date: string;
+  before: string | null;
+  after: string | null;
+  key: string;
+  reason: string | null;
+}
 
 interface RawRow {
   id: number;
@@ -40,6 +55,18 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX draws_by_date ON draws (complete, date DESC, id DESC);
    -- at most one draw is open at any time
    CREATE UNIQUE INDEX draws_one_open ON draws (complete) WHERE complete = 0;`,
+  // every operator change, written in the transaction of the change itself
+  `CREATE TABLE audit (
+     id INTEGER PRIMARY KEY,
+     at TEXT NOT NULL,
+     action TEXT NOT NULL
+       CHECK (action IN ('open', 'add', 'undo', 'complete', 'cancel', 'correct')),
+     date TEXT NOT NULL,
+     before TEXT,
+     after TEXT,
+     key TEXT NOT NULL,
+     reason TEXT
+   );`,
 ];
 
 /** How often another process's commits are looked for (PRAGMA data_version, one cheap read). */
@@ -47,6 +74,11 @@ const WATCH_INTERVAL_MS = 250;
 
 function toRow(raw: RawRow): DrawRow {
   return { ...raw, complete: raw.complete === 1 };
+}
+
+function toAudit(raw: RawAudit): AuditRow {
+  const draw = (text: string | null) => (text === null ? null : (JSON.parse(text) as AuditDraw));
+  return { ...raw, before: draw(raw.before), after: draw(raw.after) };
 }
 
 function prepareStatements(db: Database.Database) {
@@ -58,6 +90,19 @@ function prepareStatements(db: Database.Database) {
        ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
     ),
     byDate: db.prepare<[string], { id: number }>(`SELECT id FROM draws WHERE date = ?`),
+    drawOn: db.prepare<[string], RawRow>(`SELECT ${columns} FROM draws WHERE date = ?`),
+    remove: db.prepare<[number]>(`DELETE FROM draws WHERE id = ?`),
+    correct: db.prepare<[string, number]>(
+      `UPDATE draws SET results = ? WHERE id = ? AND complete = 1`,
+    ),
+    insertAudit: db.prepare(
+      `INSERT INTO audit (at, action, date, before, after, key, reason)
+       VALUES (@at, @action, @date, @before, @after, @key, @reason)`,
+    ),
+    audit: db.prepare<[number, number], RawAudit>(
+      `SELECT id, at, action, date, before, after, key, reason FROM audit
+       WHERE id < ? ORDER BY id DESC LIMIT ?`,
+    ),
     any: db.prepare<[], { id: number }>(`SELECT id FROM draws LIMIT 1`),
     insert: db.prepare(
       `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at)
@@ -122,7 +167,9 @@ export class SqliteDrawStore implements DrawStore {
       openDraw: async () => this.openDrawNow(),
       completedPage: async (limit: number, offset: number) => s.page.all(limit, offset).map(toRow),
       hasDate: async (date: string) => s.byDate.get(date) !== undefined,
+      drawOn: async (date: string) => this.drawOnNow(date),
       isEmpty: async () => s.any.get() === undefined,
+      auditPage: async (limit: number, beforeId?: number) => this.auditNow(limit, beforeId),
     };
     this.writes = {
       ...reads,
@@ -136,6 +183,19 @@ export class SqliteDrawStore implements DrawStore {
       },
       markComplete: async (id, at) => {
         s.complete.run(at, id);
+      },
+      deleteDraw: async (id) => {
+        s.remove.run(id);
+      },
+      correctResults: async (id, results) => {
+        s.correct.run(results, id);
+      },
+      insertAudit: async (entry: AuditEntry) => {
+        s.insertAudit.run({
+          ...entry,
+          before: entry.before === null ? null : JSON.stringify(entry.before),
+          after: entry.after === null ? null : JSON.stringify(entry.after),
+        });
       },
     };
   }
@@ -157,8 +217,16 @@ export class SqliteDrawStore implements DrawStore {
     return this.read(() => this.statements.byDate.get(date) !== undefined);
   }
 
+  drawOn(date: string): Promise<DrawRow | null> {
+    return this.read(() => this.drawOnNow(date));
+  }
+
   isEmpty(): Promise<boolean> {
     return this.read(() => this.statements.any.get() === undefined);
+  }
+
+  auditPage(limit: number, beforeId?: number): Promise<AuditRow[]> {
+    return this.read(() => this.auditNow(limit, beforeId));
   }
 
   transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
@@ -217,6 +285,15 @@ export class SqliteDrawStore implements DrawStore {
     await this.turns.run(async () => {
       if (this.db.open) this.db.close();
     });
+  }
+
+  private drawOnNow(date: string): DrawRow | null {
+    const raw = this.statements.drawOn.get(date);
+    return raw ? toRow(raw) : null;
+  }
+
+  private auditNow(limit: number, beforeId = Number.MAX_SAFE_INTEGER): AuditRow[] {
+    return this.statements.audit.all(beforeId, limit).map(toAudit);
   }
 
   private openDrawNow(): DrawRow | null {

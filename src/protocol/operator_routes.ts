@@ -20,6 +20,9 @@ export const OPERATOR_ROUTES = {
   addNumber: { method: "POST", path: "/operator/draws/current/numbers" },
   undo: { method: "DELETE", path: "/operator/draws/current/numbers/last" },
   complete: { method: "POST", path: "/operator/draws/current/complete" },
+  cancel: { method: "DELETE", path: "/operator/draws/current" },
+  correct: { method: "POST", path: "/operator/draws/:date/corrections" },
+  audit: { method: "GET", path: "/operator/audit" },
 } as const satisfies Record<string, OperatorRoute>;
 
 export type OperatorRouteName = keyof typeof OPERATOR_ROUTES;
@@ -27,6 +30,44 @@ export type OperatorRouteName = keyof typeof OPERATOR_ROUTES;
 /** The reply of every successful call that concerns a draw. */
 export interface OperatorDrawReply {
   draw: DrawRecord | null;
+}
+
+/** The body of a correction: the slot (0 the "1st" ... 22 the first drawn), its new number, why. */
+export interface CorrectionRequest {
+  slot: number;
+  number: string;
+  reason: string;
+}
+
+/** A correction's reason is one line of at most this many characters. */
+export const MAX_REASON_LENGTH = 200;
+
+/** A draw as the audit trail shows it, before or after a change. */
+export interface AuditDraw {
+  date: string;
+  results: string;
+  complete: boolean;
+}
+
+export type AuditAction = "open" | "add" | "undo" | "complete" | "cancel" | "correct";
+
+/** One record of the audit trail. */
+export interface AuditEntry {
+  id: number;
+  /** ISO time of the change. */
+  time: string;
+  action: AuditAction;
+  date: string;
+  before: AuditDraw | null;
+  after: AuditDraw | null;
+  /** First 8 hex digits of the SHA-256 of the token that made the change. */
+  key: string;
+  reason: string | null;
+}
+
+/** The audit call's reply (newest first); ?limit=1-500 (default 100) and ?before=<id> page it. */
+export interface AuditReply {
+  entries: AuditEntry[];
 }
 
 /** The reply of a refused call. */
