@@ -3,6 +3,7 @@ import type { Scenario } from "../harness/runner";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
+import { desktop, landscape } from "./layout";
 import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
@@ -22,6 +23,8 @@ export const scenarios: readonly Scenario[] = [
   tabs,
   mouse,
   keyboard,
+  landscape,
+  desktop,
   serviceDown,
   serviceRestart,
 ];

@@ -10,9 +10,9 @@ import type { Scenario } from "../harness/runner";
 import { waitFor, waitForSteady } from "../harness/wait";
 
 const { width, height } = DESKTOP.viewport;
-/** Where sideways drags begin and end: well inside the window, far apart. */
-const LEFT_X = width * 0.2;
-const RIGHT_X = width * 0.8;
+/** Where sideways drags begin and end: far apart, inside the 600 px column of the history list. */
+const LEFT_X = width * 0.22;
+const RIGHT_X = width * 0.78;
 
 /** The dates the list's entries show, in index order. */
 async function entryDates(app: AppPage): Promise<string[]> {

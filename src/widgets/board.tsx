@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import { StyleSheet, Text, View, type StyleProp, type TextStyle } from "react-native";
 import { BORDER_RED, DARK_RED, ON_DARK_RED, TEXT, VALUE_FILL } from "./colors";
+import { contentColumn } from "./layout";
 
 export type PrizeField = "firstPrize" | "secondPrize" | "thirdPrize";
 export type BlockField = "starters" | "consolations";
@@ -144,7 +145,7 @@ const DATE_LINE = 28;
 
 export const styles = StyleSheet.create({
   board: {
-    alignSelf: "stretch",
+    ...contentColumn,
     alignItems: "center",
     paddingHorizontal: 8,
     paddingTop: 8,

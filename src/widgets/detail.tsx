@@ -2,6 +2,7 @@
 import { StyleSheet, View } from "react-native";
 import type { DrawBoardValues } from "../app_state";
 import { AppBar, BackAction } from "./app_bar";
+import { BoardScroll } from "./board_scroll";
 import { SCREEN_BACKGROUND } from "./colors";
 import { HistoryBox } from "./historybox";
 import { PageHeader } from "./page_header";
@@ -16,7 +17,9 @@ export function Detail({ onBack, ...values }: DetailProps) {
     <View style={styles.page} testID="detail-page">
       <AppBar leading={<BackAction onPress={onBack} />} />
       <PageHeader title={"DRAW\nRESULTS"} />
-      <HistoryBox {...values} />
+      <BoardScroll testID="detail-scroll" underTabBar={false}>
+        <HistoryBox {...values} />
+      </BoardScroll>
     </View>
   );
 }

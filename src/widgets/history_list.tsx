@@ -7,6 +7,7 @@ import { PullToRefresh } from "../platform/pull_to_refresh";
 import { useScrollEnd } from "../platform/scroll_end";
 import { recordText } from "../service/draw_service";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { contentColumn } from "./layout";
 import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "./colors";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 
@@ -106,7 +107,13 @@ export const HistoryEntry = memo(function HistoryEntry({
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: "transparent" },
-  content: { flexGrow: 1, paddingTop: 6, paddingHorizontal: 8, paddingBottom: TAB_BAR_CLEARANCE },
+  content: {
+    ...contentColumn,
+    flexGrow: 1,
+    paddingTop: 6,
+    paddingHorizontal: 8,
+    paddingBottom: TAB_BAR_CLEARANCE,
+  },
   entry: {
     flexDirection: "row",
     alignItems: "center",

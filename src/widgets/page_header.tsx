@@ -2,6 +2,7 @@
 import { Asset } from "expo-asset";
 import { Image, StyleSheet, Text, View } from "react-native";
 import { TEXT } from "./colors";
+import { contentColumn } from "./layout";
 
 const LOGO = require("../../assets/images/mainlogo.png");
 const LOGO_WIDTH = 200;
@@ -31,6 +32,7 @@ export function PageHeader({ title }: { title: string }) {
 
 const styles = StyleSheet.create({
   row: {
+    ...contentColumn,
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",

@@ -14,6 +14,7 @@ import { useClickGuard } from "../platform/click_guard";
 import { hiddenPageProps } from "../platform/hidden_page";
 import type { Observable } from "../providers/observable";
 import { useObservable } from "../providers/use_observable";
+import { BoardScroll } from "./board_scroll";
 import { ActionAppBar, RefreshAction, SoundOffAction, TextAction } from "./app_bar";
 import { SCREEN_BACKGROUND, TEXT } from "./colors";
 import { HistoryList } from "./history_list";
@@ -73,7 +74,9 @@ export function TabScreen({ state }: { state: TabScreenState }) {
               }
             />
             <PageHeader title={"DRAW\nRESULTS"} />
-            {resultBox}
+            <BoardScroll testID="live-scroll" underTabBar>
+              {resultBox}
+            </BoardScroll>
           </View>
         );
       case "history":
