@@ -4,6 +4,7 @@
 // before it returns, so whatever a caller acknowledges survives a crash.
 import { type DrawRecord, RESULT_SEPARATOR, SLOTS_PER_DRAW } from "../src/protocol/draw_protocol";
 import { MAX_REASON_LENGTH } from "../src/protocol/operator_routes";
+import { type DrawsChange, DrawsChanged } from "./draws_changed";
 import {
   StoreConflictError,
   type AuditAction,
@@ -70,31 +71,17 @@ export function reasonProblem(reason: unknown): string | null {
 }
 
 export class DrawBook {
-  private revisionCount = 0;
-  private readonly listeners = new Set<() => void>();
+  /** Announced after every change; whatever keeps a copy of what the draws say listens here. */
+  readonly changed = new DrawsChanged();
 
   constructor(
     readonly store: DrawStore,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /**
-   * Grows with every change, this process's own and (once the store reports them) those of
-   * other processes on the database, so a reply built from the book can tell when it is stale.
-   */
-  get revision(): number {
-    return this.revisionCount;
-  }
-
-  /** Calls fn after every change the book knows of. */
-  onChange(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
-  /** Another process may have changed the draws: replies built before are stale. */
+  /** Another process may have changed the draws, in any way: every copy is stale. */
   changedElsewhere(): void {
-    this.bump();
+    this.changed.emit("history");
   }
 
   /** The open draw if one is open, else the most recently completed one, else null. */
@@ -130,7 +117,7 @@ export class DrawBook {
    * of a date replaces the demo's earlier run of that date.
    */
   open(date: string, source: DrawSource, key = NO_KEY): Promise<DrawRow> {
-    return this.change(async (tx) => {
+    return this.change("history", async (tx) => {
       const open = await tx.lockOpenDraw();
       if (open && !(open.source === "demo" && source === "operator")) {
         throw new DrawError("conflict", `the draw of ${open.date} is still open`);
@@ -158,7 +145,7 @@ export class DrawBook {
         new DrawError("invalid", `"${number}" is not a number of exactly four digits`),
       );
     }
-    return this.change(async (tx) => {
+    return this.change("live", async (tx) => {
       const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
       if (numbers.length >= NUMBERS_PER_DRAW) {
@@ -179,7 +166,7 @@ export class DrawBook {
 
   /** Takes back the newest number of the open draw (a correction). */
   removeLast(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
-    return this.change(async (tx) => {
+    return this.change("live", async (tx) => {
       const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
       if (numbers.length === 0) {
@@ -193,7 +180,7 @@ export class DrawBook {
   }
 
   complete(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
-    return this.change(async (tx) => {
+    return this.change("history", async (tx) => {
       const open = await this.openOwnedBy(tx, source);
       if (open.count !== NUMBERS_PER_DRAW) {
         throw new DrawError(
@@ -210,7 +197,7 @@ export class DrawBook {
 
   /** Cancels the open draw: it is removed as if never opened; phones fall back to the latest completed draw. */
   cancel(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
-    return this.change(async (tx) => {
+    return this.change("live", async (tx) => {
       const open = await this.openOwnedBy(tx, source);
       await tx.deleteDraw(open.id);
       await this.record(tx, "cancel", open.date, open, null, source, key);
@@ -238,7 +225,7 @@ export class DrawBook {
     }
     const problem = reasonProblem(reason);
     if (problem) return Promise.reject(new DrawError("invalid", problem));
-    return this.change(async (tx) => {
+    return this.change("history", async (tx) => {
       // taken so no other writer changes the draws meanwhile (the row itself is not the open one)
       await tx.lockOpenDraw();
       const draw = await tx.drawOn(date);
@@ -272,12 +259,12 @@ export class DrawBook {
   async insertCompleted(
     draws: readonly { date: string; numbers: readonly string[] }[],
   ): Promise<void> {
-    await this.change((tx) => this.insertCompletedIn(tx, draws));
+    await this.change("history", (tx) => this.insertCompletedIn(tx, draws));
   }
 
   /** Stores the draws only if the database holds none yet; returns how many were stored. */
   seedIfEmpty(draws: readonly { date: string; numbers: readonly string[] }[]): Promise<number> {
-    return this.change(async (tx) => {
+    return this.change("history", async (tx) => {
       if (!(await tx.isEmpty())) return 0;
       await this.insertCompletedIn(tx, draws);
       return draws.length;
@@ -356,7 +343,12 @@ export class DrawBook {
     return open;
   }
 
-  private async change<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
+  /**
+   * Runs one change as one transaction and announces it. Every writer of the draws comes through
+   * here, so no change can skip the announcement; a failed one is announced too, since a commit
+   * that failed on its way back may still have been made.
+   */
+  private async change<T>(extent: DrawsChange, fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
     try {
       return await this.store.transaction(fn);
     } catch (error) {
@@ -366,12 +358,7 @@ export class DrawBook {
       }
       throw error;
     } finally {
-      this.bump();
+      this.changed.emit(extent);
     }
-  }
-
-  private bump(): void {
-    this.revisionCount += 1;
-    for (const fn of this.listeners) fn();
   }
 }

@@ -9,18 +9,10 @@ import {
   FORM_MEDIA_TYPE,
   PAGE_FIELD,
   PAGE_SIZE_FIELD,
-  protocolReply,
 } from "../src/protocol/draw_protocol";
 import { DrawBook, toWire } from "./draws";
-import { HeldRead } from "./held_read";
-import {
-  CORS_HEADERS,
-  HttpError,
-  prepareJson,
-  readBody,
-  sendPrepared,
-  type PreparedJson,
-} from "./replies";
+import { type MaybePromise, ReplyCache } from "./reply_cache";
+import { CORS_HEADERS, HttpError, readBody, sendPrepared, type PreparedJson } from "./replies";
 
 export const PROTOCOL_PATH = DRAW_SERVICE_PATH;
 export const MAX_PAGE_SIZE = 100;
@@ -91,49 +83,22 @@ export interface ProtocolOutcome {
   apiact: string | null;
 }
 
-/** History pages held for answering while the database is away; the least recently used go. */
-const HELD_PAGES = 256;
-
 /**
- * The protocol's replies, each built once per change of the book and held, so a replica answers
- * with what it holds while its database cannot be reached.
+ * The protocol's replies, answered from memory until the draws change (and, stale, while the
+ * database is away).
  */
 export class Protocol {
-  private readonly latest: HeldRead<PreparedJson | null>;
-  private readonly pages = new Map<string, HeldRead<PreparedJson>>();
+  readonly cache: ReplyCache;
 
-  constructor(private readonly book: DrawBook) {
-    this.latest = new HeldRead(
-      () => book.revision,
-      async () => {
+  constructor(book: DrawBook) {
+    this.cache = new ReplyCache({
+      latest: async () => {
         const row = await book.latest();
-        return row ? prepareJson(protocolReply(toWire(row))) : null;
+        return row ? toWire(row) : null;
       },
-    );
-  }
-
-  /** The prepared latest-draw reply, or null when no draw exists yet. */
-  latestReply(): Promise<PreparedJson | null> {
-    return this.latest.get();
-  }
-
-  historyReply(page: number, perPage: number): Promise<PreparedJson> {
-    const key = `${page}/${perPage}`;
-    let held = this.pages.get(key);
-    if (held) {
-      this.pages.delete(key);
-    } else {
-      held = new HeldRead(
-        () => this.book.revision,
-        async () =>
-          prepareJson(protocolReply((await this.book.history(page, perPage)).map(toWire))),
-      );
-      if (this.pages.size >= HELD_PAGES) {
-        this.pages.delete(this.pages.keys().next().value as string);
-      }
-    }
-    this.pages.set(key, held);
-    return held.get();
+      page: async (page, perPage) => (await book.history(page, perPage)).map(toWire),
+    });
+    book.changed.listen((change) => this.cache.drop(change));
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, outcome: ProtocolOutcome): Promise<void> {
@@ -165,17 +130,17 @@ export class Protocol {
   }
 
   private readonly actions: Readonly<
-    Record<ActionName, (fields: Fields) => Promise<PreparedJson>>
+    Record<ActionName, (fields: Fields) => MaybePromise<PreparedJson>>
   > = {
     [ACTIONS.latest]: async () => {
-      const reply = await this.latestReply();
+      const reply = await this.cache.latest();
       if (!reply) throw new HttpError(404, "no draw has been held yet");
       return reply;
     },
-    [ACTIONS.history]: (fields) => {
-      const page = wholeField(fields, PAGE_FIELD, MAX_PAGE_NUMBER);
-      const perPage = wholeField(fields, PAGE_SIZE_FIELD, MAX_PAGE_SIZE);
-      return this.historyReply(page, perPage);
-    },
+    [ACTIONS.history]: (fields) =>
+      this.cache.page(
+        wholeField(fields, PAGE_FIELD, MAX_PAGE_NUMBER),
+        wholeField(fields, PAGE_SIZE_FIELD, MAX_PAGE_SIZE),
+      ),
   };
 }
