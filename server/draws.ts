@@ -117,6 +117,7 @@ export class DrawBook {
    * of a date replaces the demo's earlier run of that date.
    */
   open(date: string, source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+    // "history": the demo's earlier run of the date, completed perhaps, may go
     return this.change("history", async (tx) => {
       const open = await tx.lockOpenDraw();
       if (open && !(open.source === "demo" && source === "operator")) {

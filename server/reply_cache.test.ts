@@ -216,7 +216,9 @@ describe("reply cache in the service", () => {
 
   it("keeps the history pages while a draw runs and drops them when it completes", async () => {
     expect(await page1()).toEqual([]);
-    expect((await t.operator("POST", "/operator/draws", { date: "2026-02-01" })).status).toBe(201);
+    const opened = await t.operator("POST", "/operator/draws", {});
+    expect(opened.status).toBe(201);
+    const { date } = (opened.json() as { draw: DrawRecord }).draw;
     const numbers = Array.from({ length: 23 }, (_, i) => String(1000 + i));
     for (const number of numbers.slice(0, 22)) {
       await t.operator("POST", "/operator/draws/current/numbers", { number });
@@ -230,7 +232,7 @@ describe("reply cache in the service", () => {
     expect((await latest()).results.split(";")).toHaveLength(23);
     expect(await page1()).toEqual([]);
     expect((await t.operator("POST", "/operator/draws/current/complete")).status).toBe(200);
-    expect((await page1()).map((r) => r.date)).toEqual(["2026-02-01"]);
-    expect(await latest()).toMatchObject({ date: "2026-02-01", complete: true, islive: false });
+    expect((await page1()).map((r) => r.date)).toEqual([date]);
+    expect(await latest()).toMatchObject({ date, complete: true, islive: false });
   });
 });
