@@ -1,19 +1,22 @@
 // The real platform edges handed to the application state: service, preference store, model, timer, console.
 import type { AppStateDeps } from "./app_state";
 import { createAudio } from "./platform/audio";
+import { delay } from "./platform/delay";
 import { getPreferenceStore } from "./platform/preferences";
-import { createResult } from "./providers/result_provider";
-import { drawService } from "./service/draw_service";
+import { Result } from "./providers/result_provider";
+import { type DrawService, drawService } from "./service/draw_service";
 
 /** Everything the state needs that does not come from the screen (the notice and the navigator do). */
 export type PlatformDeps = Omit<AppStateDeps, "showNotice" | "openDetail">;
 
-export function realPlatformDeps(): PlatformDeps {
+/** The real pieces; history and the live model share the one service and preference store. */
+export function realPlatformDeps(service: DrawService = drawService): PlatformDeps {
+  const getPreferences = getPreferenceStore;
   const audio = createAudio();
   return {
-    service: drawService,
-    getPreferences: getPreferenceStore,
-    createResult: () => createResult(audio.player),
+    service,
+    getPreferences,
+    createResult: () => new Result({ service, getPreferences, player: audio.player, delay }),
     sound: audio.sound,
     setInterval: (callback, ms) => setInterval(callback, ms),
     log: (line) => console.log(line),

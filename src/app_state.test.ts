@@ -1,4 +1,5 @@
-import { _MyAppState, type DrawBoardValues } from "./app_state";
+import { _MyAppState } from "./app_state";
+import type { BoardValues } from "./providers/board_values";
 import type { DrawService, HistoryRecord } from "./service/draw_service";
 import type { PreferenceStore } from "./platform/preferences";
 import type { Result } from "./providers/result_provider";
@@ -139,7 +140,7 @@ function makeState(prefs?: FakePreferences) {
   const result = new FakeResult(events);
   const preferences = prefs ?? new FakePreferences(events);
   const intervals: { callback: () => void; ms: number }[] = [];
-  const opened: DrawBoardValues[] = [];
+  const opened: BoardValues[] = [];
   const lines: string[] = [];
   let notices = 0;
   const createResult = jest.fn(() => result as unknown as Result);
@@ -161,7 +162,7 @@ function makeState(prefs?: FakePreferences) {
   let rebuilds = 0;
   state.addListener(() => (rebuilds += 1));
   const tick = () => intervals.forEach((t) => t.callback());
-  const dates = () => state.history.map((r) => (r as { date: string }).date);
+  const dates = () => state.history.map((draw) => draw.date);
   return {
     state,
     events,
@@ -546,7 +547,7 @@ describe("opening a history entry", () => {
     app.state.openHistoryEntry(0);
     expect(app.opened).toEqual([
       {
-        date: "2024-03-02 (Sat)",
+        drawDate: "2024-03-02 (Sat)",
         firstPrize: first[0],
         secondPrize: first[1],
         thirdPrize: first[2],
@@ -572,15 +573,18 @@ describe("opening a history entry", () => {
 
   it.each([
     ["a result member that is a number", { date: "d", results: 1234 }, "d", "1234"],
+    ["a date member that is a number", { date: 20240504, results: "9" }, "20240504", "9"],
+    ["a record without a date", { results: "9" }, "", "9"],
     ["a record that is not an object", null, "", ""],
-  ])("opens a full board for %s", async (_, record, date, lastConsolation) => {
+  ])("lists and opens a full board for %s", async (_, record, date, lastConsolation) => {
     const app = makeState();
     app.state.setUp();
     app.service.answer(1, [record]);
     await flush();
+    expect(app.dates()).toEqual([date]);
     app.state.openHistoryEntry(0);
     const values = at(app.opened, 0);
-    expect(values.date).toBe(date);
+    expect(values.drawDate).toBe(date);
     expect(values.starters).toEqual(blanks(10));
     expect(values.consolations).toEqual([...blanks(9), lastConsolation]);
   });
@@ -594,7 +598,7 @@ describe("opening a history entry", () => {
     app.state.openHistoryEntry(0);
     expect(at(app.opened, 1)).toEqual(at(app.opened, 0));
     expect(at(app.opened, 1).starters).not.toBe(at(app.opened, 0).starters);
-    at(app.opened, 0).consolations[0] = "changed";
+    (at(app.opened, 0).consolations as string[])[0] = "changed";
     expect(at(app.opened, 1).consolations[0]).toBe("e13");
   });
 

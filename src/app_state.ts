@@ -1,21 +1,27 @@
 // The application state: history paging, live polling and the sound-language selection.
 // Plain TypeScript; views read its fields and call its methods, and redraw when it announces.
-import { prizeGroups, recordText, slotList } from "./service/draw_service";
+import { recordText } from "./service/draw_service";
 import type { DrawService, HistoryRecord } from "./service/draw_service";
 import type { GetPreferenceStore, PreferenceStore } from "./platform/preferences";
+import { type BoardValues, boardValuesOf } from "./providers/board_values";
 import { LANGUAGE_KEY, type Result } from "./providers/result_provider";
 import { Observable } from "./providers/observable";
 import { SoundAccess } from "./platform/sound_access";
 import { POLL_PERIOD_MS } from "./config";
 
-/** The six values of one draw's board, as the detail page shows them. */
-export interface DrawBoardValues {
-  date: string;
-  firstPrize: string;
-  secondPrize: string;
-  thirdPrize: string;
-  starters: string[];
-  consolations: string[];
+/**
+ * One past draw of the history list: the two members of its record that are ever read, in their
+ * text form. A record of any other shape still makes an entry (with empty texts), so the list
+ * keeps the service's order and count.
+ */
+export interface PastDraw {
+  /** Shown exactly as delivered, never parsed. */
+  readonly date: string;
+  readonly results: string;
+}
+
+export function pastDrawOf(record: HistoryRecord): PastDraw {
+  return { date: recordText(record, "date"), results: recordText(record, "results") };
 }
 
 export interface AppStateDeps {
@@ -30,7 +36,7 @@ export interface AppStateDeps {
   /** Shows the "Loading..." notice for its second, replacing one still shown. */
   showNotice: () => void;
   /** Pushes the detail page over the tab screen. */
-  openDetail: (values: DrawBoardValues) => void;
+  openDetail: (values: BoardValues) => void;
   /** The console for the two diagnostic lines. */
   log: (line: string) => void;
 }
@@ -51,7 +57,7 @@ function attempt<T>(call: () => Promise<T>): Promise<T> {
 }
 
 export class _MyAppState extends Observable {
-  history: HistoryRecord[] = [];
+  history: PastDraw[] = [];
   page = 1;
   pollStarted = 0;
   isFetching = false;
@@ -70,7 +76,7 @@ export class _MyAppState extends Observable {
   private generation = 0;
   private appliedThrough = 0;
   private readonly inFlight = new Set<number>();
-  private readonly waiting = new Map<number, HistoryRecord[]>();
+  private readonly waiting = new Map<number, PastDraw[]>();
 
   /** True once the user has picked a language; a late start-up read must not undo the pick. */
   private picked = false;
@@ -170,7 +176,7 @@ export class _MyAppState extends Observable {
       if (generation !== this.generation) return;
       this.inFlight.delete(page);
       if (records !== null) {
-        this.waiting.set(page, records);
+        this.waiting.set(page, records.map(pastDrawOf));
         this.applyWaiting();
       }
     };
@@ -182,8 +188,8 @@ export class _MyAppState extends Observable {
 
   /** Applies every waiting page that now follows the list without a gap, then rebuilds once. */
   private applyWaiting(): void {
-    let next: HistoryRecord[] | null = null;
-    let records: HistoryRecord[] | undefined;
+    let next: PastDraw[] | null = null;
+    let records: PastDraw[] | undefined;
     while ((records = this.waiting.get(this.appliedThrough + 1)) !== undefined) {
       this.waiting.delete(this.appliedThrough + 1);
       this.appliedThrough += 1;
@@ -196,17 +202,9 @@ export class _MyAppState extends Observable {
   }
 
   openHistoryEntry(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= this.history.length) return;
-    const record = this.history[index];
-    const groups = prizeGroups(slotList(recordText(record, "results")));
-    const values: DrawBoardValues = {
-      date: recordText(record, "date"),
-      firstPrize: groups.firstPrize,
-      secondPrize: groups.secondPrize,
-      thirdPrize: groups.thirdPrize,
-      starters: [...groups.starters],
-      consolations: [...groups.consolations],
-    };
+    const draw = Number.isInteger(index) && index >= 0 ? this.history[index] : undefined;
+    if (draw === undefined) return;
+    const values = boardValuesOf(draw.date, draw.results);
     this.deps.openDetail(values);
     this.deps.log("[" + values.consolations.join(", ") + "]");
   }

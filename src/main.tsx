@@ -14,8 +14,9 @@ import { registerRootComponent } from "expo";
 import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider, initialWindowMetrics } from "react-native-safe-area-context";
-import { _MyAppState, type DrawBoardValues } from "./app_state";
+import { _MyAppState } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
+import type { BoardValues } from "./providers/board_values";
 import { LoadingNotice } from "./providers/loading_notice";
 import { ResultProvider } from "./providers/result_context";
 import { Detail } from "./widgets/detail";
@@ -23,7 +24,7 @@ import { LoadingNoticeView } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./widgets/colors";
 import { TabScreen } from "./widgets/tab_screen";
 
-export type RootStack = { Tabs: undefined; Detail: DrawBoardValues };
+export type RootStack = { Tabs: undefined; Detail: BoardValues };
 
 const Stack = createNativeStackNavigator<RootStack>();
 

@@ -1,18 +1,19 @@
 // The latest-draw model and its live reveal: fetches the latest draw into 24 texts, reveals the
 // newest number of a live draw one spoken character per step, and announces each change.
 import { REVEAL_STEP_MS } from "../config";
-import { type ClipPlayer, createClipPlayer } from "../platform/audio";
-import { delay } from "../platform/delay";
-import { type GetPreferenceStore, getPreferenceStore } from "../platform/preferences";
+import type { ClipPlayer } from "../platform/audio";
+import type { GetPreferenceStore } from "../platform/preferences";
+import { type DrawService, itemCount, newestSlot } from "../service/draw_service";
 import {
-  type DrawService,
-  drawService,
-  itemCount,
-  newestSlot,
-  prizeGroups,
-  SLOT_COUNT,
-  slotList,
-} from "../service/draw_service";
+  type BoardCell,
+  type BoardValues,
+  blankBoardValues,
+  boardValuesOf,
+  cellOfSlot,
+  cellText,
+  setCellText,
+  type WritableBoardValues,
+} from "./board_values";
 import { formatDrawDate } from "./draw_date";
 import { Observable } from "./observable";
 
@@ -50,47 +51,19 @@ export function clipName(code: string, character: string): string {
   return `sounds/${code}_${character}.ogg`;
 }
 
-type SingleField = "firstPrize" | "secondPrize" | "thirdPrize";
-type ListField = "starters" | "consolations";
-type Place = { field: SingleField } | { field: ListField; index: number };
-
-let slotPlaces: readonly Place[] | null = null;
-
-/** Where a slot lives in the model, found through the one slot-to-prize mapping. */
-function placeOfSlot(slot: number): Place | undefined {
-  slotPlaces ??= (() => {
-    const groups = prizeGroups(Array.from({ length: SLOT_COUNT }, (_, i) => String(i)));
-    const places: Place[] = [];
-    for (const field of ["firstPrize", "secondPrize", "thirdPrize"] as const) {
-      places[Number(groups[field])] = { field };
-    }
-    for (const field of ["starters", "consolations"] as const) {
-      groups[field].forEach((slotText, index) => {
-        places[Number(slotText)] = { field, index };
-      });
-    }
-    return places;
-  })();
-  return slotPlaces[slot];
-}
-
 interface Reveal {
-  place: Place;
+  cell: BoardCell;
   /** The number as fetched, kept apart while the model shows it growing. */
   full: string;
 }
 
-function placeholders(): string[] {
-  return Array<string>(10).fill("-");
-}
-
-export class Result extends Observable {
+export class Result extends Observable implements WritableBoardValues {
   drawDate = "-";
   firstPrize = "-";
   secondPrize = "-";
   thirdPrize = "-";
-  starters: string[] = placeholders();
-  consolations: string[] = placeholders();
+  starters: string[] = blankBoardValues().starters;
+  consolations: string[] = blankBoardValues().consolations;
   readonly player: ClipPlayer;
 
   constructor(private readonly deps: ResultDeps) {
@@ -99,12 +72,7 @@ export class Result extends Observable {
   }
 
   blankData(): void {
-    this.drawDate = "-";
-    this.firstPrize = "-";
-    this.secondPrize = "-";
-    this.thirdPrize = "-";
-    this.starters = placeholders();
-    this.consolations = placeholders();
+    Object.assign(this, blankBoardValues());
     this.notifyListeners();
   }
 
@@ -119,16 +87,10 @@ export class Result extends Observable {
     const record = await this.deps.service.fetchLatestDraw();
 
     // Everything that can fail comes before the first change.
-    const drawDate = formatDrawDate(record.date);
+    const board = boardValuesOf(formatDrawDate(record.date), record.results);
     const count = itemCount(record.results);
-    const groups = prizeGroups(slotList(record.results));
 
-    this.drawDate = drawDate;
-    this.firstPrize = groups.firstPrize;
-    this.secondPrize = groups.secondPrize;
-    this.thirdPrize = groups.thirdPrize;
-    groups.starters.forEach((text, i) => (this.starters[i] = text));
-    groups.consolations.forEach((text, i) => (this.consolations[i] = text));
+    this.show(board);
     // A live draw that has just opened has the empty result string, which still counts as one
     // entry: handing back that 1 would make the first number drawn (count 1 again) look old, and
     // it would never be revealed. Nothing has been drawn yet, so that fetch counts 0 and reveals
@@ -145,33 +107,29 @@ export class Result extends Observable {
     return drawnCount;
   }
 
-  private read(place: Place): string {
-    return place.field === "starters" || place.field === "consolations"
-      ? (this[place.field][place.index] ?? "")
-      : this[place.field];
-  }
-
-  private write(place: Place, text: string): void {
-    if (place.field === "starters" || place.field === "consolations") {
-      this[place.field][place.index] = text;
-    } else {
-      this[place.field] = text;
-    }
+  /** Copies a fetched board in; the block lists keep their identity and are overwritten in place. */
+  private show(board: BoardValues): void {
+    this.drawDate = board.drawDate;
+    this.firstPrize = board.firstPrize;
+    this.secondPrize = board.secondPrize;
+    this.thirdPrize = board.thirdPrize;
+    board.starters.forEach((text, i) => (this.starters[i] = text));
+    board.consolations.forEach((text, i) => (this.consolations[i] = text));
   }
 
   private beginReveal(count: number): Reveal | null {
     const slot = newestSlot(count);
-    const place = slot === null ? undefined : placeOfSlot(slot);
-    if (place === undefined) return null;
-    const full = this.read(place);
-    this.write(place, REVEAL_CURSOR);
-    return { place, full };
+    const cell = slot === null ? undefined : cellOfSlot(slot);
+    if (cell === undefined) return null;
+    const full = cellText(this, cell);
+    setCellText(this, cell, REVEAL_CURSOR);
+    return { cell, full };
   }
 
-  private async runReveal({ place, full }: Reveal, language: string): Promise<void> {
+  private async runReveal({ cell, full }: Reveal, language: string): Promise<void> {
     const characters = Array.from(full);
     await this.deps.delay(REVEAL_STEP_MS);
-    this.write(place, "");
+    setCellText(this, cell, "");
 
     for (const character of characters) {
       this.rewindQuietly();
@@ -183,13 +141,14 @@ export class Result extends Observable {
         // the fetch still completes, so the next poll does not reveal the same number again.
         console.warn(`clip ${clip} could not be played; showing "${character}" silently:`, error);
       }
-      const shown = this.read(place);
+      const shown = cellText(this, cell);
       const moreToCome = Array.from(shown).length < characters.length - 1;
-      this.write(place, shown + character + (moreToCome ? REVEAL_CURSOR : ""));
+      setCellText(this, cell, shown + character + (moreToCome ? REVEAL_CURSOR : ""));
       this.notifyListeners();
       await this.deps.delay(REVEAL_STEP_MS);
-      const after = this.read(place);
-      if (after.endsWith(REVEAL_CURSOR)) this.write(place, after.slice(0, -REVEAL_CURSOR.length));
+      const after = cellText(this, cell);
+      if (after.endsWith(REVEAL_CURSOR))
+        setCellText(this, cell, after.slice(0, -REVEAL_CURSOR.length));
     }
 
     // An empty number has no character step; without this the cursor would stay on the board.
@@ -204,14 +163,4 @@ export class Result extends Observable {
       // Only the start position of the next clip is at stake, and the next clip sets it anyway.
     }
   }
-}
-
-/** The one model of the app, over the real service, preference store and the given clip player. */
-export function createResult(player: ClipPlayer = createClipPlayer()): Result {
-  return new Result({
-    service: drawService,
-    getPreferences: getPreferenceStore,
-    player,
-    delay,
-  });
 }

@@ -6,7 +6,6 @@ import {
   createDrawService,
   itemCount,
   newestSlot,
-  prizeGroups,
   recordText,
   slotList,
   splitResults,
@@ -270,45 +269,6 @@ describe("result string to slots", () => {
     [0, null],
   ])("the newest number of item count %i is in slot %p", (count, slot) => {
     expect(newestSlot(count)).toBe(slot);
-  });
-});
-
-describe("prize groups", () => {
-  const slots = Array.from({ length: 23 }, (_, i) => `s${i}`);
-
-  it("maps slots 0, 1, 2, 3-12 and 13-22 onto the prizes", () => {
-    expect(prizeGroups(slots)).toEqual({
-      firstPrize: "s0",
-      secondPrize: "s1",
-      thirdPrize: "s2",
-      starters: ["s3", "s4", "s5", "s6", "s7", "s8", "s9", "s10", "s11", "s12"],
-      consolations: ["s13", "s14", "s15", "s16", "s17", "s18", "s19", "s20", "s21", "s22"],
-    });
-  });
-
-  it("gives new arrays that share nothing with the slots or with each other", () => {
-    const first = prizeGroups(slots);
-    const second = prizeGroups(slots);
-    first.starters[0] = "changed";
-    first.consolations[0] = "changed";
-    expect(slots[3]).toBe("s3");
-    expect(slots[13]).toBe("s13");
-    expect(second.starters[0]).toBe("s3");
-    expect(second.consolations[0]).toBe("s13");
-  });
-
-  it("reads missing slots as not drawn", () => {
-    const groups = prizeGroups(["a"]);
-    expect(groups.firstPrize).toBe("a");
-    expect(groups.thirdPrize).toBe("");
-    expect(groups.starters).toEqual(new Array(10).fill(""));
-    expect(groups.consolations).toEqual(new Array(10).fill(""));
-  });
-
-  it("places a live draw of two numbers among the consolations", () => {
-    const groups = prizeGroups(slotList("1111;2222"));
-    expect(groups.consolations.slice(8)).toEqual(["1111", "2222"]);
-    expect(groups.firstPrize).toBe("");
   });
 });
 

@@ -158,30 +158,6 @@ export function newestSlot(count: number): number | null {
   return SLOT_COUNT - count;
 }
 
-export interface PrizeGroups {
-  firstPrize: string;
-  secondPrize: string;
-  thirdPrize: string;
-  /** Slots 3 to 12. */
-  starters: string[];
-  /** Slots 13 to 22. */
-  consolations: string[];
-}
-
-/** The prize positions of a slot list, as new arrays; a missing slot reads as not drawn (""). */
-export function prizeGroups(slots: readonly string[]): PrizeGroups {
-  const slot = (i: number): string => slots[i] ?? "";
-  const range = (from: number, to: number): string[] =>
-    Array.from({ length: to - from }, (_, k) => slot(from + k));
-  return {
-    firstPrize: slot(0),
-    secondPrize: slot(1),
-    thirdPrize: slot(2),
-    starters: range(3, 13),
-    consolations: range(13, 23),
-  };
-}
-
 /** The text form of a member of a history record ("date", "results"), which are not checked. */
 export function recordText(record: HistoryRecord, member: "date" | "results"): string {
   if (!isObject(record) || !Object.prototype.hasOwnProperty.call(record, member)) return "";

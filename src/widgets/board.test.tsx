@@ -2,7 +2,8 @@ import { act, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet, type TextStyle } from "react-native";
 import { ResultProvider, useResultValue } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
-import { Board, BOARD_SLOTS, slotTestID } from "./board";
+import { BOARD_CELLS } from "../providers/board_values";
+import { Board, cellTestID } from "./board";
 import { BORDER_RED, DARK_RED, TEXT } from "./colors";
 import { HistoryBox } from "./historybox";
 import { ResultBox } from "./resultbox";
@@ -76,7 +77,7 @@ beforeEach(() => {
 describe("ResultBox", () => {
   it("shows '-' in all 24 value cells of a fresh model, and its five fixed labels", () => {
     renderLive();
-    const ids = BOARD_SLOTS.map((slot) => slotTestID("live", slot));
+    const ids = BOARD_CELLS.map((cell) => cellTestID("live", cell));
     expect(ids).toHaveLength(24);
     expect(new Set(ids).size).toBe(24);
     for (const id of ids) expect(textOf(id)).toBe("-");
@@ -218,7 +219,7 @@ describe("ResultBox", () => {
 
 describe("HistoryBox", () => {
   const values = {
-    date: "2024-03-02",
+    drawDate: "2024-03-02",
     firstPrize: "1111",
     secondPrize: "2222",
     thirdPrize: "3333",
@@ -229,7 +230,7 @@ describe("HistoryBox", () => {
   it.each(
     expectedCells.map(([name, text]): [string, string] => [
       name,
-      name === "date" ? values.date : text,
+      name === "date" ? values.drawDate : text,
     ]),
   )("detail-%s shows %s", (name, text) => {
     render(<HistoryBox {...values} />);

@@ -1,44 +1,19 @@
 // The 29-cell draw board: its arrangement and styles, shared by the live and the history board.
 import type { ReactNode } from "react";
 import { StyleSheet, Text, View, type StyleProp, type TextStyle } from "react-native";
+import {
+  CONSOLATION_CELLS,
+  DATE_CELL,
+  SLOT_CELLS,
+  STARTER_CELLS,
+  type BlockField,
+  type BoardCell,
+} from "../providers/board_values";
 import { BORDER_RED, DARK_RED, ON_DARK_RED, TEXT, VALUE_FILL } from "./colors";
 import { contentColumn } from "./layout";
 
-export type PrizeField = "firstPrize" | "secondPrize" | "thirdPrize";
-export type BlockField = "starters" | "consolations";
-
-/** One of the 24 value cells: what it shows, independent of where the values come from. */
-export type BoardSlot =
-  | { readonly field: "date" }
-  | { readonly field: PrizeField }
-  | { readonly field: BlockField; readonly index: number };
-
-/** The six values of a board, under the names the history board uses. */
-export interface BoardTexts {
-  readonly date: string;
-  readonly firstPrize: string;
-  readonly secondPrize: string;
-  readonly thirdPrize: string;
-  readonly starters: readonly string[];
-  readonly consolations: readonly string[];
-}
-
-export function boardText(texts: BoardTexts, slot: BoardSlot): string {
-  switch (slot.field) {
-    case "date":
-      return texts.date;
-    case "firstPrize":
-    case "secondPrize":
-    case "thirdPrize":
-      return texts[slot.field];
-    case "starters":
-    case "consolations":
-      return texts[slot.field][slot.index] ?? "";
-  }
-}
-
-const TEST_ID_NAMES: Record<BoardSlot["field"], string> = {
-  date: "date",
+const TEST_ID_NAMES: Record<BoardCell["field"], string> = {
+  drawDate: "date",
   firstPrize: "1st",
   secondPrize: "2nd",
   thirdPrize: "3rd",
@@ -46,9 +21,9 @@ const TEST_ID_NAMES: Record<BoardSlot["field"], string> = {
   consolations: "consolation",
 };
 
-export function slotTestID(prefix: string, slot: BoardSlot): string {
-  const name = TEST_ID_NAMES[slot.field];
-  return "index" in slot ? `${prefix}-${name}-${slot.index}` : `${prefix}-${name}`;
+export function cellTestID(prefix: string, cell: BoardCell): string {
+  const name = TEST_ID_NAMES[cell.field];
+  return "index" in cell ? `${prefix}-${name}-${cell.index}` : `${prefix}-${name}`;
 }
 
 export interface ValueTextProps {
@@ -57,29 +32,20 @@ export interface ValueTextProps {
 }
 
 /** Draws one value cell's text element; the board hands it the testID and the text style. */
-export type RenderValue = (slot: BoardSlot, props: ValueTextProps) => ReactNode;
+export type RenderValue = (cell: BoardCell, props: ValueTextProps) => ReactNode;
 
-// Slot objects are made once so a memoised cell sees the same props at every frame build.
-export const DATE_SLOT: BoardSlot = { field: "date" };
-const PRIZE_ROWS: readonly { label: string; slot: BoardSlot }[] = [
-  { label: "1st", slot: { field: "firstPrize" } },
-  { label: "2nd", slot: { field: "secondPrize" } },
-  { label: "3rd", slot: { field: "thirdPrize" } },
-];
+const PRIZE_ROWS: readonly { label: string; cell: BoardCell }[] = ["1st", "2nd", "3rd"].map(
+  (label, slot) => ({ label, cell: SLOT_CELLS[slot]! }),
+);
+// Each block has two columns of five, the left one holding entries 0 to 4.
 const COLUMN_SIZE = 5;
-const blockColumns = (field: BlockField): BoardSlot[][] =>
-  [0, 1].map((column) =>
-    Array.from({ length: COLUMN_SIZE }, (_, row) => ({ field, index: column * COLUMN_SIZE + row })),
-  );
-const BLOCKS: readonly { field: BlockField; columns: BoardSlot[][] }[] = [
-  { field: "starters", columns: blockColumns("starters") },
-  { field: "consolations", columns: blockColumns("consolations") },
+const columnsOf = (cells: readonly BoardCell[]): BoardCell[][] => [
+  cells.slice(0, COLUMN_SIZE),
+  cells.slice(COLUMN_SIZE),
 ];
-
-export const BOARD_SLOTS: readonly BoardSlot[] = [
-  DATE_SLOT,
-  ...PRIZE_ROWS.map((row) => row.slot),
-  ...BLOCKS.flatMap((block) => block.columns[0]!.concat(block.columns[1]!)),
+const BLOCKS: readonly { field: BlockField; columns: BoardCell[][] }[] = [
+  { field: "starters", columns: columnsOf(STARTER_CELLS) },
+  { field: "consolations", columns: columnsOf(CONSOLATION_CELLS) },
 ];
 
 export interface BoardProps {
@@ -89,20 +55,20 @@ export interface BoardProps {
 }
 
 export function Board({ testIDPrefix, renderValue }: BoardProps) {
-  const value = (slot: BoardSlot, style: StyleProp<TextStyle>) =>
-    renderValue(slot, { testID: slotTestID(testIDPrefix, slot), style });
+  const value = (cell: BoardCell, style: StyleProp<TextStyle>) =>
+    renderValue(cell, { testID: cellTestID(testIDPrefix, cell), style });
   return (
     <View style={styles.board} testID={`${testIDPrefix}-board`}>
       <View style={[styles.box, styles.valueFill, styles.dateBox]}>
-        {value(DATE_SLOT, styles.dateText)}
+        {value(DATE_CELL, styles.dateText)}
       </View>
-      {PRIZE_ROWS.map(({ label, slot }) => (
+      {PRIZE_ROWS.map(({ label, cell }) => (
         <View key={label} style={styles.prizeRow}>
           <View style={[styles.box, styles.labelFill, styles.prizeBox]}>
             <Text style={styles.labelText}>{label}</Text>
           </View>
           <View style={[styles.box, styles.valueFill, styles.prizeBox]}>
-            {value(slot, styles.valueText)}
+            {value(cell, styles.valueText)}
           </View>
         </View>
       ))}
@@ -127,8 +93,8 @@ export function Board({ testIDPrefix, renderValue }: BoardProps) {
                 testID={`${testIDPrefix}-${TEST_ID_NAMES[field]}-column-${column}`}
                 style={[styles.column, column === 0 && styles.leftColumn]}
               >
-                {cells.map((slot) => (
-                  <View key={slotTestID(testIDPrefix, slot)}>{value(slot, styles.valueText)}</View>
+                {cells.map((cell) => (
+                  <View key={cellTestID(testIDPrefix, cell)}>{value(cell, styles.valueText)}</View>
                 ))}
               </View>
             ))}

@@ -1,13 +1,13 @@
 // The detail page of one past draw: a back-only app bar, the header and the history board.
 import { StyleSheet, View } from "react-native";
-import type { DrawBoardValues } from "../app_state";
+import type { BoardValues } from "../providers/board_values";
 import { AppBar, BackAction } from "./app_bar";
 import { BoardScroll } from "./board_scroll";
 import { SCREEN_BACKGROUND } from "./colors";
 import { HistoryBox } from "./historybox";
 import { PageHeader } from "./page_header";
 
-export interface DetailProps extends DrawBoardValues {
+export interface DetailProps extends BoardValues {
   /** Closes the page. */
   onBack: () => void;
 }

@@ -1,16 +1,17 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { FlatList, RefreshControl, StyleSheet } from "react-native";
 
+import type { PastDraw } from "../app_state";
 import { HistoryList } from "./history_list";
 
-const RECORDS = [
+const RECORDS: PastDraw[] = [
   { date: "2024-05-04", results: "1;2;3" },
   { date: "2024-05-01", results: "" },
   { date: "2024-04-27 19:00", results: "9" },
 ];
 
 function renderList(
-  history: readonly unknown[] = RECORDS,
+  history: readonly PastDraw[] = RECORDS,
   onRefresh = jest.fn(() => Promise.resolve()),
 ) {
   const onEndOfScroll = jest.fn();
@@ -61,10 +62,10 @@ describe("HistoryList entries", () => {
     expect(screen.queryAllByTestId(/^history-entry-/)).toHaveLength(0);
   });
 
-  it("draws a record without a usable date as an empty entry that still opens", () => {
-    const { onOpenEntry } = renderList([{ results: "1" }, null, { date: 20240504 }]);
+  it("draws a draw without a date as an empty entry that still opens", () => {
+    const { onOpenEntry } = renderList([{ date: "", results: "1" }, ...RECORDS]);
     expect(screen.getByTestId("history-entry-0")).toHaveTextContent("");
-    expect(screen.getByTestId("history-entry-2")).toHaveTextContent("20240504");
+    expect(screen.getByTestId("history-entry-1")).toHaveTextContent(RECORDS[0]!.date);
     fireEvent.press(screen.getByTestId("history-entry-1"));
     expect(onOpenEntry).toHaveBeenCalledWith(1);
   });

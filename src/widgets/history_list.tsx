@@ -1,11 +1,11 @@
 // The HISTORY list: one entry per draw record, built as it comes into view, with the
 // scroll-end load and pull-to-refresh around it.
-import { memo, useCallback, useContext, useEffect, useRef } from "react";
+import { memo, useCallback, useContext, useEffect, useRef, type RefObject } from "react";
 import { FlatList, Image, Pressable, StyleSheet, Text, type ListRenderItem } from "react-native";
 
+import type { PastDraw } from "../app_state";
 import { PullToRefresh } from "../platform/pull_to_refresh";
 import { useScrollEnd } from "../platform/scroll_end";
-import { recordText } from "../service/draw_service";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { contentColumn } from "./layout";
 import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "./colors";
@@ -17,7 +17,7 @@ const PLAY_ICON = require("../../assets/images/playicon.png");
 const TAB_BAR_CLEARANCE = TAB_BAR_HEIGHT + 12;
 
 export interface HistoryListProps {
-  history: readonly unknown[];
+  history: readonly PastDraw[];
   /** The end of every scroll movement of the list. */
   onEndOfScroll: () => void;
   /** A pull far enough at the top; the indicator stays until the promise settles. */
@@ -37,8 +37,8 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
   const open = useCallback((index: number) => latest.current.onOpenEntry(index), []);
   const scrollEnd = useScrollEnd(endOfScroll);
 
-  const renderItem = useCallback<ListRenderItem<unknown>>(
-    ({ item, index }) => <HistoryEntry record={item} index={index} onOpen={open} />,
+  const renderItem = useCallback<ListRenderItem<PastDraw>>(
+    ({ item, index }) => <HistoryEntry draw={item} index={index} onOpen={open} />,
     [open],
   );
 
@@ -54,7 +54,8 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
     >
       {(refreshControl) => (
         <FlatList
-          ref={scrollEnd.listRef}
+          // The scroll-end binding reads only the list's scroll node, whatever its entries.
+          ref={scrollEnd.listRef as RefObject<FlatList<PastDraw> | null>}
           testID="history-list"
           {...scrollEnd.listProps}
           style={styles.list}
@@ -77,21 +78,17 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
   );
 }
 
-function keyOfIndex(_item: unknown, index: number): string {
+function keyOfIndex(_item: PastDraw, index: number): string {
   return String(index);
 }
 
 export interface HistoryEntryProps {
-  record: unknown;
+  draw: PastDraw;
   index: number;
   onOpen: (index: number) => void;
 }
 
-export const HistoryEntry = memo(function HistoryEntry({
-  record,
-  index,
-  onOpen,
-}: HistoryEntryProps) {
+export const HistoryEntry = memo(function HistoryEntry({ draw, index, onOpen }: HistoryEntryProps) {
   return (
     <Pressable
       testID={`history-entry-${index}`}
@@ -99,7 +96,7 @@ export const HistoryEntry = memo(function HistoryEntry({
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
       onPress={() => onOpen(index)}
     >
-      <Text style={styles.date}>{recordText(record, "date")}</Text>
+      <Text style={styles.date}>{draw.date}</Text>
       <Image source={PLAY_ICON} />
     </Pressable>
   );

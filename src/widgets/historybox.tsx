@@ -1,14 +1,14 @@
 // The history board: the shared board frame showing one past draw's fixed values.
 import { Text } from "react-native";
-import type { DrawBoardValues } from "../app_state";
-import { Board, boardText, type BoardSlot, type ValueTextProps } from "./board";
+import { type BoardCell, type BoardValues, cellText } from "../providers/board_values";
+import { Board, type ValueTextProps } from "./board";
 
-export type HistoryBoxProps = DrawBoardValues;
+export type HistoryBoxProps = BoardValues;
 
 export function HistoryBox(values: HistoryBoxProps) {
-  const renderValue = (slot: BoardSlot, { testID, style }: ValueTextProps) => (
+  const renderValue = (cell: BoardCell, { testID, style }: ValueTextProps) => (
     <Text key={testID} testID={testID} style={style}>
-      {boardText(values, slot)}
+      {cellText(values, cell)}
     </Text>
   );
   return <Board testIDPrefix="detail" renderValue={renderValue} />;

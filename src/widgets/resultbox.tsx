@@ -1,27 +1,13 @@
 // The live result board: the shared board frame, each value cell bound to the one model on its own.
 import { memo } from "react";
 import { Text } from "react-native";
-import type { Result } from "../providers/result_provider";
+import { type BoardCell, cellText } from "../providers/board_values";
 import { useResultValue } from "../providers/result_context";
-import { Board, boardText, type BoardSlot, type ValueTextProps } from "./board";
-
-function liveText(result: Result, slot: BoardSlot): string {
-  return boardText(
-    {
-      date: result.drawDate,
-      firstPrize: result.firstPrize,
-      secondPrize: result.secondPrize,
-      thirdPrize: result.thirdPrize,
-      starters: result.starters,
-      consolations: result.consolations,
-    },
-    slot,
-  );
-}
+import { Board, type ValueTextProps } from "./board";
 
 /** One value cell: redrawn at every announcement of the model, reading its value then. */
-function LiveValue({ slot, testID, style }: ValueTextProps & { slot: BoardSlot }) {
-  const text = useResultValue((result) => liveText(result, slot));
+function LiveValue({ cell, testID, style }: ValueTextProps & { cell: BoardCell }) {
+  const text = useResultValue((result) => cellText(result, cell));
   return (
     <Text testID={testID} style={style}>
       {text}
@@ -29,8 +15,8 @@ function LiveValue({ slot, testID, style }: ValueTextProps & { slot: BoardSlot }
   );
 }
 
-const renderLiveValue = (slot: BoardSlot, props: ValueTextProps) => (
-  <LiveValue slot={slot} {...props} />
+const renderLiveValue = (cell: BoardCell, props: ValueTextProps) => (
+  <LiveValue cell={cell} {...props} />
 );
 
 /** Takes no props, so the frame is built once; model changes reach only the value cells. */

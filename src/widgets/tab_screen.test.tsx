@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import type { PastDraw } from "../app_state";
 import { SoundAccess } from "../platform/sound_access";
 import { Observable } from "../providers/observable";
 import { ResultProvider } from "../providers/result_context";
@@ -24,7 +25,7 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 /** Records what the screen calls; `rebuild` announces like the real state after a change. */
 class FakeState extends Observable {
-  history: unknown[] = [];
+  history: PastDraw[] = [];
   languages = ["English", "Mandarin", "Hokkien", "Cantonese"];
   selectedLanguage = "English";
   startPolling = jest.fn();
