@@ -8,7 +8,7 @@ import {
   type DrawService,
 } from "../src/service/draw_service";
 import { demoNumbers, seedDates } from "./demo";
-import { TEST_TOKEN, startTestService, type TestService } from "./test_support";
+import { TEST_TOKEN, startTestService, type TestService } from "../test/support/test_service";
 
 const ANCHOR = "2026-09-01";
 

@@ -5,7 +5,7 @@ import { DemoSchedule, demoNumbers, makeRandom, seedDates, seedHistory, type Tim
 import { DrawBook, numbersOf } from "./draws";
 import { parseServiceSettings } from "./settings";
 import { SqliteDrawStore } from "./store_sqlite";
-import { STORES, startTestService, tempDir } from "./test_support";
+import { STORES, startTestService, tempDir } from "../test/support/test_service";
 
 /** Timers run by hand: the test fires the next one and sees the wait it was set for. */
 class HandTimers implements Timers {

@@ -13,7 +13,7 @@ import {
   startTestService,
   tempDir,
   type TestService,
-} from "./test_support";
+} from "../test/support/test_service";
 
 // 23 distinct numbers, in the order they are drawn
 const NUMBERS = Array.from({ length: 23 }, (_, i) => String(1000 + i * 37));

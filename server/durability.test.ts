@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import type { Env } from "./settings";
-import { TEST_TOKEN, rawRequest, tempDir, type RawReply } from "./test_support";
+import { TEST_TOKEN, rawRequest, tempDir, type RawReply } from "../test/support/test_service";
 
 const ROOT = path.resolve(__dirname, "..");
 

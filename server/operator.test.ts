@@ -11,7 +11,7 @@ import {
   rawRequest,
   startTestService,
   type TestService,
-} from "./test_support";
+} from "../test/support/test_service";
 
 // the service's clock in these tests: 18:00 UTC on 2026-06-10
 const NOW = new Date("2026-06-10T18:00:00Z");

@@ -8,7 +8,7 @@ import {
   rawRequest,
   startTestService,
   type TestService,
-} from "./test_support";
+} from "../test/support/test_service";
 
 const DATES = ["2026-01-03", "2026-01-04", "2026-01-07", "2026-01-10", "2026-01-11"];
 

@@ -9,7 +9,7 @@ import {
   SettingsError,
   type Env,
 } from "./settings";
-import { tempDir } from "./test_support";
+import { tempDir } from "../test/support/test_service";
 
 const dir = tempDir();
 const certFile = path.join(dir, "cert.pem");

@@ -2,7 +2,12 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 
-import { rawRequest, startTestService, tempDir, type TestService } from "./test_support";
+import {
+  rawRequest,
+  startTestService,
+  tempDir,
+  type TestService,
+} from "../test/support/test_service";
 
 /** Sends a request line exactly as written (no client-side path clean-up) and returns the status. */
 function rawStatus(port: number, target: string): Promise<number> {

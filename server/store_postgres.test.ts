@@ -5,7 +5,7 @@ import { freePort } from "../test/support/postgres";
 import { parseDatabaseUrl } from "./settings";
 import { StoreError } from "./store";
 import { PG_MIGRATIONS, PostgresDrawStore } from "./store_postgres";
-import { testPostgres } from "./test_support";
+import { testPostgres } from "../test/support/test_service";
 
 const NUMBERS = Array.from({ length: 23 }, (_, i) => String(2000 + i * 41));
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 
-import { startTestService, tempDir, type TestService } from "./test_support";
+import { startTestService, tempDir, type TestService } from "../test/support/test_service";
 
 describe("HTTPS with a certificate and key", () => {
   let dir: string;

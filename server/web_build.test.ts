@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { STAMP_FILE, WEB_SOURCES, newestMtime, staleReason } from "./web_build";
-import { tempDir } from "./test_support";
+import { tempDir } from "../test/support/test_service";
 
 const ORIGIN = "http://127.0.0.1:8787";
 

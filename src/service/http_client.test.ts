@@ -16,8 +16,8 @@ import {
   type ScriptedServer,
   seeOther,
   startScriptedServer,
-} from "./test_server";
-import { failure } from "./test_failure";
+} from "../../test/support/scripted_server";
+import { failure } from "../../test/support/failure";
 
 // The node test transform turns process.env.EXPO_PUBLIC_* into a member of this ESM module (hoisted).
 jest.mock("expo/virtual/env", () => ({ env: process.env }));

@@ -5,14 +5,14 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 
-import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../src/protocol/draw_protocol";
-import { startPostgres, type TestPostgres } from "../test/support/postgres";
+import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../../src/protocol/draw_protocol";
+import { startPostgres, type TestPostgres } from "./postgres";
 
-import { DrawServiceServer, type ServiceDeps } from "./service";
-import { parseDatabaseUrl, parseServiceSettings, type Env } from "./settings";
-import type { DrawStore } from "./store";
-import { PostgresDrawStore } from "./store_postgres";
-import { SqliteDrawStore } from "./store_sqlite";
+import { DrawServiceServer, type ServiceDeps } from "../../server/service";
+import { parseDatabaseUrl, parseServiceSettings, type Env } from "../../server/settings";
+import type { DrawStore } from "../../server/store";
+import { PostgresDrawStore } from "../../server/store_postgres";
+import { SqliteDrawStore } from "../../server/store_sqlite";
 
 export const TEST_TOKEN = "test-operator-token-0123456789";
 

@@ -1,5 +1,5 @@
 // For the service tests: waits out an operation that must fail, and hands back its DrawServiceError.
-import { DrawServiceError } from "./errors";
+import { DrawServiceError } from "../../src/service/errors";
 
 export async function failure(operation: Promise<unknown>): Promise<DrawServiceError> {
   const error: unknown = await operation.then(

@@ -6,7 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 
-import { DRAW_SERVICE_PATH } from "../protocol/draw_protocol";
+import { DRAW_SERVICE_PATH } from "../../src/protocol/draw_protocol";
 
 export interface ReceivedRequest {
   method: string;
