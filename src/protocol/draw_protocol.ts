@@ -75,45 +75,11 @@ export function historyPageFields(page: number): FormFields {
 
 // ---- Form encoding ----
 
-const FORM_SAFE = /^[A-Za-z0-9*\-._]$/;
-
-function utf8Bytes(codePoint: number): number[] {
-  if (codePoint < 0x80) return [codePoint];
-  if (codePoint < 0x800) return [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f)];
-  if (codePoint < 0x10000) {
-    return [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f)];
-  }
-  return [
-    0xf0 | (codePoint >> 18),
-    0x80 | ((codePoint >> 12) & 0x3f),
-    0x80 | ((codePoint >> 6) & 0x3f),
-    0x80 | (codePoint & 0x3f),
-  ];
-}
-
-/** One name or value, application/x-www-form-urlencoded: UTF-8 percent-encoding, space as "+". */
-export function encodeFormComponent(text: string): string {
-  let out = "";
-  for (const ch of text) {
-    if (FORM_SAFE.test(ch)) {
-      out += ch;
-    } else if (ch === " ") {
-      out += "+";
-    } else {
-      let codePoint = ch.codePointAt(0) ?? 0xfffd;
-      // A lone surrogate has no UTF-8 form; it travels as the replacement character.
-      if (codePoint >= 0xd800 && codePoint <= 0xdfff) codePoint = 0xfffd;
-      for (const byte of utf8Bytes(codePoint)) {
-        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-      }
-    }
-  }
-  return out;
-}
-
-/** The form body: name=value pairs in the given order, joined by "&". */
+/**
+ * The form body: name=value pairs in the given order, joined by "&", UTF-8 percent-encoded with
+ * space as "+" (application/x-www-form-urlencoded). Every platform has a standard URLSearchParams:
+ * the browser's, Node's, and the one Expo installs on the phone.
+ */
 export function encodeForm(fields: FormFields): string {
-  return fields
-    .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
-    .join("&");
+  return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
 }

@@ -2,7 +2,7 @@
 // broken and stalled replies, and the time limit.
 
 import { REQUEST_TIMEOUT_MS } from "../config";
-import { FORM_CONTENT_TYPE, encodeForm, encodeFormComponent } from "../protocol/draw_protocol";
+import { FORM_CONTENT_TYPE, encodeForm } from "../protocol/draw_protocol";
 import { DrawServiceError } from "./errors";
 import {
   type FetchLike,
@@ -48,8 +48,9 @@ describe("form encoding", () => {
     ["😀", "%F0%9F%98%80"],
     ["\uD800", "%EF%BF%BD"],
     ["", ""],
-  ])("encodes %j as %j", (text, encoded) => {
-    expect(encodeFormComponent(text)).toBe(encoded);
+  ])("encodes %j as %j, in a name and in a value", (text, encoded) => {
+    expect(encodeForm([["v", text]])).toBe(`v=${encoded}`);
+    expect(encodeForm([[text, "v"]])).toBe(`${encoded}=v`);
   });
 
   it("joins fields in order with & and no trailing &", () => {
