@@ -2,9 +2,15 @@ import { realPlatformDeps } from "./app_deps";
 import type { DrawRecord, DrawService, HistoryRecord } from "./service/draw_service";
 
 // The clip player is never asked to play here; its native module is not needed.
-jest.mock("./platform/audio", () => ({
-  createClipPlayer: () => ({ play: () => Promise.resolve(), rewind: () => undefined }),
-}));
+jest.mock("./platform/audio", () => {
+  const { SoundAccess } = jest.requireActual("./platform/sound_access");
+  return {
+    createAudio: () => ({
+      player: { play: () => Promise.resolve(), rewind: () => undefined },
+      sound: SoundAccess.alwaysOn(),
+    }),
+  };
+});
 
 jest.mock("@react-native-async-storage/async-storage", () =>
   jest.requireActual("@react-native-async-storage/async-storage/jest/async-storage-mock"),
