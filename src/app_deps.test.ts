@@ -12,9 +12,10 @@ jest.mock("./platform/audio", () => {
   };
 });
 
-jest.mock("@react-native-async-storage/async-storage", () =>
-  jest.requireActual("@react-native-async-storage/async-storage/jest/async-storage-mock"),
-);
+jest.mock("@react-native-async-storage/async-storage", () => ({
+  __esModule: true,
+  default: jest.requireActual("@react-native-async-storage/async-storage/jest/async-storage-mock"),
+}));
 
 describe("realPlatformDeps", () => {
   it("hands the one service it is given to the history requests and to the live model", async () => {
