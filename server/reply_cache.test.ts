@@ -3,7 +3,7 @@ import zlib from "node:zlib";
 import type { DrawRecord } from "../src/protocol/draw_protocol";
 import { ReplyCache, type ReplySources } from "./reply_cache";
 import { StoreUnavailableError } from "./store";
-import { TEST_TOKEN, startTestService, type TestService } from "./test_support";
+import { TEST_TOKEN, startTestService, type TestService } from "../test/support/test_service";
 
 const record = (date: string, results = "0001"): DrawRecord => ({
   date,
