@@ -98,7 +98,11 @@ export class Protocol {
       },
       page: async (page, perPage) => (await book.history(page, perPage)).map(toWire),
     });
-    book.changed.listen((change) => this.cache.drop(change));
+    book.changed.listen((change) => {
+      this.cache.drop(change);
+      // read the latest draw again at once, so it is ready (and held) before anyone asks
+      void Promise.resolve(this.cache.latest()).catch(() => {});
+    });
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, outcome: ProtocolOutcome): Promise<void> {

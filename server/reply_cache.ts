@@ -50,7 +50,8 @@ class Kept {
   generation = -1;
   bytes = ENTRY_BYTES;
   reading: { generation: number; promise: Promise<PreparedJson | null> } | null = null;
-  failedAt = -Infinity;
+  /** When a read of this generation last found the database away. */
+  failed = { at: -Infinity, generation: -1 };
   evicted = false;
 }
 
@@ -131,7 +132,14 @@ export class ReplyCache {
       this.counts.hits += 1;
       return held;
     }
-    if (held !== undefined && Date.now() - kept.failedAt < this.options.retryAfterMs) return held;
+    // the database failed this very read a moment ago: not again yet (a change tries at once)
+    if (
+      held !== undefined &&
+      kept.failed.generation === generation &&
+      Date.now() - kept.failed.at < this.options.retryAfterMs
+    ) {
+      return held;
+    }
     const fresh = this.refresh(kept, generation, read);
     if (held === undefined) return fresh;
     return this.freshOrHeld(fresh, held);
@@ -171,7 +179,7 @@ export class ReplyCache {
         return reply;
       },
       (error: unknown) => {
-        if (error instanceof StoreUnavailableError) kept.failedAt = Date.now();
+        if (error instanceof StoreUnavailableError) kept.failed = { at: Date.now(), generation };
         throw error;
       },
     );

@@ -115,6 +115,7 @@ export class DrawServiceServer {
       }
     }
     if (this.closing) return;
+    if (this.store.kind === "postgres") this.log(`database ${this.store.description} ready`);
     this.store.watch(() => this.book.changedElsewhere());
     const demo = this.demo;
     if (demo)

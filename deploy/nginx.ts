@@ -1,0 +1,80 @@
+// Renders deploy/nginx.conf.template for a set of replicas. As a command:
+//   DEPLOY_REPLICAS=10.0.0.11:8787,10.0.0.12:8787 DEPLOY_TLS_CERT=... DEPLOY_TLS_KEY=... \
+//   DEPLOY_WEB_ROOT=/srv/draw/web-build npm run deploy:nginx > /etc/nginx/nginx.conf
+import fs from "node:fs";
+import path from "node:path";
+
+export interface NginxSetup {
+  /** host:port of every replica. */
+  replicas: readonly string[];
+  /** What nginx listens on: a port, or address:port. */
+  listen: string;
+  serverName?: string;
+  tlsCert: string;
+  tlsKey: string;
+  webRoot: string;
+  /** Folder for nginx's pid file, temporary files and error log. */
+  runDir: string;
+  workers?: number | "auto";
+  mimeTypes?: string;
+}
+
+const TEMPLATE = path.join(__dirname, "nginx.conf.template");
+
+export function renderNginxConfig(setup: NginxSetup): string {
+  if (setup.replicas.length === 0) throw new Error("at least one replica is needed");
+  for (const replica of setup.replicas) {
+    if (!/^[A-Za-z0-9.\-[\]:]+:\d+$/.test(replica)) {
+      throw new Error(`"${replica}" is not host:port`);
+    }
+  }
+  const values: Record<string, string> = {
+    WORKERS: String(setup.workers ?? "auto"),
+    PID_FILE: path.join(setup.runDir, "nginx.pid"),
+    ERROR_LOG: path.join(setup.runDir, "error.log"),
+    TEMP_DIR: setup.runDir,
+    MIME_TYPES: setup.mimeTypes ?? "/etc/nginx/mime.types",
+    UPSTREAM_SERVERS: setup.replicas
+      .map((replica) => `        server ${replica} max_fails=1 fail_timeout=2s;`)
+      .join("\n"),
+    LISTEN: setup.listen,
+    SERVER_NAME: setup.serverName ?? "_",
+    TLS_CERT: setup.tlsCert,
+    TLS_KEY: setup.tlsKey,
+    WEB_ROOT: setup.webRoot,
+  };
+  const text = fs.readFileSync(TEMPLATE, "utf8").replace(/@([A-Z_]+)@/g, (marker, name) => {
+    const value = values[name as string];
+    if (value === undefined) throw new Error(`the template names an unknown value ${marker}`);
+    if (/[;{}\n]/.test(value) && name !== "UPSTREAM_SERVERS") {
+      throw new Error(`${name} must not hold ";", braces or line breaks`);
+    }
+    return value;
+  });
+  return text;
+}
+
+function main(): void {
+  const env = process.env;
+  const need = (name: string) => {
+    const value = env[name];
+    if (!value) {
+      process.stderr.write(`deploy:nginx: ${name} must be set\n`);
+      process.exit(2);
+    }
+    return value;
+  };
+  process.stdout.write(
+    renderNginxConfig({
+      replicas: need("DEPLOY_REPLICAS").split(","),
+      listen: env.DEPLOY_LISTEN ?? "443",
+      serverName: env.DEPLOY_SERVER_NAME,
+      tlsCert: need("DEPLOY_TLS_CERT"),
+      tlsKey: need("DEPLOY_TLS_KEY"),
+      webRoot: need("DEPLOY_WEB_ROOT"),
+      runDir: env.DEPLOY_RUN_DIR ?? "/run/nginx-draw",
+    }),
+  );
+}
+
+if (require.main === module) main();

@@ -1,0 +1,306 @@
+// Draw service replicas as real processes on one PostgreSQL database, and nginx in front of them
+// with the deploy/ configuration rendered for test ports: for the tests of running at scale.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import os from "node:os";
+import path from "node:path";
+
+import { renderNginxConfig } from "../../deploy/nginx";
+import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../../src/protocol/draw_protocol";
+
+import { freePort } from "./postgres";
+
+const REPO = path.resolve(__dirname, "..", "..");
+export const REPLICA_TOKEN = "replica-operator-token-0123456789";
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json<T = unknown>(): T;
+}
+
+export interface Replica {
+  name: string;
+  port: number;
+  /** Every line it has written that is not a request log line. */
+  notices(): string[];
+  waitForNotice(pattern: RegExp, ms?: number): Promise<string>;
+  /** Sends the signal and waits for the process to end. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  exited(): boolean;
+}
+
+export async function until<T>(
+  check: () => T | Promise<T>,
+  ms: number,
+  what: string,
+  every = 25,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, every));
+  }
+}
+
+/** Starts one replica on a free port; resolves once it listens (its database may still be away). */
+export function startReplica(
+  name: string,
+  databaseUrl: string,
+  env: Record<string, string> = {},
+): Promise<Replica> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: REPO,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "",
+      DRAW_HOST: "127.0.0.1",
+      DRAW_PORT: "0",
+      DRAW_DATABASE_URL: databaseUrl,
+      DRAW_OPERATOR_TOKEN: REPLICA_TOKEN,
+      DRAW_DEMO: "0",
+      DRAW_SEED: "0",
+      ...env,
+    } as unknown as NodeJS.ProcessEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const notices: string[] = [];
+  const waiters = new Set<() => void>();
+  let ended = false;
+  const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  void exit.then(() => {
+    ended = true;
+    for (const wake of waiters) wake();
+  });
+  const reader = (stream: NodeJS.ReadableStream | null) => {
+    let pending = "";
+    stream?.on("data", (chunk: Buffer) => {
+      pending += chunk.toString();
+      const parts = pending.split("\n");
+      pending = parts.pop() ?? "";
+      for (const line of parts) {
+        if (line === "" || line.startsWith('{"')) continue;
+        notices.push(line);
+        if (notices.length > 500) notices.shift();
+      }
+      for (const wake of waiters) wake();
+    });
+  };
+  reader(child.stdout);
+  reader(child.stderr);
+
+  const waitForNotice = (pattern: RegExp, ms = 20_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const found = notices.find((line) => pattern.test(line));
+        if (found !== undefined) {
+          done();
+          resolve(found);
+        } else if (ended) {
+          done();
+          reject(new Error(`${name} ended before saying ${pattern}:\n${notices.join("\n")}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`${name} did not say ${pattern} in ${ms} ms:\n${notices.join("\n")}`));
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+
+  return waitForNotice(/^listening on http:\/\/127\.0\.0\.1:\d+$/).then(
+    (line) => ({
+      name,
+      port: Number(/:(\d+)$/.exec(line)![1]),
+      notices: () => [...notices],
+      waitForNotice,
+      exited: () => ended,
+      kill: async (signal = "SIGTERM") => {
+        if (!ended) child.kill(signal);
+        const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        await exit;
+        clearTimeout(killer);
+      },
+    }),
+    (error: unknown) => {
+      child.kill("SIGKILL");
+      throw error;
+    },
+  );
+}
+
+function request(
+  options: https.RequestOptions & { body?: string; secure: boolean },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const send = options.secure ? https.request : http.request;
+    const req = send({ agent: false, timeout: 20_000, ...options }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text,
+          json: <T>() => JSON.parse(text) as T,
+        });
+      });
+      res.on("error", reject);
+    });
+    req.on("timeout", () => req.destroy(new Error("no reply in time")));
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+/** Where requests go: a replica's port over plain HTTP, or nginx over TLS. */
+export interface Target {
+  port: number;
+  ca?: string;
+}
+
+export function post(target: Target, body: string): Promise<Reply> {
+  return request({
+    host: "127.0.0.1",
+    port: target.port,
+    method: "POST",
+    path: DRAW_SERVICE_PATH,
+    headers: { "content-type": FORM_CONTENT_TYPE },
+    body,
+    secure: target.ca !== undefined,
+    ca: target.ca,
+  });
+}
+
+export function operator(
+  target: Target,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<Reply> {
+  return request({
+    host: "127.0.0.1",
+    port: target.port,
+    method,
+    path: route,
+    headers: {
+      authorization: `Bearer ${REPLICA_TOKEN}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    secure: target.ca !== undefined,
+    ca: target.ca,
+  });
+}
+
+export interface LatestRecord {
+  date: string;
+  results: string;
+  complete: boolean;
+  islive: boolean;
+}
+
+/** The latest draw a target answers with, or null when it answers with anything but 200. */
+export async function latest(target: Target): Promise<LatestRecord | null> {
+  const reply = await post(target, "apiact=getLatestResult").catch(() => null);
+  if (reply?.status !== 200) return null;
+  return reply.json<{ results: LatestRecord }>().results;
+}
+
+export interface Nginx {
+  port: number;
+  /** The certificate nginx presents (for the client's trust). */
+  ca: string;
+  stop(): Promise<void>;
+}
+
+/** nginx with the deploy configuration, for these replicas and a small web root. */
+export async function startNginx(replicaPorts: readonly number[]): Promise<Nginx> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-nginx-"));
+  // nginx's workers drop root rights: they must be able to read the web root
+  fs.chmodSync(dir, 0o755);
+  const web = path.join(dir, "web");
+  fs.mkdirSync(web);
+  fs.writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Draw results</title>\n");
+  const cert = path.join(dir, "cert.pem");
+  const key = path.join(dir, "key.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+    ],
+    { stdio: "ignore" },
+  );
+  const port = await freePort();
+  const config = path.join(dir, "nginx.conf");
+  fs.writeFileSync(
+    config,
+    renderNginxConfig({
+      replicas: replicaPorts.map((p) => `127.0.0.1:${p}`),
+      listen: `127.0.0.1:${port}`,
+      tlsCert: cert,
+      tlsKey: key,
+      webRoot: web,
+      runDir: dir,
+      workers: 2,
+    }),
+  );
+  const child = spawn("nginx", ["-p", dir, "-c", config, "-g", "daemon off;"], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+  const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let ended = false;
+  void exit.then(() => (ended = true));
+  const ca = fs.readFileSync(cert, "utf8");
+  await until(
+    async () => {
+      if (ended) throw new Error(`nginx ended at start: ${errors}`);
+      const reply = await request({ host: "127.0.0.1", port, path: "/", secure: true, ca }).catch(
+        () => null,
+      );
+      return reply?.status === 200;
+    },
+    15_000,
+    "nginx answering",
+  );
+  return {
+    port,
+    ca,
+    stop: async () => {
+      if (!ended) child.kill("SIGTERM");
+      const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exit;
+      clearTimeout(killer);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
