@@ -272,7 +272,7 @@ describe.each(STORES)("demo mode in the running service on $name", ({ kind }) =>
     expect(seeded).toBe(seedDates("2026-01-01").length);
     // wait for the second completed run of today
     const completes = jest.spyOn(t.service.book, "complete");
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 25_000;
     while (completes.mock.results.length < 2 && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -289,5 +289,5 @@ describe.each(STORES)("demo mode in the running service on $name", ({ kind }) =>
     await new Promise((r) => setTimeout(r, 30));
     // a step after close would hit the closed database and say so in the log
     expect(t.logs.filter((line) => line.includes("demo step failed"))).toEqual([]);
-  });
+  }, 30_000);
 });

@@ -351,8 +351,8 @@ describe.each(STORES)("the latest-draw reply on $name", ({ kind }) => {
   });
 
   it("is built once per change of the draw, not per request", async () => {
-    await addCompletedDraws(t.service, ["2026-02-01"]);
     const latest = jest.spyOn(t.service.book, "latest");
+    await addCompletedDraws(t.service, ["2026-02-01"]);
     const first = await t.post("apiact=getLatestResult");
     const second = await t.post("apiact=getLatestResult", { ...FORM, "accept-encoding": "gzip" });
     expect(latest).toHaveBeenCalledTimes(1);

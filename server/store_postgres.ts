@@ -5,6 +5,8 @@
 // itself with a notification sent in that same transaction.
 import type { ConnectionOptions } from "node:tls";
 
+import crypto from "node:crypto";
+
 import pg from "pg";
 
 import {
@@ -73,6 +75,8 @@ export const PG_MIGRATIONS: readonly string[] = [
      key text NOT NULL,
      reason text
    );`,
+  // counts changes, so the slow re-read can tell whether anything changed at all
+  `CREATE SEQUENCE draw_changes;`,
 ];
 
 export const CHANGE_CHANNEL = "draws_changed";
@@ -220,6 +224,10 @@ export class PostgresDrawStore implements DrawStore {
   private readonly readyPromise: Promise<void>;
   private readonly helpers = new Set<pg.Client>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Names this store in its notifications, so it can tell its own from those of others. */
+  private readonly id = crypto.randomUUID();
+  /** The newest change this process knows it has seen (its own, or read after). */
+  private seenChange = 0;
 
   constructor(
     private readonly target: PostgresTarget,
@@ -467,9 +475,11 @@ export class PostgresDrawStore implements DrawStore {
           // writers take turns across all replicas; the open draw's row is locked as well
           await query("SELECT pg_advisory_xact_lock($1, $2)", [LOCK_SPACE, WRITE_LOCK]);
           const result = await fn(writes);
+          const change = await query("SELECT nextval('draw_changes') AS n");
           // delivered to every listener when, and only if, the transaction commits
-          await query("SELECT pg_notify($1, '')", [CHANGE_CHANNEL]);
+          await query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, this.id]);
           await query("COMMIT");
+          this.seenChange = Math.max(this.seenChange, Number(change.rows[0]?.n ?? 0));
           return result;
         } catch (error) {
           await query("ROLLBACK").catch(() => {});
@@ -497,16 +507,22 @@ export class PostgresDrawStore implements DrawStore {
       while (!this.closed) {
         const client = new pg.Client(clientConfig(this.target));
         this.helpers.add(client);
+        const ended = new Promise<void>((resolve) => {
+          client.on("error", () => resolve());
+          client.once("end", () => resolve());
+        });
         try {
           await client.connect();
           await client.query(`LISTEN ${CHANGE_CHANNEL}`);
-          if (lost) this.log("change notifications resumed");
-          changed();
-          client.on("notification", () => changed());
-          await new Promise<void>((resolve) => {
-            client.once("error", () => resolve());
-            client.once("end", () => resolve());
+          if (lost) {
+            this.log("change notifications resumed");
+            // whatever happened meanwhile went unannounced
+            changed();
+          }
+          client.on("notification", (message) => {
+            if (message.payload !== this.id) changed();
           });
+          await ended;
         } catch {
           // not reachable now: try again below
         }
@@ -520,7 +536,17 @@ export class PostgresDrawStore implements DrawStore {
       }
     };
     void listen();
-    const timer = setInterval(() => changed(), PG_TIMING.safetyRereadMs);
+    const timer = setInterval(() => {
+      void this.withClient((query) => query("SELECT last_value FROM draw_changes"))
+        .then((found) => {
+          const last = Number(found.rows[0]?.last_value ?? 0);
+          if (last > this.seenChange) {
+            this.seenChange = last;
+            changed();
+          }
+        })
+        .catch(() => {});
+    }, PG_TIMING.safetyRereadMs);
     timer.unref();
     this.timers.add(timer);
   }
