@@ -14,6 +14,10 @@ import {
 
 jest.setTimeout(120_000);
 
+const DAY_MS = 86_400_000;
+// new draws must be dated today or tomorrow (UTC), each after the last completed one
+const today = new Date().toISOString().slice(0, 10);
+const tomorrow = new Date(Date.now() + DAY_MS).toISOString().slice(0, 10);
 const numberAt = (i: number) => String((1000 + i * 373) % 10_000).padStart(4, "0");
 
 describe("three replicas behind nginx", () => {
@@ -32,7 +36,7 @@ describe("three replicas behind nginx", () => {
   });
 
   it("serves a number acknowledged by each replica in turn from every replica within 1 s", async () => {
-    const opened = await operator(replicas[0]!, "POST", "/operator/draws", { date: "2026-07-01" });
+    const opened = await operator(replicas[0]!, "POST", "/operator/draws", { date: today });
     expect(opened.status).toBe(201);
     const lags: number[] = [];
     for (let i = 0; i < 6; i += 1) {
@@ -82,9 +86,7 @@ describe("three replicas behind nginx", () => {
   });
 
   it("keeps every acknowledged number exactly once when a replica is killed mid-draw", async () => {
-    expect((await operator(nginx, "POST", "/operator/draws", { date: "2026-07-02" })).status).toBe(
-      201,
-    );
+    expect((await operator(nginx, "POST", "/operator/draws", { date: tomorrow })).status).toBe(201);
     const acknowledged: string[] = [];
     const failed: string[] = [];
     const victim = replicas[1]!;

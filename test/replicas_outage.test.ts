@@ -16,7 +16,13 @@ describe("the database going away mid-draw", () => {
     const b = await startReplica("b", url);
     replicas.push(a, b);
     await Promise.all(replicas.map((r) => r.waitForNotice(/^database .* ready$/)));
-    expect((await operator(a, "POST", "/operator/draws", { date: "2026-08-01" })).status).toBe(201);
+    expect(
+      (
+        await operator(a, "POST", "/operator/draws", {
+          date: new Date().toISOString().slice(0, 10),
+        })
+      ).status,
+    ).toBe(201);
     for (const number of ["1111", "2222", "3333"]) {
       expect(
         (await operator(a, "POST", "/operator/draws/current/numbers", { number })).status,
