@@ -1,5 +1,5 @@
 // Three replicas on one PostgreSQL database behind nginx with the deploy configuration.
-import { testPostgres } from "../server/test_support";
+import { testPostgres } from "./support/test_service";
 
 import {
   latest,

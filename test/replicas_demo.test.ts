@@ -1,5 +1,5 @@
 // The demo schedule across replicas: run by exactly one, taken over when that one dies.
-import { testPostgres } from "../server/test_support";
+import { testPostgres } from "./support/test_service";
 
 import { latest, startReplica, until, type Replica } from "./support/replicas";
 

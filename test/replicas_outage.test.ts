@@ -1,5 +1,5 @@
 // PostgreSQL stopped and started under running replicas, and a replica started while it is down.
-import { testPostgres } from "../server/test_support";
+import { testPostgres } from "./support/test_service";
 
 import { latest, operator, post, startReplica, until, type Replica } from "./support/replicas";
 
