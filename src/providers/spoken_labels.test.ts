@@ -1,5 +1,11 @@
 import type { Announcer } from "../platform/announcer";
-import { announceReveal, drawDateLabel, prizeLabel, prizeName } from "./spoken_labels";
+import {
+  announceReveal,
+  drawDateLabel,
+  historyEntryLabel,
+  prizeLabel,
+  prizeName,
+} from "./spoken_labels";
 
 describe("prize names", () => {
   it.each([
@@ -40,6 +46,13 @@ describe("cell labels", () => {
   ])("the date box showing %j reads %j", (text, label) => {
     expect(drawDateLabel(text)).toBe(label);
   });
+});
+
+it.each([
+  ["2026-12-19", "Draw of 2026-12-19"],
+  ["", "Draw of an unknown date"],
+])("a history entry dated %j reads %j", (date, label) => {
+  expect(historyEntryLabel(date)).toBe(label);
 });
 
 describe("announcing a completed reveal", () => {

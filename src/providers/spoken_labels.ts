@@ -30,6 +30,14 @@ export function drawDateLabel(text: string): string {
   return `Draw date, ${spokenText(text)}`;
 }
 
+/** A history entry, a button that opens its draw: "Draw of 2026-12-19". */
+export function historyEntryLabel(date: string): string {
+  return date === "" ? "Draw of an unknown date" : `Draw of ${date}`;
+}
+
+/** What opening a history entry does, for the screen readers that say so after its label. */
+export const HISTORY_ENTRY_HINT = "Opens the draw's results";
+
 /**
  * Tells screen-reader users of a number whose reveal has completed: the whole number once, with
  * its prize ("Consolation 10, 4821"). A reveal of nothing (an empty number) says nothing.

@@ -56,6 +56,14 @@ describe("HistoryList entries", () => {
     entries.forEach((entry, i) => expect(entry).toHaveTextContent(RECORDS[i]!.date));
   });
 
+  it("reads each entry as a button opening the draw of its date", () => {
+    renderList();
+    const buttons = screen.getAllByRole("button");
+    expect(buttons.map((b) => [b.props.accessibilityLabel, b.props.accessibilityHint])).toEqual(
+      RECORDS.map((r) => [`Draw of ${r.date}`, "Opens the draw's results"]),
+    );
+  });
+
   it("shows an empty list for an empty history", () => {
     renderList([]);
     expect(screen.getByTestId("history-list")).toBeOnTheScreen();

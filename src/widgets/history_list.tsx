@@ -5,6 +5,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, type ListRenderItem } fro
 
 import type { PastDraw } from "../app_state";
 import { PullToRefresh } from "../platform/pull_to_refresh";
+import { HISTORY_ENTRY_HINT, historyEntryLabel } from "../providers/spoken_labels";
 import { useScrollEnd } from "../platform/scroll_end";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { contentColumn } from "./layout";
@@ -93,6 +94,8 @@ export const HistoryEntry = memo(function HistoryEntry({ draw, index, onOpen }: 
     <Pressable
       testID={`history-entry-${index}`}
       accessibilityRole="button"
+      accessibilityLabel={historyEntryLabel(draw.date)}
+      accessibilityHint={HISTORY_ENTRY_HINT}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
       onPress={() => onOpen(index)}
     >

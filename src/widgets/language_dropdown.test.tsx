@@ -46,6 +46,23 @@ describe("LanguageDropdown", () => {
     },
   );
 
+  it("is read as the sound language and the name it holds; the menu marks the one held", async () => {
+    await renderDropdown("Hokkien");
+    const field = screen.getByRole("combobox", { name: "Sound language" });
+    expect(field.props.accessibilityValue).toEqual({ text: "Hokkien" });
+    expect(field.props.accessibilityState).toMatchObject({ expanded: false });
+    fireEvent.press(field);
+    expect(screen.getByRole("combobox").props.accessibilityState).toMatchObject({ expanded: true });
+    expect(screen.getByTestId("language-menu").props).toMatchObject({
+      role: "radiogroup",
+      accessibilityLabel: "Sound language",
+    });
+    const radios = screen.getAllByRole("radio");
+    expect(radios.map((r) => [r.props.testID, r.props.accessibilityState?.checked])).toEqual(
+      LANGUAGES.map((name) => [`language-option-${name}`, name === "Hokkien"]),
+    );
+  });
+
   it("a tap outside the menu closes it without a change", async () => {
     const onChange = await renderDropdown("Mandarin");
     fireEvent.press(screen.getByTestId("language-dropdown"));

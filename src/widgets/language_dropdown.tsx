@@ -27,6 +27,7 @@ interface Anchor {
 }
 
 const MENU_MIN_WIDTH = 180;
+export const CONTROL_NAME = "Sound language";
 
 export function LanguageDropdown({ languages, selected, onChange }: LanguageDropdownProps) {
   const [open, setOpen] = useState(false);
@@ -51,7 +52,12 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
       <Pressable
         ref={field}
         testID="language-dropdown"
-        accessibilityRole="button"
+        // Read as "Sound language, English": the control's name, then the language it holds.
+        accessibilityRole="combobox"
+        accessibilityLabel={CONTROL_NAME}
+        accessibilityValue={{ text: selected }}
+        // The menu opens in a dialog over the page.
+        aria-haspopup="dialog"
         accessibilityState={{ expanded: open }}
         onPress={openMenu}
         style={styles.field}
@@ -70,6 +76,9 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
         <Pressable testID="language-menu-backdrop" style={styles.backdrop} onPress={close}>
           <View
             testID="language-menu"
+            // One of four to pick: read as "Mandarin, radio button, 2 of 4".
+            role="radiogroup"
+            accessibilityLabel={CONTROL_NAME}
             style={[
               styles.menu,
               {
@@ -85,8 +94,8 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
               <Pressable
                 key={name}
                 testID={`language-option-${name}`}
-                accessibilityRole="menuitem"
-                accessibilityState={{ selected: name === selected }}
+                role="radio"
+                aria-checked={name === selected}
                 onPress={() => pick(name)}
                 style={({ pressed }) => [
                   styles.option,

@@ -6,6 +6,7 @@ import { contentColumn } from "./layout";
 
 const LOGO = require("../../assets/images/mainlogo.png");
 const LOGO_WIDTH = 200;
+export const LOGO_TEXT = "Numbers Draw Results";
 
 function logoAspect(): number {
   try {
@@ -22,8 +23,15 @@ const LOGO_SIZE = { width: LOGO_WIDTH, aspectRatio: logoAspect() };
 export function PageHeader({ title }: { title: string }) {
   return (
     <View style={styles.row} testID="page-header">
-      <Image source={LOGO} style={LOGO_SIZE} resizeMode="contain" testID="page-header-logo" />
-      <Text style={styles.title} testID="page-header-title">
+      <Image
+        source={LOGO}
+        style={LOGO_SIZE}
+        resizeMode="contain"
+        testID="page-header-logo"
+        // The words the logo shows.
+        accessibilityLabel={LOGO_TEXT}
+      />
+      <Text style={styles.title} testID="page-header-title" accessibilityRole="header">
         {title}
       </Text>
     </View>

@@ -97,6 +97,9 @@ describe("TabScreen", () => {
     const logo = StyleSheet.flatten(shown.getByTestId("page-header-logo").props.style);
     expect(logo.width).toBe(200);
     expect(logo.aspectRatio).toBeGreaterThan(0);
+    // Read as the logo's words, then the page's title as a heading.
+    expect(shown.getByLabelText("Numbers Draw Results").props.testID).toBe("page-header-logo");
+    expect(shown.getByRole("header").props.testID).toBe("page-header-title");
     const bar = within(shown.getByTestId("app-bar"));
     expect(bar.getAllByRole("button").map((button) => button.props.testID)).toEqual([action]);
   });
@@ -135,10 +138,10 @@ describe("TabScreen", () => {
       ["page-setting", "auto", false],
     ]);
     // What a screen reader meets: the shown page's controls and the tab bar, nothing beside.
-    expect(screen.getAllByRole("button").map((b) => b.props.testID)).toEqual([
-      "apply-button",
+    expect(screen.getAllByRole("button").map((b) => b.props.testID)).toEqual(["apply-button"]);
+    expect(screen.getByRole("combobox", { name: "Sound language" }).props.testID).toBe(
       "language-dropdown",
-    ]);
+    );
   });
 
   it("moves the bar when a swipe lands on another page", () => {
