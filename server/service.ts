@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 
 import { DemoSchedule, isoDate, seedHistory, type Timers } from "./demo";
 import { DrawBook } from "./draws";
+import { ConsolePage } from "./console_page";
 import { OPERATOR_PREFIX, OperatorInterface } from "./operator";
 import { PROTOCOL_PATH, Protocol, type ProtocolOutcome } from "./protocol";
 import { CORS_HEADERS, HttpError, sendError } from "./replies";
@@ -40,6 +41,8 @@ export class DrawServiceServer {
   readonly protocol: Protocol;
   readonly demo: DemoSchedule | null;
   private readonly operator: OperatorInterface | null;
+  /** The operator's web console, served only while the operator interface is on. */
+  private readonly console: ConsolePage | null;
   private readonly web: StaticFiles | null;
   private readonly server: http.Server;
   private readonly log: (line: string) => void;
@@ -65,6 +68,7 @@ export class DrawServiceServer {
     this.operator = settings.operatorToken
       ? new OperatorInterface(this.book, settings.operatorToken, this.now)
       : null;
+    this.console = this.operator ? new ConsolePage() : null;
     this.web = settings.webDir ? new StaticFiles(settings.webDir) : null;
     this.demo = settings.demo
       ? new DemoSchedule(this.book, settings.pacing, this.log, this.now, deps.timers)
@@ -179,7 +183,8 @@ export class DrawServiceServer {
         await this.protocol.handle(req, res, outcome);
       } else if (path.startsWith(OPERATOR_PREFIX) || path === "/operator") {
         if (!this.operator) throw new HttpError(404, `nothing at ${path}`);
-        await this.operator.handle(req, res, path, new URLSearchParams(query));
+        if (this.console?.serves(path)) this.console.handle(req, res, path);
+        else await this.operator.handle(req, res, path, new URLSearchParams(query));
       } else if (this.web) {
         await this.web.handle(req, res, path);
       } else {

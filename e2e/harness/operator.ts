@@ -22,7 +22,7 @@ export type { DrawRecord };
 export class OperatorClient {
   constructor(
     private readonly origin: string,
-    private readonly token: string,
+    readonly token: string,
   ) {}
 
   private async call({ method, path }: OperatorRoute, body?: unknown): Promise<DrawRecord | null> {

@@ -8,6 +8,7 @@ import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
+import { operatorConsole } from "./operator_console";
 import { refresh } from "./refresh";
 import { serviceDown } from "./service_down";
 import { serviceRestart } from "./service_restart";
@@ -22,6 +23,7 @@ export const scenarios: readonly Scenario[] = [
   history,
   tabs,
   mouse,
+  operatorConsole,
   keyboard,
   landscape,
   desktop,
