@@ -103,6 +103,19 @@ export class DrawServiceServer {
     return port;
   }
 
+  /**
+   * The database side alone, without listening: seeding, the watch for other writers and the
+   * demo schedule. The primary of several worker processes runs this, so they run once.
+   */
+  async runBackground(): Promise<void> {
+    if (this.store instanceof PostgresDrawStore) {
+      const store = this.store;
+      void store.whenReady().then(() => (this.closing ? undefined : this.prepare()));
+      return;
+    }
+    await this.prepare();
+  }
+
   private async prepare(): Promise<void> {
     for (;;) {
       try {

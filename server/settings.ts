@@ -31,6 +31,8 @@ export interface ServiceSettings {
   tls: TlsFiles | null;
   webDir: string | null;
   pacing: DemoPacing;
+  /** Processes answering on the one port (DRAW_WORKERS); 1 runs everything in this process. */
+  workers: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -48,6 +50,8 @@ export class SettingsError extends Error {
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DB = "data/draws.sqlite";
+/** More worker processes than this would only compete for the same cores. */
+export const MAX_WORKERS = 256;
 export const DEFAULT_OPERATOR_URL = "http://127.0.0.1:8787";
 export const MIN_TOKEN_LENGTH = 16;
 export const MIN_TOKEN_DISTINCT = 8;
@@ -172,6 +176,8 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     gapMs: wholeNumber(env, "DRAW_DEMO_GAP_MS", 60_000, 0, 86_400_000),
   };
 
+  const workers = wholeNumber(env, "DRAW_WORKERS", 1, 1, MAX_WORKERS);
+
   return {
     host,
     port,
@@ -184,6 +190,7 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     tls,
     webDir,
     pacing,
+    workers,
   };
 }
 

@@ -20,6 +20,8 @@ export interface ServiceProcess {
   origin: string;
   port: number;
   dbPath: string;
+  /** Its process id (with DRAW_WORKERS, the primary's). */
+  pid: number;
   /** Whether it has ended (a crash included). */
   exited(): boolean;
   /** Its last lines of stderr and notices, for a failure message. */
@@ -90,6 +92,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     origin: `http://127.0.0.1:${port}`,
     port,
     dbPath,
+    pid: child.pid as number,
     exited: () => ended,
     tail: () => lines.join("\n"),
     stop: async () => {
