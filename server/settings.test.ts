@@ -96,6 +96,7 @@ describe("service settings", () => {
       tls: null,
       webDir: null,
       pacing: { startMs: 5000, numberMs: 10000, gapMs: 60000 },
+      workers: 1,
     });
   });
 
@@ -136,6 +137,8 @@ describe("service settings", () => {
       env: { DRAW_DEMO_START_MS: "0", DRAW_DEMO_NUMBER_MS: "1", DRAW_DEMO_GAP_MS: "0" },
       expected: { pacing: { startMs: 0, numberMs: 1, gapMs: 0 } },
     },
+    { env: { DRAW_WORKERS: "15" }, expected: { workers: 15 } },
+    { env: { DRAW_WORKERS: "" }, expected: { workers: 1 } },
   ])("reads $env", ({ env, expected }) => {
     expect(parseServiceSettings(env)).toMatchObject(expected);
   });
@@ -200,6 +203,9 @@ describe("service settings", () => {
       says: /not a whole number/,
     },
     { env: { DRAW_DEMO_GAP_MS: "1e3" }, variable: "DRAW_DEMO_GAP_MS", says: /not a whole number/ },
+    { env: { DRAW_WORKERS: "0" }, variable: "DRAW_WORKERS", says: /out of range/ },
+    { env: { DRAW_WORKERS: "257" }, variable: "DRAW_WORKERS", says: /out of range/ },
+    { env: { DRAW_WORKERS: "auto" }, variable: "DRAW_WORKERS", says: /not a whole number/ },
   ])("refuses $env, naming $variable", ({ env, variable, says }) => {
     let error: unknown;
     try {

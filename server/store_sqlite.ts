@@ -69,8 +69,8 @@ export const MIGRATIONS: readonly string[] = [
    );`,
 ];
 
-/** How often another process's commits are looked for (PRAGMA data_version, one cheap read). */
-const WATCH_INTERVAL_MS = 250;
+/** How often commits by other processes are looked for (PRAGMA data_version, about a microsecond a read). */
+const WATCH_INTERVAL_MS = 100;
 
 function toRow(raw: RawRow): DrawRow {
   return { ...raw, complete: raw.complete === 1 };

@@ -2,8 +2,12 @@
 // file, and one service running DRAW_WORKERS=3 on one port. A change acknowledged by any process
 // is served by every process within 1 s; a worker killed outright is replaced; the demo schedule
 // and the seeding run once.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 
 import {
   DRAW_SERVICE_PATH,
@@ -234,4 +238,33 @@ describe("DRAW_WORKERS=3", () => {
     });
     await msUntilAllShow(async () => (await latest(service.port))?.results === added.results, 6);
   });
+});
+
+test("with DRAW_WORKERS a port in use stops the service once, with one message", async () => {
+  const taken = http.createServer();
+  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+  const port = (taken.address() as AddressInfo).port;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-workers-"));
+  try {
+    const run = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+        cwd: path.resolve(__dirname, ".."),
+        env: {
+          PATH: process.env.PATH ?? "",
+          DRAW_WORKERS: "3",
+          DRAW_PORT: String(port),
+          DRAW_DB: path.join(dir, "draws.sqlite"),
+        } as unknown as NodeJS.ProcessEnv,
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      let stderr = "";
+      child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      child.once("exit", (code: number | null) => resolve({ code, stderr }));
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr.match(/already in use/g)).toHaveLength(1);
+  } finally {
+    taken.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
