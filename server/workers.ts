@@ -16,7 +16,8 @@ import { DrawServiceServer } from "./service";
 import type { Env, ServiceSettings } from "./settings";
 
 /** What a worker tells the primary once it has started, or failed to. */
-export type WorkerReport = { kind: "listening"; port: number } | { kind: "failed"; message: string };
+export type WorkerReport =
+  { kind: "listening"; port: number } | { kind: "failed"; message: string };
 
 /** Replacements of workers that die soon after their start wait longer each time, up to this. */
 const MAX_RESTART_WAIT_MS = 10_000;

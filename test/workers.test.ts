@@ -15,7 +15,7 @@ import {
   FORM_CONTENT_TYPE,
 } from "../src/protocol/draw_protocol";
 import { OPERATOR_ROUTES, type OperatorRoute } from "../src/protocol/operator_routes";
-import { TEST_TOKEN } from "../server/test_support";
+import { TEST_TOKEN } from "./support/test_service";
 import {
   LATEST_BODY,
   type ServiceProcess,
