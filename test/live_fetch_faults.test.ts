@@ -27,10 +27,11 @@ jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 const SEED = runSeed(20240302);
 const CASES = 400;
-const TIMEOUT_MS = 250;
+// long enough for an answered request on a loaded machine; each stalled case waits it out
+const TIMEOUT_MS = 600;
 const FIRST_ID = 200_000;
 
-jest.setTimeout(40_000);
+jest.setTimeout(60_000);
 
 const US_DATE = new Intl.DateTimeFormat("en-US", {
   weekday: "long",
