@@ -12,6 +12,7 @@ import { freePort } from "../e2e/harness/ports";
 import { writeBareApp } from "./bare_app";
 import { type Child, REPO, startDrawService } from "./children";
 import type { Stats } from "./stats";
+import { type ScaleFigures, measureScale } from "./scale";
 import { type ThroughputRow, measureThroughput } from "./throughput";
 import {
   bundleSize,
@@ -64,6 +65,35 @@ async function main(): Promise<void> {
       r.ratio.toFixed(2),
     );
   }
+
+  // Running at scale: replicas on PostgreSQL behind nginx against one process on SQLite
+  const scale: ScaleFigures = await measureScale(SECONDS, log);
+  figures.scale = scale;
+  lines.push(
+    "",
+    "| Running at scale (getLatestResult, live draw, wrk) | conn | req/s | p50 / p99 ms | errors | ratio to one SQLite process |",
+    "|---|---|---|---|---|---|",
+  );
+  for (const r of scale.rows) {
+    row(
+      r.setup,
+      String(r.connections),
+      String(r.figures.rps),
+      `${r.figures.p50ms} / ${r.figures.p99ms}`,
+      String(r.figures.errors),
+      r.ratio.toFixed(2),
+    );
+  }
+  const lag = [...scale.lagMs].sort((x, y) => x - y);
+  row(
+    "replica lag after an acknowledged add (ms, median / max)",
+    "-",
+    `${lag[Math.floor(lag.length / 2)]} / ${lag[lag.length - 1]}`,
+    "-",
+    "-",
+    "-",
+  );
+  row("writes back after PostgreSQL restarts (ms)", "-", String(scale.writesBackMs), "-", "-", "-");
 
   // 2-5. The web app
   const port = await freePort();

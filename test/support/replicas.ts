@@ -272,7 +272,8 @@ export async function startNginx(replicaPorts: readonly number[]): Promise<Nginx
       workers: 2,
     }),
   );
-  const child = spawn("nginx", ["-p", dir, "-c", config, "-g", "daemon off;"], {
+  const binary = fs.existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx";
+  const child = spawn(binary, ["-p", dir, "-c", config, "-g", "daemon off;"], {
     stdio: ["ignore", "ignore", "pipe"],
   });
   let errors = "";
