@@ -4,6 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -139,7 +140,7 @@ export function startReplica(
   );
 }
 
-function request(
+export function request(
   options: https.RequestOptions & { body?: string; secure: boolean },
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -220,13 +221,18 @@ export async function latest(target: Target): Promise<LatestRecord | null> {
 
 export interface Nginx {
   port: number;
+  /** The folder it serves the web app from. */
+  webRoot: string;
   /** The certificate nginx presents (for the client's trust). */
   ca: string;
   stop(): Promise<void>;
 }
 
 /** nginx with the deploy configuration, for these replicas and a small web root. */
-export async function startNginx(replicaPorts: readonly number[]): Promise<Nginx> {
+export async function startNginx(
+  replicaPorts: readonly number[],
+  workers: number | "auto" = 2,
+): Promise<Nginx> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-nginx-"));
   // nginx's workers drop root rights: they must be able to read the web root
   fs.chmodSync(dir, 0o755);
@@ -269,7 +275,7 @@ export async function startNginx(replicaPorts: readonly number[]): Promise<Nginx
       tlsKey: key,
       webRoot: web,
       runDir: dir,
-      workers: 2,
+      workers,
     }),
   );
   const binary = fs.existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx";
@@ -295,6 +301,7 @@ export async function startNginx(replicaPorts: readonly number[]): Promise<Nginx
   );
   return {
     port,
+    webRoot: web,
     ca,
     stop: async () => {
       if (!ended) child.kill("SIGTERM");
@@ -302,6 +309,69 @@ export async function startNginx(replicaPorts: readonly number[]): Promise<Nginx
       await exit;
       clearTimeout(killer);
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Partition {
+  port: number;
+  /** Stops carrying bytes either way, and holds new connections, as a network partition does. */
+  cut(): void;
+  /** Carries everything held meanwhile and goes on. */
+  heal(): void;
+  close(): Promise<void>;
+}
+
+/** A TCP relay to a loopback port that can be cut and healed, for a database that goes silent. */
+export async function startPartition(targetPort: number): Promise<Partition> {
+  let cut = false;
+  const pairs = new Set<[net.Socket, net.Socket | null]>();
+  const held: (() => void)[] = [];
+  const server = net.createServer((client) => {
+    const pair: [net.Socket, net.Socket | null] = [client, null];
+    pairs.add(pair);
+    client.pause();
+    const connect = () => {
+      const upstream = net.connect(targetPort, "127.0.0.1");
+      pair[1] = upstream;
+      client.pipe(upstream);
+      upstream.pipe(client);
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+        pairs.delete(pair);
+      };
+      client.on("error", end).on("close", end);
+      upstream.on("error", end).on("close", end);
+      if (!cut) client.resume();
+    };
+    if (cut) held.push(connect);
+    else connect();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    cut: () => {
+      cut = true;
+      for (const [client, upstream] of pairs) {
+        client.pause();
+        upstream?.pause();
+      }
+    },
+    heal: () => {
+      cut = false;
+      for (const [client, upstream] of pairs) {
+        client.resume();
+        upstream?.resume();
+      }
+      for (const connect of held.splice(0)) connect();
+    },
+    close: async () => {
+      for (const [client, upstream] of pairs) {
+        client.destroy();
+        upstream?.destroy();
+      }
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }

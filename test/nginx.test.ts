@@ -1,0 +1,149 @@
+// The deploy/ nginx configuration against a replica that takes requests and never answers them:
+// reads go to another replica, writes are never sent twice; and the web app as nginx serves it.
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import zlib from "node:zlib";
+
+import {
+  latest,
+  operator,
+  post,
+  request,
+  startNginx,
+  startReplica,
+  until,
+  type Nginx,
+  type Replica,
+} from "./support/replicas";
+import { testPostgres } from "./support/test_service";
+
+jest.setTimeout(120_000);
+
+/** A replica that reads each request and then closes the connection without a reply. */
+async function startBrokenReplica(): Promise<{
+  port: number;
+  requests: string[];
+  close: () => Promise<void>;
+}> {
+  const requests: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    let text = "";
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      const end = text.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const length = Number(/content-length: *(\d+)/i.exec(text)?.[1] ?? 0);
+      if (text.length < end + 4 + length) return;
+      requests.push(text.slice(0, end + 4 + length));
+      socket.destroy();
+    });
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    requests,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe("nginx in front of a replica that fails", () => {
+  let replica: Replica;
+  let broken: Awaited<ReturnType<typeof startBrokenReplica>>;
+  let nginx: Nginx;
+
+  beforeAll(async () => {
+    const url = await (await testPostgres()).database();
+    replica = await startReplica("good", url);
+    await replica.waitForNotice(/^database .* ready$/);
+    broken = await startBrokenReplica();
+    nginx = await startNginx([broken.port, replica.port]);
+    const today = new Date().toISOString().slice(0, 10);
+    expect((await operator(replica, "POST", "/operator/draws", { date: today })).status).toBe(201);
+  });
+  afterAll(async () => {
+    await nginx?.stop();
+    await broken?.close();
+    await replica?.kill();
+  });
+
+  it("sends a read that failed on one replica to another", async () => {
+    const statuses: number[] = [];
+    await until(
+      async () => {
+        statuses.push((await post(nginx, "apiact=getLatestResult")).status);
+        return broken.requests.some((r) => r.includes("apiact=getLatestResult"));
+      },
+      20_000,
+      "a read reaching the broken replica",
+      100,
+    );
+    expect(statuses.every((status) => status === 200)).toBe(true);
+  });
+
+  it("never sends an operator call twice once it reached a replica", async () => {
+    const outcomes: { number: string; status: number }[] = [];
+    const calls = () => broken.requests.filter((r) => r.startsWith("POST /operator/")).length;
+    await until(
+      async () => {
+        const number = String(1000 + outcomes.length * 7);
+        const reply = await operator(nginx, "POST", "/operator/draws/current/numbers", {
+          number,
+        });
+        outcomes.push({ number, status: reply.status });
+        return calls() > 0 && outcomes.filter((o) => o.status === 200).length >= 3;
+      },
+      20_000,
+      "operator calls reaching both replicas",
+      // the broken replica is left out for 2 s after each failure
+      500,
+    );
+    const refused = outcomes.filter((o) => o.status !== 200);
+    expect(refused.map((o) => o.status)).toEqual(refused.map(() => 502));
+    expect(refused).toHaveLength(calls());
+    // what the good replica holds: exactly the numbers acknowledged, none of the refused ones
+    const results = (await latest(replica))!.results;
+    const drawn = results === "" ? [] : results.split(";").reverse();
+    expect(drawn).toEqual(outcomes.filter((o) => o.status === 200).map((o) => o.number));
+  });
+
+  it("serves the web app itself, compressed copies and long caching for hashed files", async () => {
+    const js = path.join(nginx.webRoot, "_expo", "static", "js", "web");
+    fs.mkdirSync(js, { recursive: true });
+    const script = "console.log('draw results');\n".repeat(50);
+    fs.writeFileSync(path.join(js, "index-0123abcd.js"), script);
+    fs.writeFileSync(path.join(js, "index-0123abcd.js.gz"), zlib.gzipSync(script));
+    const get = (route: string, headers: Record<string, string> = {}) =>
+      request({
+        host: "127.0.0.1",
+        port: nginx.port,
+        path: route,
+        headers,
+        secure: true,
+        ca: nginx.ca,
+      });
+    const page = await get("/history");
+    expect(page.status).toBe(200);
+    expect(page.text).toContain("<title>Draw results</title>");
+    expect(page.headers).toMatchObject({
+      "cache-control": "no-cache",
+      "strict-transport-security": expect.stringMatching(/max-age=\d+/),
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+    });
+    const hashed = await get("/_expo/static/js/web/index-0123abcd.js", {
+      "accept-encoding": "gzip",
+    });
+    expect(hashed.status).toBe(200);
+    expect(hashed.headers["content-encoding"]).toBe("gzip");
+    expect(hashed.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(hashed.headers["strict-transport-security"]).toMatch(/max-age=/);
+  });
+});
