@@ -1,4 +1,8 @@
 import crypto from "node:crypto";
+import path from "node:path";
+
+import Database from "better-sqlite3";
+import pg from "pg";
 
 import { runOperatorCommand } from "./operator_commands";
 import type { Env } from "./settings";
@@ -10,6 +14,7 @@ import {
   addCompletedDraws,
   rawRequest,
   startTestService,
+  type StoreKind,
   type TestService,
 } from "../test/support/test_service";
 
@@ -574,6 +579,53 @@ describe.each(STORES)("operator and demo share no draw on $name", ({ kind }) => 
     const [entry] = await t.service.book.audit(1);
     expect(entry).toMatchObject({ action: "open", before: { date: demo!.date, complete: false } });
   });
+});
+
+/** Makes every later audit write fail inside the database, as a full disk or a broken table would. */
+async function refuseAuditWrites(t: TestService, kind: StoreKind): Promise<void> {
+  if (kind === "sqlite") {
+    const db = new Database(path.join(t.dir, "draws.sqlite"));
+    db.exec(`CREATE TRIGGER refuse_audit BEFORE INSERT ON audit
+             BEGIN SELECT RAISE(ABORT, 'audit refused'); END;`);
+    db.close();
+    return;
+  }
+  const target = t.service.settings.database!;
+  const client = new pg.Client({ ...target, ssl: false });
+  await client.connect();
+  await client.query(`CREATE FUNCTION refuse_audit() RETURNS trigger LANGUAGE plpgsql
+                      AS $$ BEGIN RAISE EXCEPTION 'audit refused'; END $$;
+                      CREATE TRIGGER refuse_audit BEFORE INSERT ON audit
+                      FOR EACH ROW EXECUTE FUNCTION refuse_audit();`);
+  await client.end();
+}
+
+describe.each(STORES)("a change and its audit record on $name", ({ kind }) => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
+    await addCompletedDraws(t.service, ["2026-06-07"]);
+    await t.operator("POST", "/operator/draws", { date: "2026-06-10" });
+    await t.operator("POST", "/operator/draws/current/numbers", { number: "1111" });
+    await refuseAuditWrites(t, kind);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ["POST", "/operator/draws/current/numbers", { number: "4821" }],
+    ["DELETE", "/operator/draws/current/numbers/last", undefined],
+    ["DELETE", "/operator/draws/current", undefined],
+    ["POST", "/operator/draws/2026-06-07/corrections", { slot: 0, number: "9999", reason: "r" }],
+  ])(
+    "are one transaction: %s %s is not made when its record cannot be written",
+    async (method, route, body) => {
+      const before = await everything(t);
+      const reply = await t.operator(method, route, body);
+      expect(reply.status).toBe(500);
+      expect(await everything(t)).toEqual(before);
+      expect((before as { open: { results: string } }).open.results).toBe("1111");
+    },
+  );
 });
 
 describe("tokenMatches", () => {
