@@ -1,5 +1,6 @@
 // The real platform edges handed to the application state: service, preference store, model, timer, console.
 import type { AppStateDeps } from "./app_state";
+import { createAnnouncer } from "./platform/announcer";
 import { createAudio } from "./platform/audio";
 import { delay } from "./platform/delay";
 import { getPreferenceStore } from "./platform/preferences";
@@ -13,10 +14,12 @@ export type PlatformDeps = Omit<AppStateDeps, "showNotice" | "openDetail">;
 export function realPlatformDeps(service: DrawService = drawService): PlatformDeps {
   const getPreferences = getPreferenceStore;
   const audio = createAudio();
+  const announcer = createAnnouncer();
   return {
     service,
     getPreferences,
-    createResult: () => new Result({ service, getPreferences, player: audio.player, delay }),
+    createResult: () =>
+      new Result({ service, getPreferences, player: audio.player, delay, announcer }),
     sound: audio.sound,
     setInterval: (callback, ms) => setInterval(callback, ms),
     log: (line) => console.log(line),

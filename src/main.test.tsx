@@ -40,6 +40,7 @@ function fakePlatform() {
         getPreferences: () => Promise.resolve(store),
         player: { play: () => Promise.resolve(), rewind: () => undefined },
         delay: () => never,
+        announcer: { announce: () => undefined },
       }),
     setInterval: jest.fn(),
     log: jest.fn(),

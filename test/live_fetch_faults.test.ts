@@ -96,6 +96,7 @@ beforeAll(() => {
     getPreferences: () => Promise.resolve(store),
     player,
     delay: () => Promise.resolve(),
+    announcer: { announce: () => undefined },
   });
   // Every call of the model is watched: how it ended, and that it never threw on the spot. An
   // unreadable date is the model's own failure; every other one must be the client's.

@@ -10,6 +10,7 @@ import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
 import { operatorConsole } from "./operator_console";
 import { refresh } from "./refresh";
+import { screenReader } from "./screen_reader";
 import { serviceDown } from "./service_down";
 import { serviceRestart } from "./service_restart";
 import { tabs } from "./tabs";
@@ -25,6 +26,7 @@ export const scenarios: readonly Scenario[] = [
   mouse,
   operatorConsole,
   keyboard,
+  screenReader,
   landscape,
   desktop,
   serviceDown,

@@ -10,7 +10,7 @@ function newResult(): Result {
   const service = {} as DrawService;
   const player = { play: () => Promise.resolve(), rewind: () => {} };
   const getPreferences = () => Promise.reject(new Error("not used"));
-  return new Result({ service, player, getPreferences, delay });
+  return new Result({ service, player, getPreferences, delay, announcer: { announce() {} } });
 }
 
 /** A value cell that counts how often it has been drawn. */

@@ -49,6 +49,14 @@ class FakePlayer implements ClipPlayer {
   }
 }
 
+/** What screen-reader users were told, and when. */
+class FakeAnnouncer {
+  readonly said: { text: string; at: number }[] = [];
+  announce(text: string): void {
+    this.said.push({ text, at: Date.now() });
+  }
+}
+
 class FakePreferences {
   stored: string | null = null;
   failure: Error | null = null;
@@ -69,8 +77,15 @@ function setUp() {
   const service = new FakeService();
   const player = new FakePlayer();
   const preferences = new FakePreferences();
-  const result = new Result({ service, player, getPreferences: preferences.get, delay });
-  return { service, player, preferences, result };
+  const announcer = new FakeAnnouncer();
+  const result = new Result({
+    service,
+    player,
+    getPreferences: preferences.get,
+    delay,
+    announcer,
+  });
+  return { service, player, preferences, announcer, result };
 }
 
 function record(results: string, islive = true, date = "2024-03-02T20:15:00"): DrawRecord {
@@ -240,7 +255,13 @@ describe("Result values", () => {
       order.push("service");
       return fetch();
     };
-    const model = new Result({ service, player: new FakePlayer(), getPreferences: prefs, delay });
+    const model = new Result({
+      service,
+      player: new FakePlayer(),
+      getPreferences: prefs,
+      delay,
+      announcer: new FakeAnnouncer(),
+    });
     service.replies.push(record("1", false));
     await model.getLatestResult(0);
     expect(order).toEqual(["preferences", "service"]);
@@ -561,5 +582,68 @@ describe("the live reveal", () => {
     expect(seen.map((s) => s.value)).toEqual(["_", "4_", "4 _", "4 A"]);
     expect(warn).toHaveBeenCalledTimes(2);
     expect(done).toMatchObject({ outcome: "resolved", value: 3 });
+  });
+});
+
+describe("telling screen-reader users of a revealed number", () => {
+  it("says the whole number once with its prize, when the reveal has ended", async () => {
+    const { result, service, announcer } = setUp();
+    service.replies.push(record(resultsOf(1, "4821")));
+    const done = track(result.getLatestResult(0));
+    await jest.advanceTimersByTimeAsync(4999);
+    // The cursor, then four characters a second apart: nothing is said while the number grows.
+    expect(announcer.said).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(announcer.said).toEqual([{ text: "Consolation 10, 4821", at: t0 + 5000 }]);
+    expect(done.outcome).toBe("resolved");
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(announcer.said).toHaveLength(1);
+  });
+
+  it.each<[string, string, number]>([
+    ["the 1st prize", "1st prize, 0365", 23],
+    ["a Starter", "Starter 3, 0365", 18],
+    ["the last Consolation", "Consolation 1, 0365", 10],
+  ])("names %s by its place on the board", async (_what, text, count) => {
+    const { result, service, announcer } = setUp();
+    service.replies.push(record(resultsOf(count, "0365")));
+    void result.getLatestResult(count - 1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(announcer.said.map((s) => s.text)).toEqual([text]);
+  });
+
+  it("still says the number when its clips cannot be played", async () => {
+    const { result, service, player, announcer } = setUp();
+    player.failing.add("sounds/en_7.ogg");
+    service.replies.push(record(resultsOf(2, "77")));
+    const done = track(result.getLatestResult(1));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(done.outcome).toBe("resolved");
+    expect(announcer.said.map((s) => s.text)).toEqual(["Consolation 9, 77"]);
+  });
+
+  it.each([
+    ["a fill by a draw that is not live", record(resultsOf(23), false), 0],
+    ["a poll of a live draw whose count has not changed", record(resultsOf(4)), 4],
+    ["a live draw that has just opened", record(""), 0],
+    ["an empty newest number", record(";4821"), 1],
+  ])("says nothing for %s", async (_what, reply, previous) => {
+    const { result, service, announcer } = setUp();
+    service.replies.push(reply);
+    void result.getLatestResult(previous).catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(announcer.said).toEqual([]);
+  });
+
+  it("says nothing for a refresh: the board blanked and filled again", async () => {
+    const { result, service, announcer } = setUp();
+    service.replies.push(record(resultsOf(5)), record(resultsOf(5)));
+    await jest.advanceTimersByTimeAsync(0);
+    void result.getLatestResult(5);
+    await jest.advanceTimersByTimeAsync(1000);
+    result.blankData();
+    void result.getLatestResult(5);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(announcer.said).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The latest-draw model and its live reveal: fetches the latest draw into 24 texts, reveals the
 // newest number of a live draw one spoken character per step, and announces each change.
 import { REVEAL_STEP_MS } from "../config";
+import type { Announcer } from "../platform/announcer";
 import type { ClipPlayer } from "../platform/audio";
 import type { GetPreferenceStore } from "../platform/preferences";
 import { type DrawService, itemCount, newestSlot } from "../service/draw_service";
@@ -15,6 +16,7 @@ import {
   type WritableBoardValues,
 } from "./board_values";
 import { formatDrawDate } from "./draw_date";
+import { announceReveal } from "./spoken_labels";
 import { Observable } from "./observable";
 
 export interface ResultDeps {
@@ -23,6 +25,8 @@ export interface ResultDeps {
   player: ClipPlayer;
   /** One-shot delay on the event loop. */
   delay: (ms: number) => Promise<void>;
+  /** Tells screen-reader users of each number whose reveal has completed. */
+  announcer: Announcer;
 }
 
 /** The preference the SETTING page writes and every live fetch reads. */
@@ -153,6 +157,8 @@ export class Result extends Observable implements WritableBoardValues {
 
     // An empty number has no character step; without this the cursor would stay on the board.
     if (characters.length === 0) this.notifyListeners();
+    // Once, for the whole number: never a character at a time, never for a fill or a refresh.
+    announceReveal(this.deps.announcer, cell, full);
   }
 
   private rewindQuietly(): void {

@@ -1,11 +1,8 @@
 import type { Announcer } from "../platform/announcer";
-import {
-  announceReveal,
-  drawDateLabel,
-  historyEntryLabel,
-  prizeLabel,
-  prizeName,
-} from "./spoken_labels";
+import { BOARD_CELLS, DATE_CELL, cellOfSlot, type BoardCell } from "./board_values";
+import { announceReveal, cellLabel, historyEntryLabel, prizeName } from "./spoken_labels";
+
+const slot = (n: number): BoardCell => cellOfSlot(n)!;
 
 describe("prize names", () => {
   it.each([
@@ -17,12 +14,12 @@ describe("prize names", () => {
     [12, "Starter 10"],
     [13, "Consolation 1"],
     [22, "Consolation 10"],
-  ])("slot %d is %s", (slot, name) => {
-    expect(prizeName(slot)).toBe(name);
+  ])("slot %d is %s", (n, name) => {
+    expect(prizeName(slot(n))).toBe(name);
   });
 
-  it.each([-1, 23, 1.5])("slot %d is no prize", (slot) => {
-    expect(() => prizeName(slot)).toThrow(RangeError);
+  it("names every one of the 24 cells apart", () => {
+    expect(new Set(BOARD_CELLS.map(prizeName)).size).toBe(BOARD_CELLS.length);
   });
 });
 
@@ -35,8 +32,8 @@ describe("cell labels", () => {
     [1, "-", "2nd prize, no result"],
     [13, "_", "Consolation 1, being drawn"],
     [13, "48_", "Consolation 1, being drawn"],
-  ])("slot %d showing %j reads %j", (slot, text, label) => {
-    expect(prizeLabel(slot, text)).toBe(label);
+  ])("slot %d showing %j reads %j", (n, text, label) => {
+    expect(cellLabel(slot(n), text)).toBe(label);
   });
 
   it.each([
@@ -44,7 +41,7 @@ describe("cell labels", () => {
     ["2026-12-19", "Draw date, 2026-12-19"],
     ["-", "Draw date, no result"],
   ])("the date box showing %j reads %j", (text, label) => {
-    expect(drawDateLabel(text)).toBe(label);
+    expect(cellLabel(DATE_CELL, text)).toBe(label);
   });
 });
 
@@ -59,14 +56,14 @@ describe("announcing a completed reveal", () => {
   it("says the whole number once, with its prize", () => {
     const said: string[] = [];
     const announcer: Announcer = { announce: (text) => said.push(text) };
-    announceReveal(announcer, 22, "4821");
-    announceReveal(announcer, 0, "0007");
+    announceReveal(announcer, slot(22), "4821");
+    announceReveal(announcer, slot(0), "0007");
     expect(said).toEqual(["Consolation 10, 4821", "1st prize, 0007"]);
   });
 
   it("says nothing for an empty number", () => {
     const announce = jest.fn();
-    announceReveal({ announce }, 4, "");
+    announceReveal({ announce }, slot(4), "");
     expect(announce).not.toHaveBeenCalled();
   });
 });

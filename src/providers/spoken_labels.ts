@@ -1,15 +1,30 @@
-// What a screen reader says for the board: each value cell names its prize and its text, and a
-// completed reveal is announced once, with its prize. Plain TypeScript, the same on every platform.
+// What a screen reader says for the board and the history: each value cell names its prize and
+// its text, a completed reveal is announced once with its prize, a history entry names its draw.
+// Plain TypeScript, the same on every platform.
 import type { Announcer } from "../platform/announcer";
+import type { BoardCell } from "./board_values";
 
-/** The name of the prize a slot holds: "1st prize", "Starter 3", "Consolation 10". */
-export function prizeName(slot: number): string {
-  if (slot === 0) return "1st prize";
-  if (slot === 1) return "2nd prize";
-  if (slot === 2) return "3rd prize";
-  if (slot >= 3 && slot <= 12) return `Starter ${slot - 2}`;
-  if (slot >= 13 && slot <= 22) return `Consolation ${slot - 12}`;
-  throw new RangeError(`no prize has slot ${slot}`);
+const PRIZE_NAMES = {
+  firstPrize: "1st prize",
+  secondPrize: "2nd prize",
+  thirdPrize: "3rd prize",
+} as const;
+const BLOCK_NAMES = { starters: "Starter", consolations: "Consolation" } as const;
+
+/** The name of the prize a cell holds: "1st prize", "Starter 3", "Consolation 10"; the date box's too. */
+export function prizeName(cell: BoardCell): string {
+  switch (cell.field) {
+    case "drawDate":
+      return "Draw date";
+    case "firstPrize":
+    case "secondPrize":
+    case "thirdPrize":
+      return PRIZE_NAMES[cell.field];
+    case "starters":
+    case "consolations":
+      // Counted from 1 down the left column, then down the right one, as the block is read.
+      return `${BLOCK_NAMES[cell.field]} ${cell.index + 1}`;
+  }
 }
 
 /** A cell's text as it is read: the placeholders and the reveal cursor in words. */
@@ -20,14 +35,9 @@ export function spokenText(text: string, cursor = "_"): string {
   return text;
 }
 
-/** The label of the value cell that shows `slot`: "1st prize, 4821", "Starter 3, not drawn yet". */
-export function prizeLabel(slot: number, text: string): string {
-  return `${prizeName(slot)}, ${spokenText(text)}`;
-}
-
-/** The label of the date box. */
-export function drawDateLabel(text: string): string {
-  return `Draw date, ${spokenText(text)}`;
+/** The label of a value cell: "1st prize, 4821", "Starter 3, not drawn yet", "Draw date, ...". */
+export function cellLabel(cell: BoardCell, text: string): string {
+  return `${prizeName(cell)}, ${spokenText(text)}`;
 }
 
 /** A history entry, a button that opens its draw: "Draw of 2026-12-19". */
@@ -42,7 +52,7 @@ export const HISTORY_ENTRY_HINT = "Opens the draw's results";
  * Tells screen-reader users of a number whose reveal has completed: the whole number once, with
  * its prize ("Consolation 10, 4821"). A reveal of nothing (an empty number) says nothing.
  */
-export function announceReveal(announcer: Announcer, slot: number, number: string): void {
+export function announceReveal(announcer: Announcer, cell: BoardCell, number: string): void {
   if (number === "") return;
-  announcer.announce(`${prizeName(slot)}, ${number}`);
+  announcer.announce(`${prizeName(cell)}, ${number}`);
 }

@@ -31,6 +31,7 @@ class BoardResult extends Result {
       getPreferences: () => Promise.reject(new Error("no store")),
       player: { play: () => Promise.resolve(), rewind: () => undefined },
       delay: () => Promise.resolve(),
+      announcer: { announce: () => undefined },
     });
   }
   announce(): void {
@@ -82,8 +83,44 @@ describe("ResultBox", () => {
     expect(new Set(ids).size).toBe(24);
     for (const id of ids) expect(textOf(id)).toBe("-");
     for (const label of ["1st", "2nd", "3rd", "Starter", "Consolation"]) {
-      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByText(label, { includeHiddenElements: true })).toBeTruthy();
     }
+  });
+
+  it("reads each cell by its prize and its text, in reading order, and no label cell", () => {
+    const result = new BoardResult();
+    renderLive(result);
+    act(() => {
+      fill(result);
+      result.firstPrize = "4821";
+      result.starters[2] = "";
+      result.consolations[9] = "48_";
+      result.announce();
+    });
+    // What a screen reader meets, top to bottom: the 24 labels and nothing else.
+    const read = screen.getAllByLabelText(/./).map((node) => node.props.accessibilityLabel);
+    expect(read).toEqual([
+      "Draw date, Saturday, March 2, 2024",
+      "1st prize, 4821",
+      "2nd prize, 2222",
+      "3rd prize, 3333",
+      "Starter 1, s0",
+      "Starter 2, s1",
+      "Starter 3, not drawn yet",
+      ...[3, 4, 5, 6, 7, 8, 9].map((i) => `Starter ${i + 1}, s${i}`),
+      ...[0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => `Consolation ${i + 1}, c${i}`),
+      "Consolation 10, being drawn",
+    ]);
+    for (const label of ["1st", "Starter", "Consolation"]) {
+      expect(screen.queryByText(label)).toBeNull();
+      expect(screen.getByText(label, { includeHiddenElements: true })).toBeTruthy();
+    }
+  });
+
+  it("reads a fresh board as having no result yet", () => {
+    renderLive();
+    expect(screen.getByTestId("live-1st").props.accessibilityLabel).toBe("1st prize, no result");
+    expect(screen.getByTestId("live-date").props.accessibilityLabel).toBe("Draw date, no result");
   });
 
   describe("after the model announces filled values", () => {
@@ -203,7 +240,7 @@ describe("ResultBox", () => {
     "draws the label %s bold white on dark red",
     (label) => {
       renderLive();
-      const text = screen.getByText(label);
+      const text = screen.getByText(label, { includeHiddenElements: true });
       expect(StyleSheet.flatten(text.props.style)).toMatchObject({
         fontSize: 18,
         fontWeight: "700",
@@ -235,6 +272,19 @@ describe("HistoryBox", () => {
   )("detail-%s shows %s", (name, text) => {
     render(<HistoryBox {...values} />);
     expect(textOf(`detail-${name}`)).toBe(text);
+  });
+
+  it("reads its cells like the live board", () => {
+    render(<HistoryBox {...values} firstPrize="" />);
+    expect(screen.getByTestId("detail-date").props.accessibilityLabel).toBe(
+      `Draw date, ${values.drawDate}`,
+    );
+    expect(screen.getByTestId("detail-1st").props.accessibilityLabel).toBe(
+      "1st prize, not drawn yet",
+    );
+    expect(screen.getByTestId("detail-consolation-9").props.accessibilityLabel).toBe(
+      "Consolation 10, c9",
+    );
   });
 
   it("lays its blocks out like the live board", () => {

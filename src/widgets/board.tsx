@@ -1,6 +1,14 @@
 // The 29-cell draw board: its arrangement and styles, shared by the live and the history board.
 import type { ReactNode } from "react";
-import { StyleSheet, Text, View, type StyleProp, type TextStyle } from "react-native";
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextProps,
+  type TextStyle,
+} from "react-native";
 import {
   CONSOLATION_CELLS,
   DATE_CELL,
@@ -65,7 +73,9 @@ export function Board({ testIDPrefix, renderValue }: BoardProps) {
       {PRIZE_ROWS.map(({ label, cell }) => (
         <View key={label} style={styles.prizeRow}>
           <View style={[styles.box, styles.labelFill, styles.prizeBox]}>
-            <Text style={styles.labelText}>{label}</Text>
+            <Text style={styles.labelText} {...LABEL_PROPS}>
+              {label}
+            </Text>
           </View>
           <View style={[styles.box, styles.valueFill, styles.prizeBox]}>
             {value(cell, styles.valueText)}
@@ -74,10 +84,14 @@ export function Board({ testIDPrefix, renderValue }: BoardProps) {
       ))}
       <View style={[styles.pairRow, styles.headingRow]}>
         <View style={[styles.box, styles.labelFill, styles.half]}>
-          <Text style={styles.labelText}>Starter</Text>
+          <Text style={styles.labelText} {...LABEL_PROPS}>
+            Starter
+          </Text>
         </View>
         <View style={[styles.box, styles.labelFill, styles.half]}>
-          <Text style={styles.labelText}>Consolation</Text>
+          <Text style={styles.labelText} {...LABEL_PROPS}>
+            Consolation
+          </Text>
         </View>
       </View>
       <View style={styles.pairRow}>
@@ -104,6 +118,15 @@ export function Board({ testIDPrefix, renderValue }: BoardProps) {
     </View>
   );
 }
+
+/**
+ * Label cells are not read: every value's own label names its prize. On the phone a label too
+ * shrinks to fit its box under a large font setting rather than wrap.
+ */
+const LABEL_PROPS: TextProps = {
+  "aria-hidden": true,
+  ...(Platform.OS === "web" ? null : { numberOfLines: 1, adjustsFontSizeToFit: true }),
+};
 
 const SMALL_GAP = 4;
 const VALUE_LINE = 24;

@@ -1,15 +1,23 @@
 // The history board: the shared board frame showing one past draw's fixed values.
-import { Text } from "react-native";
+import { ValueText } from "../platform/value_text";
 import { type BoardCell, type BoardValues, cellText } from "../providers/board_values";
+import { cellLabel } from "../providers/spoken_labels";
 import { Board, type ValueTextProps } from "./board";
 
 export type HistoryBoxProps = BoardValues;
 
 export function HistoryBox(values: HistoryBoxProps) {
-  const renderValue = (cell: BoardCell, { testID, style }: ValueTextProps) => (
-    <Text key={testID} testID={testID} style={style}>
-      {cellText(values, cell)}
-    </Text>
-  );
+  const renderValue = (cell: BoardCell, { testID, style }: ValueTextProps) => {
+    const text = cellText(values, cell);
+    return (
+      <ValueText
+        key={testID}
+        text={text}
+        label={cellLabel(cell, text)}
+        testID={testID}
+        style={style}
+      />
+    );
+  };
   return <Board testIDPrefix="detail" renderValue={renderValue} />;
 }

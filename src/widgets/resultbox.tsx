@@ -1,18 +1,15 @@
 // The live result board: the shared board frame, each value cell bound to the one model on its own.
 import { memo } from "react";
-import { Text } from "react-native";
 import { type BoardCell, cellText } from "../providers/board_values";
+import { ValueText } from "../platform/value_text";
 import { useResultValue } from "../providers/result_context";
+import { cellLabel } from "../providers/spoken_labels";
 import { Board, type ValueTextProps } from "./board";
 
 /** One value cell: redrawn at every announcement of the model, reading its value then. */
 function LiveValue({ cell, testID, style }: ValueTextProps & { cell: BoardCell }) {
   const text = useResultValue((result) => cellText(result, cell));
-  return (
-    <Text testID={testID} style={style}>
-      {text}
-    </Text>
-  );
+  return <ValueText text={text} label={cellLabel(cell, text)} testID={testID} style={style} />;
 }
 
 const renderLiveValue = (cell: BoardCell, props: ValueTextProps) => (

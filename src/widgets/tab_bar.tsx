@@ -31,6 +31,7 @@ export function TabBar({ index, onSelect }: TabBarProps) {
     <View
       style={[styles.bar, bottom > 0 && { height: TAB_BAR_HEIGHT + bottom, paddingBottom: bottom }]}
       testID="tab-bar"
+      role="tablist"
     >
       {TABS.map((tab, i) => {
         const selected = i === index;

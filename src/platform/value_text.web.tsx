@@ -1,0 +1,34 @@
+// One value cell's text with what a screen reader says for it (the phone has value_text.tsx).
+// Browsers' screen readers do not read a label given to a plain element, so the label is a text
+// of its own, out of sight, and the visible text is kept from being read a second time.
+import { StyleSheet, Text, View } from "react-native";
+
+import type { ValueTextViewProps } from "./value_text";
+
+export type { ValueTextViewProps };
+
+export function ValueText({ text, label, testID, style }: ValueTextViewProps) {
+  return (
+    <View>
+      <Text style={styles.spokenOnly}>{label}</Text>
+      <Text testID={testID} style={style} aria-hidden>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Out of sight and out of the layout, still in the accessibility tree.
+  spokenOnly: {
+    position: "absolute",
+    width: 1,
+    height: 1,
+    margin: -1,
+    padding: 0,
+    borderWidth: 0,
+    overflow: "hidden",
+    clipPath: "inset(50%)",
+    whiteSpace: "nowrap",
+  } as never,
+});
