@@ -11,7 +11,7 @@ import {
   PAGE_SIZE_FIELD,
 } from "../src/protocol/draw_protocol";
 import { DrawBook, toWire } from "./draws";
-import { type MaybePromise, ReplyCache } from "./reply_cache";
+import { FRESH_WAIT_MS, type MaybePromise, ReplyCache } from "./reply_cache";
 import { CORS_HEADERS, HttpError, readBody, sendPrepared, type PreparedJson } from "./replies";
 
 export const PROTOCOL_PATH = DRAW_SERVICE_PATH;
@@ -91,13 +91,18 @@ export class Protocol {
   readonly cache: ReplyCache;
 
   constructor(book: DrawBook) {
-    this.cache = new ReplyCache({
-      latest: async () => {
-        const row = await book.latest();
-        return row ? toWire(row) : null;
+    this.cache = new ReplyCache(
+      {
+        latest: async () => {
+          const row = await book.latest();
+          return row ? toWire(row) : null;
+        },
+        page: async (page, perPage) => (await book.history(page, perPage)).map(toWire),
       },
-      page: async (page, perPage) => (await book.history(page, perPage)).map(toWire),
-    });
+      // a file on this machine is never away: its reads are waited for, so a change is always
+      // served once seen; a database across the network may be, and then stale replies answer
+      { freshWaitMs: book.store.kind === "sqlite" ? Infinity : FRESH_WAIT_MS },
+    );
     book.changed.listen((change) => {
       this.cache.drop(change);
       // read the latest draw again at once, so it is ready (and held) before anyone asks

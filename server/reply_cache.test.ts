@@ -185,6 +185,19 @@ describe("reply cache", () => {
       expect(held.pending).toHaveLength(2);
     });
 
+    it("waits for a slow fresh read when told to wait without limit", async () => {
+      const held = heldSources();
+      const cache = new ReplyCache(held.sources, { freshWaitMs: Infinity });
+      const first = cache.page(1, 20);
+      held.pending[0]!.resolve([record("kept")]);
+      await first;
+      cache.drop("history");
+      const during = cache.page(1, 20);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      held.pending[1]!.resolve([record("fresh")]);
+      expect(json((await during).plain)).toEqual({ results: [record("fresh")] });
+    });
+
     it("passes any other failure on, and a page without a kept reply fails with the store", async () => {
       const held = heldSources();
       const cache = new ReplyCache(held.sources);

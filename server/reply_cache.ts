@@ -27,7 +27,10 @@ export interface ReplyCacheOptions {
   maxPages?: number;
   /** Most bytes (plain and gzip) the kept history pages may hold together. */
   maxPageBytes?: number;
-  /** How long a request waits for a fresh read before it is answered from a stale reply. */
+  /**
+   * How long a request waits for a fresh read before it is answered from a stale reply; Infinity
+   * waits for the read (a store on this machine, slow only when the machine is).
+   */
   freshWaitMs?: number;
   /** After the database was found away, stale replies are served this long before it is tried again. */
   retryAfterMs?: number;
@@ -151,11 +154,12 @@ export class ReplyCache {
     held: PreparedJson | null,
   ): Promise<PreparedJson | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const waits = Number.isFinite(this.options.freshWaitMs);
     const late = new Promise<"late">((resolve) => {
-      timer = setTimeout(() => resolve("late"), this.options.freshWaitMs);
+      if (waits) timer = setTimeout(() => resolve("late"), this.options.freshWaitMs);
     });
     try {
-      const first = await Promise.race([fresh, late]);
+      const first = waits ? await Promise.race([fresh, late]) : await fresh;
       return first === "late" ? held : first;
     } catch (error) {
       if (error instanceof StoreUnavailableError) return held;

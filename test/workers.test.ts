@@ -141,8 +141,10 @@ describe("two services started separately on one database file", () => {
     }
     expect(await historyPage1(b.port)).toEqual([]); // held by b, to be dropped on completion
     await operator(a.port, OPERATOR_ROUTES.complete);
-    await msUntilAllShow(async () => (await historyPage1(b.port))[0]?.date === opened.date);
-    expect(await latest(b.port)).toMatchObject({ date: opened.date, complete: true });
+    await msUntilAllShow(async () => {
+      const [page, draw] = await Promise.all([historyPage1(b.port), latest(b.port)]);
+      return page[0]?.date === opened.date && draw?.date === opened.date && draw.complete;
+    });
   });
 });
 
