@@ -8,6 +8,7 @@ import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
+import { operatorComplete } from "./operator_complete";
 import { operatorConsole } from "./operator_console";
 import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
@@ -25,6 +26,7 @@ export const scenarios: readonly Scenario[] = [
   tabs,
   mouse,
   operatorConsole,
+  operatorComplete,
   keyboard,
   screenReader,
   landscape,
