@@ -319,11 +319,13 @@ describe.each(STORES)("protocol over HTTP on $name", ({ kind }) => {
     expect(t.logs).toHaveLength(1);
     const line = JSON.parse(t.logs[0] as string) as Record<string, unknown>;
     expect(line).toEqual({
+      level: "info",
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       method: "POST",
       path: "/tarvolenapi/drawer.php",
       apiact: "getHistory",
       status: 200,
+      complete: true,
       durationMs: expect.any(Number),
     });
     expect(t.logs[0]).not.toContain("hunter2");

@@ -133,3 +133,52 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
     });
   });
 }
+
+/**
+ * Refuses bodies this service cannot read as they are: any content coding (415, naming the
+ * codings accepted: none but identity) and any transfer coding besides chunked (501). Either way
+ * the body is left unread, so the connection closes after the reply.
+ */
+export function refuseCodedBody(req: IncomingMessage): void {
+  const contentCoding = (req.headers["content-encoding"] ?? "").trim().toLowerCase();
+  if (contentCoding !== "" && contentCoding !== "identity") {
+    throw new HttpError(415, "request bodies with a content coding are not accepted", {
+      "accept-encoding": "identity",
+      connection: "close",
+    });
+  }
+  const transfer = req.headers["transfer-encoding"];
+  if (transfer === undefined) return;
+  const codings = transfer
+    .split(",")
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== "");
+  if (codings.some((coding) => coding !== "chunked")) {
+    throw new HttpError(501, "no transfer coding other than chunked is implemented", {
+      connection: "close",
+    });
+  }
+}
+
+/** The status and reason the service answers a request Node's parser refused or timed out. */
+export function parserErrorStatus(code: string | undefined): { status: number; reason: string } {
+  switch (code) {
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return { status: 408, reason: "Request Timeout" };
+    case "HPE_HEADER_OVERFLOW":
+      return { status: 431, reason: "Request Header Fields Too Large" };
+    case "HPE_CHUNK_EXTENSIONS_OVERFLOW":
+      return { status: 413, reason: "Payload Too Large" };
+    default:
+      return { status: 400, reason: "Bad Request" };
+  }
+}
+
+/** A whole reply written straight onto a socket: for requests that never reached a handler. */
+export function rawReply(status: number, reason: string, headers: OutgoingHttpHeaders): string {
+  const lines = [`HTTP/1.1 ${status} ${reason}`, "Connection: close", "Content-Length: 0"];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) lines.push(`${name}: ${String(value)}`);
+  }
+  return lines.join("\r\n") + "\r\n\r\n";
+}

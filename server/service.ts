@@ -1,34 +1,48 @@
 // The draw service as one object: database, routes, demo schedule, request log, start and stop.
 import http from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 
+import {
+  ConnectionGuard,
+  DEFAULT_LIMITS,
+  type ConnectionStats,
+  fitToFileLimit,
+  openFileLimit,
+} from "./connection_limits";
 import { DemoSchedule, isoDate, seedHistory, type Timers } from "./demo";
 import { DrawBook } from "./draws";
 import { ConsolePage } from "./console_page";
 import { OPERATOR_PREFIX, OperatorInterface } from "./operator";
-import { PROTOCOL_PATH, Protocol, type ProtocolOutcome } from "./protocol";
-import { CORS_HEADERS, HttpError, sendError } from "./replies";
+import { PROTOCOL_PATH, Protocol } from "./protocol";
+import {
+  CORS_HEADERS,
+  HttpError,
+  parserErrorStatus,
+  rawReply,
+  refuseCodedBody,
+  sendError,
+} from "./replies";
+import { lineOutput, ServiceLog, stdoutOutput, type RequestFacts } from "./request_log";
+import { applySecurityHeaders, securityHeaders } from "./security_headers";
 import type { ServiceSettings } from "./settings";
 import { StaticFiles } from "./static_files";
 import { StoreUnavailableError, type DrawStore, type Lease } from "./store";
 import { PostgresDrawStore } from "./store_postgres";
 import { SqliteDrawStore } from "./store_sqlite";
+import { tlsServerOptions } from "./tls_policy";
+
+/** A request must arrive whole within these; the parser's clock is checked every second. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const TIMEOUT_CHECK_MS = 1000;
 
 export interface ServiceDeps {
-  /** Receives one line per request (JSON) and the service's own notices. */
+  /** Receives each log line (JSON): one per request, the notices and faults; default stdout. */
   log?: (line: string) => void;
   now?: () => Date;
   timers?: Timers;
-}
-
-export interface RequestLogLine {
-  time: string;
-  method: string;
-  path: string;
-  apiact: string | null;
-  status: number;
-  durationMs: number;
 }
 
 export class StartError extends Error {
@@ -45,6 +59,8 @@ export class DrawServiceServer {
   private readonly console: ConsolePage | null;
   private readonly web: StaticFiles | null;
   private readonly server: http.Server;
+  private readonly guard: ConnectionGuard;
+  readonly serviceLog: ServiceLog;
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
   private closing: Promise<void> | null = null;
@@ -57,8 +73,9 @@ export class DrawServiceServer {
     readonly settings: ServiceSettings,
     deps: ServiceDeps = {},
   ) {
-    this.log = deps.log ?? ((line) => process.stdout.write(line + "\n"));
     this.now = deps.now ?? (() => new Date());
+    this.serviceLog = new ServiceLog(deps.log ? lineOutput(deps.log) : stdoutOutput(), this.now);
+    this.log = (line) => this.serviceLog.notice(line);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.store = settings.database
       ? new PostgresDrawStore(settings.database, { log: this.log })
@@ -74,14 +91,37 @@ export class DrawServiceServer {
       ? new DemoSchedule(this.book, settings.pacing, this.log, this.now, deps.timers)
       : null;
     const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-      void this.route(req, res);
+      // parsed after its connection was cut (the rest of a deep pipeline): nothing to answer
+      if (req.socket.destroyed) return;
+      // begun here, so a request still queued when its connection goes gets its line too
+      const facts = this.serviceLog.begin(req, res);
+      this.guard.schedule(req, res, () => void this.route(req, res, facts));
+    };
+    // slow or stalled clients must not hold connections open for long
+    const timing: http.ServerOptions = {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     };
     this.server = settings.tls
-      ? https.createServer({ cert: settings.tls.cert, key: settings.tls.key }, handler)
-      : http.createServer(handler);
-    // slow or stalled clients must not hold connections open for long
-    this.server.headersTimeout = 10_000;
-    this.server.requestTimeout = 15_000;
+      ? https.createServer({ ...timing, ...tlsServerOptions(settings.tls) }, handler)
+      : http.createServer(timing, handler);
+    this.server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) =>
+      this.answerClientError(error, socket),
+    );
+    const fitted = fitToFileLimit(settings.maxConnections, openFileLimit());
+    if (fitted.notice) this.log(fitted.notice);
+    this.guard = new ConnectionGuard(this.server, {
+      ...DEFAULT_LIMITS,
+      maxConnections: fitted.cap,
+      maxPerClient: settings.maxConnectionsPerClient,
+    });
+  }
+
+  /** Open connections and what the limits have refused or cut so far. */
+  connectionStats(): ConnectionStats {
+    return this.guard.stats();
   }
 
   get scheme(): "http" | "https" {
@@ -171,7 +211,13 @@ export class DrawServiceServer {
       this.demoLease?.stop();
       const demoStopped = this.demo?.stop() ?? Promise.resolve();
       const finish = () => {
-        void demoStopped.then(() => this.store.close()).then(resolve, resolve);
+        this.guard.stop();
+        const done = () => {
+          this.serviceLog.flush();
+          this.serviceLog.stop();
+          resolve();
+        };
+        void demoStopped.then(() => this.store.close()).then(done, done);
       };
       if (!this.server.listening) {
         finish();
@@ -185,15 +231,23 @@ export class DrawServiceServer {
     return this.closing;
   }
 
-  private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const started = process.hrtime.bigint();
+  private async route(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    facts: RequestFacts,
+  ): Promise<void> {
+    if (req.socket.destroyed) return;
+    this.current.set(req.socket, res);
+    res.once("close", () => {
+      if (this.current.get(req.socket) === res) this.current.delete(req.socket);
+    });
+    applySecurityHeaders(res, { tls: this.settings.tls !== null });
     const [path = "/", query = ""] = (req.url ?? "/").split("?");
-    const outcome: ProtocolOutcome = { apiact: null };
-    res.on("finish", () => this.logRequest(req, path, outcome, res.statusCode, started));
     const isProtocol = path === PROTOCOL_PATH;
     try {
+      refuseCodedBody(req);
       if (isProtocol) {
-        await this.protocol.handle(req, res, outcome);
+        await this.protocol.handle(req, res, facts);
       } else if (path.startsWith(OPERATOR_PREFIX) || path === "/operator") {
         if (!this.operator) throw new HttpError(404, `nothing at ${path}`);
         if (this.console?.serves(path)) this.console.handle(req, res, path);
@@ -204,6 +258,9 @@ export class DrawServiceServer {
         throw new HttpError(404, `nothing at ${path}; the draw service is at ${PROTOCOL_PATH}`);
       }
     } catch (error) {
+      // a client that hung up mid-request is no fault; its request line says it was cut short
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (res.destroyed || req.socket.destroyed || code === "ECONNRESET") return;
       const failure =
         error instanceof HttpError
           ? error
@@ -215,7 +272,7 @@ export class DrawServiceServer {
       if (error instanceof StoreUnavailableError) {
         this.log(`request failed: ${error.message}`);
       } else if (!(error instanceof HttpError)) {
-        this.log(`request failed: ${(error as Error).stack ?? String(error)}`);
+        this.serviceLog.fault("request failed", error);
       }
       if (res.headersSent) {
         res.destroy();
@@ -225,22 +282,23 @@ export class DrawServiceServer {
     }
   }
 
-  private logRequest(
-    req: http.IncomingMessage,
-    path: string,
-    outcome: ProtocolOutcome,
-    status: number,
-    started: bigint,
-  ): void {
-    const line: RequestLogLine = {
-      time: this.now().toISOString(),
-      method: req.method ?? "",
-      path,
-      // the one form field logged, cut short: it is the client's text
-      apiact: outcome.apiact === null ? null : outcome.apiact.slice(0, 40),
-      status,
-      durationMs: Number((process.hrtime.bigint() - started) / 1000n) / 1000,
-    };
-    this.log(JSON.stringify(line));
+  /** The reply (if any) of the request being answered on each connection. */
+  private readonly current = new WeakMap<Socket, http.ServerResponse>();
+
+  /**
+   * Bytes the parser refused, or a request whose time ran out: answered with a bare status
+   * (with the security headers) unless a reply has begun, logged, and the connection closed.
+   */
+  private answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+    const { status, reason } = parserErrorStatus(error.code);
+    const res = this.current.get(socket);
+    // the client hung up (mid-body, or before reading): nobody to answer
+    const clientGone = ["ECONNRESET", "EPIPE", "HPE_INVALID_EOF_STATE"].includes(error.code ?? "");
+    if (!clientGone && socket.writable && !res?.headersSent) {
+      socket.write(rawReply(status, reason, securityHeaders({ tls: this.settings.tls !== null })));
+      if (res) this.serviceLog.markStatus(res, status);
+      else this.serviceLog.refused(status);
+    }
+    socket.destroy();
   }
 }

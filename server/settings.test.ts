@@ -97,6 +97,8 @@ describe("service settings", () => {
       webDir: null,
       pacing: { startMs: 5000, numberMs: 10000, gapMs: 60000 },
       workers: 1,
+      maxConnections: 10_000,
+      maxConnectionsPerClient: 256,
     });
   });
 
@@ -139,12 +141,17 @@ describe("service settings", () => {
     },
     { env: { DRAW_WORKERS: "15" }, expected: { workers: 15 } },
     { env: { DRAW_WORKERS: "" }, expected: { workers: 1 } },
+    {
+      env: { DRAW_MAX_CONNECTIONS: "500", DRAW_MAX_CONNECTIONS_PER_CLIENT: "0" },
+      expected: { maxConnections: 500, maxConnectionsPerClient: 0 },
+    },
   ])("reads $env", ({ env, expected }) => {
     expect(parseServiceSettings(env)).toMatchObject(expected);
   });
 
   it.each<{ env: Env; variable: string; says: RegExp }>([
     { env: { DRAW_HOST: "local host" }, variable: "DRAW_HOST", says: /host name/ },
+    { env: { DRAW_MAX_CONNECTIONS: "0" }, variable: "DRAW_MAX_CONNECTIONS", says: /out of range/ },
     { env: { DRAW_PORT: "80a" }, variable: "DRAW_PORT", says: /not a whole number/ },
     { env: { DRAW_PORT: "65536" }, variable: "DRAW_PORT", says: /out of range/ },
     { env: { DRAW_PORT: "-1" }, variable: "DRAW_PORT", says: /not a whole number/ },

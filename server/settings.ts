@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 
 import { isLoopbackHost } from "../src/config";
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_PER_CLIENT } from "./connection_limits";
 import type { PostgresTarget } from "./store_postgres";
 
 export interface TlsFiles {
@@ -33,6 +34,9 @@ export interface ServiceSettings {
   pacing: DemoPacing;
   /** Processes answering on the one port (DRAW_WORKERS); 1 runs everything in this process. */
   workers: number;
+  /** Open connections allowed in all, and per client address (0: no per-address limit). */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -177,6 +181,20 @@ export function parseServiceSettings(env: Env): ServiceSettings {
   };
 
   const workers = wholeNumber(env, "DRAW_WORKERS", 1, 1, MAX_WORKERS);
+  const maxConnections = wholeNumber(
+    env,
+    "DRAW_MAX_CONNECTIONS",
+    DEFAULT_MAX_CONNECTIONS,
+    1,
+    1_000_000,
+  );
+  const maxConnectionsPerClient = wholeNumber(
+    env,
+    "DRAW_MAX_CONNECTIONS_PER_CLIENT",
+    DEFAULT_MAX_PER_CLIENT,
+    0,
+    1_000_000,
+  );
 
   return {
     host,
@@ -191,6 +209,8 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     webDir,
     pacing,
     workers,
+    maxConnections,
+    maxConnectionsPerClient,
   };
 }
 

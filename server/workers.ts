@@ -10,8 +10,7 @@
 import cluster, { type Worker } from "node:cluster";
 import path from "node:path";
 
-import pino from "pino";
-
+import { stdoutOutput } from "./request_log";
 import { DrawServiceServer } from "./service";
 import type { Env, ServiceSettings } from "./settings";
 
@@ -25,8 +24,6 @@ const MAX_RESTART_WAIT_MS = 10_000;
 const HEALTHY_AFTER_MS = 10_000;
 /** On shutdown, workers get this long to finish before they are killed. */
 const STOP_WAIT_MS = 5_000;
-/** What the primary's output may hold while its reader is behind; lines past it are dropped. */
-const OUTPUT_BUFFER_BYTES = 1 << 20;
 
 export interface WorkerPool {
   /** The primary's service: the database side, not listening. */
@@ -37,32 +34,13 @@ export interface WorkerPool {
   stop: () => Promise<void>;
 }
 
-/** An output on fd 1 that never blocks: lines that do not fit its buffer are dropped. */
-function primaryOutput() {
-  const sonic = pino.destination({ fd: 1, sync: false, maxLength: OUTPUT_BUFFER_BYTES });
-  let closed = false;
-  sonic.on("error", () => (closed = true));
-  return {
-    write: (text: string) => {
-      if (!closed) sonic.write(text);
-    },
-    flush: () => {
-      if (closed) return;
-      try {
-        sonic.flushSync();
-      } catch {
-        // the reader has gone; nothing more can be written
-      }
-    },
-  };
-}
-
 /**
  * Runs the primary: prepares the database, forks `settings.workers` workers with `env`, and
  * resolves once every one listens. Rejects with the first worker's reason if one cannot start.
  */
 export async function startWorkerPool(env: Env, settings: ServiceSettings): Promise<WorkerPool> {
-  const output = primaryOutput();
+  // bounded, never blocking, counting what it drops; a closed stdout ends it, not the service
+  const output = stdoutOutput();
   const print = (line: string) => output.write(`${line}\n`);
   const service = new DrawServiceServer(settings, { log: print });
   await service.runBackground();
@@ -124,7 +102,8 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
     );
     await Promise.all(ended);
     await service.close();
-    output.flush();
+    output.flush?.();
+    output.stop?.();
   };
 
   try {

@@ -12,6 +12,7 @@ import { renderNginxConfig } from "../../deploy/nginx";
 import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../../src/protocol/draw_protocol";
 
 import { freePort } from "./postgres";
+import { noticeOf } from "./service_process";
 
 const REPO = path.resolve(__dirname, "..", "..");
 export const REPLICA_TOKEN = "replica-operator-token-0123456789";
@@ -85,8 +86,9 @@ export function startReplica(
       const parts = pending.split("\n");
       pending = parts.pop() ?? "";
       for (const line of parts) {
-        if (line === "" || line.startsWith('{"')) continue;
-        notices.push(line);
+        const notice = noticeOf(line);
+        if (notice === null) continue;
+        notices.push(notice);
         if (notices.length > 500) notices.shift();
       }
       for (const wake of waiters) wake();

@@ -56,7 +56,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const lines: string[] = [];
   const keep = (line: string) => {
     // request log lines are many and alike; keep the rest
-    if (line !== "" && !line.startsWith('{"time"')) lines.push(line);
+    const notice = noticeOf(line);
+    if (notice !== null) lines.push(notice);
     if (lines.length > 50) lines.shift();
   };
   const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -105,6 +106,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * What a line of the service's output says as a notice: a plain line (such as "listening on"),
+ * or the message of a JSON log line; null for request lines, which are many and alike.
+ */
+export function noticeOf(line: string): string | null {
+  if (line === "") return null;
+  if (!line.startsWith("{")) return line;
+  try {
+    const parsed = JSON.parse(line) as { msg?: unknown; status?: unknown };
+    return typeof parsed.msg === "string" && parsed.status === undefined ? parsed.msg : null;
+  } catch {
+    return line;
+  }
 }
 
 export const FORM_HEADERS = { "content-type": FORM_CONTENT_TYPE };
