@@ -104,8 +104,7 @@ function buildBoard(): void {
   const cell = (slot: number) => {
     const value = element("div", "value");
     value.dataset.testid = `operator-slot-${slot}`;
-    value.setAttribute("role", "cell");
-    value.setAttribute("aria-label", slotLabel(slot));
+    value.title = slotLabel(slot);
     slotCells[slot] = value;
     return value;
   };
@@ -143,10 +142,7 @@ function showDraw(): void {
     const cell = slotCells[slot]!;
     cell.textContent = draw ? (slots[slot] ?? "") : "";
     cell.classList.toggle("newest", slot === newest);
-    cell.setAttribute(
-      "aria-label",
-      `${slotLabel(slot)}${slot === newest ? ", newest" : ""}: ${cell.textContent || "not drawn"}`,
-    );
+    cell.title = `${slotLabel(slot)}${slot === newest ? " (newest)" : ""}`;
   }
   const count = countOf(results);
   ui.state.textContent = open
