@@ -14,9 +14,13 @@ IMAGES=(
   "bottom_history 24 24"
   "bottom_setting 24 24"
   "playicon 24 24"
+  "icon_refresh 24 24"
+  "icon_back 24 24"
+  "icon_drop_down 24 24"
+  "icon_sound_off 24 24"
 )
-# The tab bar tints these, so every pixel must be white and only the alpha may carry the shape.
-TINTED=(bottom_live bottom_history bottom_setting)
+# The app tints these, so every pixel must be white and only the alpha may carry the shape.
+TINTED=(bottom_live bottom_history bottom_setting icon_refresh icon_back icon_drop_down icon_sound_off)
 
 for tool in rsvg-convert ffmpeg ffprobe python3; do
   command -v "$tool" >/dev/null || {

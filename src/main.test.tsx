@@ -5,10 +5,6 @@ import type { PreferenceStore } from "./platform/preferences";
 import { Result } from "./providers/result_provider";
 import type { DrawRecord, HistoryRecord } from "./service/draw_service";
 
-// The icon font is never really loaded under Jest; taking it as loaded lets icons draw at once
-// instead of updating after the test has moved on.
-jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
-
 // The phone's inset measurement is native; the library's own stand-in gives fixed insets.
 jest.mock(
   "react-native-safe-area-context",

@@ -1,7 +1,6 @@
 // App bars: the dark red strip at the top of each page, with one trailing action or a back control.
-import { MaterialIcons } from "@expo/vector-icons";
 import { useContext, type ReactNode } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { SoundAccess } from "../platform/sound_access";
 import { useObservable } from "../providers/use_observable";
@@ -43,14 +42,18 @@ export function TextAction({ label, onPress, testID }: ActionProps & { label: st
   );
 }
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
+// Our own single-colour images, tinted here: an icon font would bring the glyph maps of every
+// icon set it knows into the bundle for these three.
+const REFRESH_ICON: ImageSourcePropType = require("../../assets/images/icon_refresh.png");
+const SOUND_OFF_ICON: ImageSourcePropType = require("../../assets/images/icon_sound_off.png");
+const BACK_ICON: ImageSourcePropType = require("../../assets/images/icon_back.png");
 
 export function IconAction({
   icon,
   label,
   onPress,
   testID,
-}: ActionProps & { icon: IconName; label: string }) {
+}: ActionProps & { icon: ImageSourcePropType; label: string }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -60,7 +63,7 @@ export function IconAction({
       hitSlop={4}
       style={({ pressed }) => [styles.iconAction, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={24} color={ON_DARK_RED} />
+      <Image source={icon} style={styles.icon} accessible={false} />
     </Pressable>
   );
 }
@@ -71,7 +74,9 @@ export function ActionAppBar({ action }: { action: ReactNode }) {
 }
 
 export function RefreshAction({ onPress }: { onPress: () => void }) {
-  return <IconAction icon="refresh" label="Refresh" onPress={onPress} testID="refresh-button" />;
+  return (
+    <IconAction icon={REFRESH_ICON} label="Refresh" onPress={onPress} testID="refresh-button" />
+  );
 }
 
 /** Shown only while the browser refuses sound; pressing it is the gesture that turns sound on. */
@@ -80,7 +85,7 @@ export function SoundOffAction({ sound }: { sound: SoundAccess }) {
   if (!sound.refused) return null;
   return (
     <IconAction
-      icon="volume-off"
+      icon={SOUND_OFF_ICON}
       label="Sound off, tap to turn on"
       onPress={() => sound.unlock()}
       testID="sound-off-button"
@@ -89,7 +94,7 @@ export function SoundOffAction({ sound }: { sound: SoundAccess }) {
 }
 
 export function BackAction({ onPress }: { onPress: () => void }) {
-  return <IconAction icon="arrow-back" label="Back" onPress={onPress} testID="detail-back" />;
+  return <IconAction icon={BACK_ICON} label="Back" onPress={onPress} testID="detail-back" />;
 }
 
 const styles = StyleSheet.create({
@@ -116,6 +121,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     borderRadius: 24,
   },
+  icon: { width: 24, height: 24, tintColor: ON_DARK_RED },
   pressed: { backgroundColor: ACTION_PRESSED },
   actionText: {
     color: ON_DARK_RED,

@@ -1,8 +1,7 @@
 // The sound-language drop-down: the selected name with a downward arrow, and our own menu of the
 // names over the page when it is tapped (the same on the phone and in the browser).
-import { MaterialIcons } from "@expo/vector-icons";
 import { useCallback, useRef, useState } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Image, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import {
   DROPDOWN_ARROW,
   DROPDOWN_UNDERLINE,
@@ -28,6 +27,7 @@ interface Anchor {
 
 const MENU_MIN_WIDTH = 180;
 export const CONTROL_NAME = "Sound language";
+const DROP_DOWN_ICON = require("../../assets/images/icon_drop_down.png");
 
 export function LanguageDropdown({ languages, selected, onChange }: LanguageDropdownProps) {
   const [open, setOpen] = useState(false);
@@ -63,7 +63,7 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
         style={styles.field}
       >
         <Text style={styles.fieldText}>{selected}</Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color={DROPDOWN_ARROW} />
+        <Image source={DROP_DOWN_ICON} style={styles.arrow} accessible={false} />
       </Pressable>
       <Modal
         transparent
@@ -126,6 +126,7 @@ const styles = StyleSheet.create({
     borderBottomColor: DROPDOWN_UNDERLINE,
   },
   fieldText: { fontSize: 16, color: TEXT },
+  arrow: { width: 24, height: 24, tintColor: DROPDOWN_ARROW },
   backdrop: { flex: 1 },
   menu: {
     position: "absolute",

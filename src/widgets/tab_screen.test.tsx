@@ -11,10 +11,6 @@ import { TAB_SELECTED, TAB_UNSELECTED } from "./colors";
 import { TAB_BAR_HEIGHT, TabBar } from "./tab_bar";
 import { TabScreen } from "./tab_screen";
 
-// The icon font is never really loaded under Jest; taking it as loaded lets icons draw at once
-// instead of updating after the test has moved on.
-jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
-
 jest.mock("./board", () => {
   const actual = jest.requireActual("./board");
   return { ...actual, Board: jest.fn(actual.Board) };
