@@ -1,4 +1,6 @@
 import crypto from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 
 import Database from "better-sqlite3";
@@ -738,6 +740,30 @@ describe.each(STORES)("operator command line on $name", ({ kind }) => {
     expect(result.status).toBe(2);
     expect(result.err).toMatch(says);
     expect(result.err).toContain("usage:");
+  });
+
+  it("never follows a redirect with the token", async () => {
+    const seen: (string | undefined)[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      res.end("{}");
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/operator/draws/current`;
+    const redirecting = http.createServer((_req, res) => {
+      res.writeHead(307, { location: target }).end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (redirecting.address() as AddressInfo).port;
+      const result = await run(["status"], { DRAW_OPERATOR_URL: `http://127.0.0.1:${port}` });
+      expect(result.status).toBe(1);
+      expect(result.err).toMatch(/answered with a redirect; the token is not sent on/);
+      expect(seen).toEqual([]);
+    } finally {
+      elsewhere.close();
+      redirecting.close();
+    }
   });
 
   it.each([

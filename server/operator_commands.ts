@@ -183,10 +183,18 @@ export async function runOperatorCommand(
         ...(call.body ? { "content-type": "application/json" } : {}),
       },
       body: call.body ? JSON.stringify(call.body) : undefined,
+      // a redirect could carry the token elsewhere; operator calls never redirect
+      redirect: "error",
       signal: AbortSignal.timeout(10_000),
     });
   } catch (error) {
     const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+    if (/redirect/i.test(cause?.message ?? "")) {
+      io.err(
+        `the draw service at ${settings.url.origin} answered with a redirect; the token is not sent on (set DRAW_OPERATOR_URL to the service's own address)`,
+      );
+      return 1;
+    }
     io.err(
       `cannot reach the draw service at ${settings.url.origin}: ${cause?.code ?? cause?.message ?? (error as Error).message}`,
     );

@@ -136,6 +136,7 @@ export class ConsoleApi {
         },
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         cache: "no-store",
+        redirect: "error",
       });
     } catch {
       return failure<T>(
