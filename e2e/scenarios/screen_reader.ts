@@ -157,6 +157,31 @@ export const screenReader: Scenario = {
       `the LIVE board is read while HISTORY is shown`,
     );
 
+    run.step("the detail page alone is read while it is open");
+    await app.tap("history-entry-0");
+    await app.waitBoard(
+      expectedBoard("detail", page1[0]!.date, page1[0]!.results),
+      "the detail board of entry 0",
+    );
+    const detail = await tree(app);
+    check(detail[0]?.startsWith('- button "Back"'), `the detail page does not begin with Back`);
+    check(
+      detail.some((line) =>
+        line.startsWith(`- text: ${boardLabels(page1[0]!.date, page1[0]!.results).join(" ")}`),
+      ),
+      `the detail board is not read cell by cell: ${detail.join(" | ")}`,
+    );
+    check(
+      !detail.some((line) => line.includes("Draw of") || line.includes("tab ")),
+      `the tab screen is read under the detail page: ${detail.join(" | ")}`,
+    );
+    await app.tap("detail-back");
+    await waitFor(
+      "the detail page to close",
+      async () => (await app.page.locator('[data-testid="detail-page"]').count()) === 0,
+      { timeoutMs: 5000 },
+    );
+
     run.step("SETTING: the language control is named Sound language");
     await app.tap("tab-setting");
     await expectShown(app, "setting", "a tap on tab-setting");
