@@ -1,5 +1,5 @@
 import { act, render, screen, within } from "@testing-library/react-native";
-import { StyleSheet, type TextStyle } from "react-native";
+import { Dimensions, StyleSheet, type TextStyle } from "react-native";
 import { ResultProvider, useResultValue } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
 import { BOARD_CELLS } from "../providers/board_values";
@@ -115,6 +115,41 @@ describe("ResultBox", () => {
       expect(screen.queryByText(label)).toBeNull();
       expect(screen.getByText(label, { includeHiddenElements: true })).toBeTruthy();
     }
+  });
+
+  describe("under a large font setting", () => {
+    const normal = Dimensions.get("window");
+    afterEach(() => act(() => Dimensions.set({ window: normal, screen: normal })));
+
+    it("grows the prize boxes and the empty cells with the text, and fits each number on one line", () => {
+      const large = { ...normal, fontScale: 2 };
+      act(() => Dimensions.set({ window: large, screen: large }));
+      const result = new BoardResult();
+      renderLive(result);
+      act(() => {
+        result.firstPrize = "4821";
+        result.consolations[9] = "";
+        result.announce();
+      });
+      // The box around the 1st value: the nearest element above it with a width.
+      let node = screen.getByTestId("live-1st").parent;
+      while (node && StyleSheet.flatten(node.props.style)?.width === undefined) node = node.parent;
+      const box = StyleSheet.flatten(node?.props.style);
+      expect(box.width).toBe(200);
+      expect(box.flexShrink).toBe(1);
+      expect((flat("live-consolation-9") as TextStyle).minHeight).toBe(48);
+      expect((flat("live-date") as TextStyle).minHeight).toBe(56);
+      for (const id of ["live-1st", "live-consolation-3", "live-date"]) {
+        expect(screen.getByTestId(id).props).toMatchObject({
+          numberOfLines: 1,
+          adjustsFontSizeToFit: true,
+        });
+      }
+      expect(screen.getByText("Consolation", { includeHiddenElements: true }).props).toMatchObject({
+        numberOfLines: 1,
+        adjustsFontSizeToFit: true,
+      });
+    });
   });
 
   it("reads a fresh board as having no result yet", () => {

@@ -1,5 +1,5 @@
 // The 29-cell draw board: its arrangement and styles, shared by the live and the history board.
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import {
   Platform,
   StyleSheet,
@@ -8,6 +8,7 @@ import {
   type StyleProp,
   type TextProps,
   type TextStyle,
+  useWindowDimensions,
 } from "react-native";
 import {
   CONSOLATION_CELLS,
@@ -62,23 +63,39 @@ export interface BoardProps {
   renderValue: RenderValue;
 }
 
+/**
+ * What grows with the platform's font setting. Texts scale their own size and line height; the
+ * boxes that must hold them (the fixed-width prize boxes, an empty cell's height) grow with them.
+ */
+function scaledStyles(fontScale: number) {
+  const scale = Math.max(1, fontScale);
+  return {
+    prizeBox: [styles.prizeBox, { width: PRIZE_BOX_WIDTH * scale }],
+    dateText: [styles.dateText, { minHeight: DATE_LINE * scale }],
+    valueText: [styles.valueText, { minHeight: VALUE_LINE * scale }],
+  };
+}
+
 export function Board({ testIDPrefix, renderValue }: BoardProps) {
+  const { fontScale } = useWindowDimensions();
+  // The same style objects at every build, so the cells see unchanged props.
+  const scaled = useMemo(() => scaledStyles(fontScale), [fontScale]);
   const value = (cell: BoardCell, style: StyleProp<TextStyle>) =>
     renderValue(cell, { testID: cellTestID(testIDPrefix, cell), style });
   return (
     <View style={styles.board} testID={`${testIDPrefix}-board`}>
       <View style={[styles.box, styles.valueFill, styles.dateBox]}>
-        {value(DATE_CELL, styles.dateText)}
+        {value(DATE_CELL, scaled.dateText)}
       </View>
       {PRIZE_ROWS.map(({ label, cell }) => (
         <View key={label} style={styles.prizeRow}>
-          <View style={[styles.box, styles.labelFill, styles.prizeBox]}>
+          <View style={[styles.box, styles.labelFill, scaled.prizeBox]}>
             <Text style={styles.labelText} {...LABEL_PROPS}>
               {label}
             </Text>
           </View>
-          <View style={[styles.box, styles.valueFill, styles.prizeBox]}>
-            {value(cell, styles.valueText)}
+          <View style={[styles.box, styles.valueFill, scaled.prizeBox]}>
+            {value(cell, scaled.valueText)}
           </View>
         </View>
       ))}
@@ -108,7 +125,7 @@ export function Board({ testIDPrefix, renderValue }: BoardProps) {
                 style={[styles.column, column === 0 && styles.leftColumn]}
               >
                 {cells.map((cell) => (
-                  <View key={cellTestID(testIDPrefix, cell)}>{value(cell, styles.valueText)}</View>
+                  <View key={cellTestID(testIDPrefix, cell)}>{value(cell, scaled.valueText)}</View>
                 ))}
               </View>
             ))}
@@ -129,6 +146,7 @@ const LABEL_PROPS: TextProps = {
 };
 
 const SMALL_GAP = 4;
+const PRIZE_BOX_WIDTH = 100;
 const VALUE_LINE = 24;
 const DATE_LINE = 28;
 
@@ -153,12 +171,14 @@ export const styles = StyleSheet.create({
     marginBottom: 16,
   },
   prizeRow: {
+    alignSelf: "stretch",
     flexDirection: "row",
     justifyContent: "center",
     columnGap: SMALL_GAP,
     marginBottom: SMALL_GAP,
   },
-  prizeBox: { width: 100, paddingVertical: 2 },
+  // Side by side at the width the font asks for, both narrower when the board cannot hold that.
+  prizeBox: { width: PRIZE_BOX_WIDTH, flexShrink: 1, paddingVertical: 2 },
   pairRow: {
     alignSelf: "stretch",
     flexDirection: "row",
