@@ -104,6 +104,8 @@ export const PG_TIMING = {
 };
 
 const COLUMNS = "id, date, results, count, complete, source";
+const LAST_CHANGE =
+  "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last_value FROM draw_changes";
 
 type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
@@ -257,6 +259,8 @@ export class PostgresDrawStore implements DrawStore {
       if (this.closed) return;
       try {
         await this.migrate();
+        // what is in the database now is what this process starts from
+        this.seenChange = Number((await this.pool.query(LAST_CHANGE)).rows[0]?.last_value ?? 0);
         this.ready = true;
         if (said) this.log(`database ${this.target.shown} reached; serving`);
         return;
@@ -475,11 +479,11 @@ export class PostgresDrawStore implements DrawStore {
           // writers take turns across all replicas; the open draw's row is locked as well
           await query("SELECT pg_advisory_xact_lock($1, $2)", [LOCK_SPACE, WRITE_LOCK]);
           const result = await fn(writes);
-          const change = await query("SELECT nextval('draw_changes') AS n");
+          const change = Number((await query("SELECT nextval('draw_changes') AS n")).rows[0]?.n);
           // delivered to every listener when, and only if, the transaction commits
-          await query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, this.id]);
+          await query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, `${this.id} ${change}`]);
           await query("COMMIT");
-          this.seenChange = Math.max(this.seenChange, Number(change.rows[0]?.n ?? 0));
+          this.seenChange = Math.max(this.seenChange, change);
           return result;
         } catch (error) {
           await query("ROLLBACK").catch(() => {});
@@ -520,7 +524,9 @@ export class PostgresDrawStore implements DrawStore {
             changed();
           }
           client.on("notification", (message) => {
-            if (message.payload !== this.id) changed();
+            const [from, change] = (message.payload ?? "").split(" ");
+            this.seenChange = Math.max(this.seenChange, Number(change) || 0);
+            if (from !== this.id) changed();
           });
           await ended;
         } catch {
@@ -537,7 +543,7 @@ export class PostgresDrawStore implements DrawStore {
     };
     void listen();
     const timer = setInterval(() => {
-      void this.withClient((query) => query("SELECT last_value FROM draw_changes"))
+      void this.withClient((query) => query(LAST_CHANGE))
         .then((found) => {
           const last = Number(found.rows[0]?.last_value ?? 0);
           if (last > this.seenChange) {

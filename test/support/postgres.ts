@@ -52,6 +52,8 @@ export function freePort(): Promise<number> {
 
 export interface TestPostgres {
   port: number;
+  /** The server's certificate, when it serves TLS. */
+  certFile: string | null;
   password: string;
   /** postgres://draw:PASSWORD@127.0.0.1:PORT/NAME for a database of that name. */
   urlOf(database: string): string;
@@ -79,12 +81,45 @@ async function pgCtl(args: string[]): Promise<void> {
 
 let databaseCount = 0;
 
-export async function startPostgres(): Promise<TestPostgres> {
+export interface PostgresOptions {
+  /** Serve TLS too, with a self-signed certificate for the name "localhost" (not for the IP). */
+  tls?: boolean;
+}
+
+export async function startPostgres(setup: PostgresOptions = {}): Promise<TestPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-pg-"));
   const data = path.join(dir, "data");
   const password = crypto.randomBytes(12).toString("hex");
   const passwordFile = path.join(dir, "password");
   fs.writeFileSync(passwordFile, password + "\n", { mode: 0o600 });
+  const certFile = path.join(dir, "server.crt");
+  const keyFile = path.join(dir, "server.key");
+  if (setup.tls) {
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=localhost",
+        "-addext",
+        "subjectAltName=DNS:localhost",
+        "-keyout",
+        keyFile,
+        "-out",
+        certFile,
+      ],
+      { stdio: "ignore" },
+    );
+    fs.chmodSync(keyFile, 0o600);
+  }
   if (asRoot) execFileSync("chown", ["-R", "postgres:", dir]);
   const [initFile, initArgs] = command(binary("initdb"), [
     "-D",
@@ -106,7 +141,11 @@ export async function startPostgres(): Promise<TestPostgres> {
     [
       `-p ${port}`,
       `-k ${dir}`,
-      "-c listen_addresses=127.0.0.1",
+      // "localhost" for the TLS cluster, whose certificate names it
+      setup.tls ? "-c listen_addresses=localhost" : "-c listen_addresses=127.0.0.1",
+      ...(setup.tls
+        ? ["-c ssl=on", `-c ssl_cert_file=${certFile}`, `-c ssl_key_file=${keyFile}`]
+        : []),
       // a test cluster needs no crash safety of its own, only the server's behaviour
       "-c fsync=off",
       "-c full_page_writes=off",
@@ -153,6 +192,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   };
   return {
     port,
+    certFile: setup.tls ? certFile : null,
     password,
     urlOf,
     async database(prefix = "draws") {
