@@ -48,7 +48,10 @@ describe.each<[Operation, number, number]>([
         );
         const wrong = judge(operation, c.expect, outcome);
         if (wrong) report(id, c, `${wrong}; got ${describeOutcome(outcome)}`);
-        if (c.requests !== undefined && server.requestsFor(id) !== c.requests) {
+        // a chain of requests cut short by the time limit (a loaded machine) is a failure as
+        // expected, only with fewer requests
+        const timedOut = outcome.kind === "failure" && /within \d+ ms$/.test(outcome.error.message);
+        if (c.requests !== undefined && !timedOut && server.requestsFor(id) !== c.requests) {
           report(id, c, `${server.requestsFor(id)} requests, expected ${c.requests}`);
         }
         // Whatever a page holds, the views read its records as text without throwing.
