@@ -8,24 +8,16 @@ import path from "node:path";
 import { buildSync } from "esbuild";
 
 import { HttpError } from "./replies";
+import { pageContentSecurityPolicy } from "./security_headers";
 
 const SOURCE_DIR = path.join(__dirname, "console");
 
-/** The console's own headers: scripts and styles only from this origin, no framing, no referrer. */
+/**
+ * What the console adds to the security headers every reply carries (set by the service): the
+ * policy of a page of this origin, which allows no inline script, and no caching.
+ */
 export const CONSOLE_HEADERS: OutgoingHttpHeaders = {
-  "content-security-policy": [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "connect-src 'self'",
-    "img-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; "),
-  "x-content-type-options": "nosniff",
-  "x-frame-options": "DENY",
-  "referrer-policy": "no-referrer",
+  "content-security-policy": pageContentSecurityPolicy(),
   "cross-origin-opener-policy": "same-origin",
   "cache-control": "no-store",
 };
