@@ -1,17 +1,23 @@
 // One value cell's text with what a screen reader says for it (the phone has value_text.tsx).
 // Browsers' screen readers do not read a label given to a plain element, so the label is a text
 // of its own, out of sight, and the visible text is kept from being read a second time.
+import { memo } from "react";
 import { StyleSheet, Text } from "react-native";
 
 import type { ValueTextViewProps } from "./value_text";
 
 export type { ValueTextViewProps };
 
+/** Drawn again only when what it says changes, not at every redraw of its cell. */
+const SpokenLabel = memo(function SpokenLabel({ label }: { label: string }) {
+  return <Text style={styles.spokenOnly}>{label}</Text>;
+});
+
 export function ValueText({ text, label, testID, style }: ValueTextViewProps) {
   // No wrapper: the label lies out of the flow, so the cell's box lays out the visible text alone.
   return (
     <>
-      <Text style={styles.spokenOnly}>{label}</Text>
+      <SpokenLabel label={label} />
       <Text testID={testID} style={style} aria-hidden>
         {text}
       </Text>
