@@ -17,9 +17,23 @@ export interface NginxSetup {
   runDir: string;
   workers?: number | "auto";
   mimeTypes?: string;
+  /**
+   * TLS to the replicas as well (they run with DRAW_TLS_CERT/KEY): the CA file their certificates
+   * are checked against, and the name those certificates hold. Needed for the operator interface
+   * when the replicas are on other machines: the service refuses its token over plain HTTP there.
+   */
+  upstreamTls?: { ca: string; name: string };
 }
 
 const TEMPLATE = path.join(__dirname, "nginx.conf.template");
+
+/** A value put into the configuration as it is: nothing that could end or open a directive. */
+function checkValue(value: string): string {
+  if (/[;{}\s#"']/.test(value)) {
+    throw new Error(`"${value}" must not hold spaces, quotes, ";", "#" or braces`);
+  }
+  return value;
+}
 
 export function renderNginxConfig(setup: NginxSetup): string {
   if (setup.replicas.length === 0) throw new Error("at least one replica is needed");
@@ -42,14 +56,24 @@ export function renderNginxConfig(setup: NginxSetup): string {
     TLS_CERT: setup.tlsCert,
     TLS_KEY: setup.tlsKey,
     WEB_ROOT: setup.webRoot,
+    UPSTREAM_SCHEME: setup.upstreamTls ? "https" : "http",
+    UPSTREAM_TLS: setup.upstreamTls
+      ? [
+          "        # TLS to the replicas too, their certificates checked: operator calls carry the token",
+          "        proxy_ssl_verify on;",
+          "        proxy_ssl_verify_depth 2;",
+          `        proxy_ssl_trusted_certificate ${checkValue(setup.upstreamTls.ca)};`,
+          `        proxy_ssl_name ${checkValue(setup.upstreamTls.name)};`,
+          "        proxy_ssl_server_name on;",
+          "        proxy_ssl_protocols TLSv1.2 TLSv1.3;",
+          "        proxy_ssl_session_reuse on;",
+        ].join("\n")
+      : "        # plain HTTP to the replicas: a private network, and no operator token on them",
   };
   const text = fs.readFileSync(TEMPLATE, "utf8").replace(/@([A-Z_]+)@/g, (marker, name) => {
     const value = values[name as string];
     if (value === undefined) throw new Error(`the template names an unknown value ${marker}`);
-    if (/[;{}\n]/.test(value) && name !== "UPSTREAM_SERVERS") {
-      throw new Error(`${name} must not hold ";", braces or line breaks`);
-    }
-    return value;
+    return name === "UPSTREAM_SERVERS" || name === "UPSTREAM_TLS" ? value : checkValue(value);
   });
   return text;
 }
@@ -73,6 +97,9 @@ function main(): void {
       tlsKey: need("DEPLOY_TLS_KEY"),
       webRoot: need("DEPLOY_WEB_ROOT"),
       runDir: env.DEPLOY_RUN_DIR ?? "/run/nginx-draw",
+      upstreamTls: env.DEPLOY_UPSTREAM_CA
+        ? { ca: env.DEPLOY_UPSTREAM_CA, name: need("DEPLOY_UPSTREAM_NAME") }
+        : undefined,
     }),
   );
 }

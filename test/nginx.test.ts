@@ -2,11 +2,13 @@
 // reads go to another replica, writes are never sent twice; and the web app as nginx serves it.
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 
 import {
   latest,
+  makeCertificate,
   operator,
   post,
   request,
@@ -145,5 +147,44 @@ describe("nginx in front of a replica that fails", () => {
     expect(hashed.headers["content-encoding"]).toBe("gzip");
     expect(hashed.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(hashed.headers["strict-transport-security"]).toMatch(/max-age=/);
+  });
+});
+
+describe("nginx with TLS to the replicas", () => {
+  let dir: string;
+  let replica: Replica;
+  const started: Nginx[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-upstream-tls-"));
+    const { cert, key } = makeCertificate(dir, "DNS:replica.test");
+    const url = await (await testPostgres()).database();
+    replica = await startReplica("tls", url, { DRAW_TLS_CERT: cert, DRAW_TLS_KEY: key });
+    await replica.waitForNotice(/^database .* ready$/);
+  });
+  afterAll(async () => {
+    await Promise.all(started.map((n) => n.stop()));
+    await replica?.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("carries operator calls and reads to a replica whose certificate it checks", async () => {
+    const cert = path.join(dir, "DNS_replica_test.crt");
+    const nginx = await startNginx([replica.port], 1, { ca: cert, name: "replica.test" });
+    started.push(nginx);
+    const today = new Date().toISOString().slice(0, 10);
+    expect((await operator(nginx, "POST", "/operator/draws", { date: today })).status).toBe(201);
+    const added = await operator(nginx, "POST", "/operator/draws/current/numbers", {
+      number: "4321",
+    });
+    expect(added.status).toBe(200);
+    expect((await latest(nginx))?.results).toBe("4321");
+  });
+
+  it("refuses a replica whose certificate names another host", async () => {
+    const cert = path.join(dir, "DNS_replica_test.crt");
+    const nginx = await startNginx([replica.port], 1, { ca: cert, name: "elsewhere.test" });
+    started.push(nginx);
+    expect((await post(nginx, "apiact=getLatestResult")).status).toBe(502);
   });
 });

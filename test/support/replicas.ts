@@ -121,7 +121,7 @@ export function startReplica(
       check();
     });
 
-  return waitForNotice(/^listening on http:\/\/127\.0\.0\.1:\d+$/).then(
+  return waitForNotice(/^listening on https?:\/\/127\.0\.0\.1:\d+$/).then(
     (line) => ({
       name,
       port: Number(/:(\d+)$/.exec(line)![1]),
@@ -231,18 +231,10 @@ export interface Nginx {
 }
 
 /** nginx with the deploy configuration, for these replicas and a small web root. */
-export async function startNginx(
-  replicaPorts: readonly number[],
-  workers: number | "auto" = 2,
-): Promise<Nginx> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-nginx-"));
-  // nginx's workers drop root rights: they must be able to read the web root
-  fs.chmodSync(dir, 0o755);
-  const web = path.join(dir, "web");
-  fs.mkdirSync(web);
-  fs.writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Draw results</title>\n");
-  const cert = path.join(dir, "cert.pem");
-  const key = path.join(dir, "key.pem");
+/** A self-signed certificate (EC P-256) for the given subjectAltName, e.g. "IP:127.0.0.1". */
+export function makeCertificate(dir: string, altName: string): { cert: string; key: string } {
+  const cert = path.join(dir, `${altName.replace(/\W/g, "_")}.crt`);
+  const key = path.join(dir, `${altName.replace(/\W/g, "_")}.key`);
   execFileSync(
     "openssl",
     [
@@ -256,9 +248,9 @@ export async function startNginx(
       "-days",
       "1",
       "-subj",
-      "/CN=127.0.0.1",
+      `/CN=${altName.replace(/^\w+:/, "")}`,
       "-addext",
-      "subjectAltName=IP:127.0.0.1",
+      `subjectAltName=${altName}`,
       "-keyout",
       key,
       "-out",
@@ -266,6 +258,21 @@ export async function startNginx(
     ],
     { stdio: "ignore" },
   );
+  return { cert, key };
+}
+
+export async function startNginx(
+  replicaPorts: readonly number[],
+  workers: number | "auto" = 2,
+  upstreamTls?: { ca: string; name: string },
+): Promise<Nginx> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-nginx-"));
+  // nginx's workers drop root rights: they must be able to read the web root
+  fs.chmodSync(dir, 0o755);
+  const web = path.join(dir, "web");
+  fs.mkdirSync(web);
+  fs.writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Draw results</title>\n");
+  const { cert, key } = makeCertificate(dir, "IP:127.0.0.1");
   const port = await freePort();
   const config = path.join(dir, "nginx.conf");
   fs.writeFileSync(
@@ -278,6 +285,7 @@ export async function startNginx(
       webRoot: web,
       runDir: dir,
       workers,
+      upstreamTls,
     }),
   );
   const binary = fs.existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx";
