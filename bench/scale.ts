@@ -23,6 +23,9 @@ import { type Child, startDrawService } from "./children";
 
 const run = promisify(execFile);
 
+/** nginx workers in front of the three replicas: enough that nginx is not what limits them. */
+const NGINX_WORKERS = 3;
+
 export interface WrkFigures {
   rps: number;
   p50ms: number;
@@ -71,6 +74,7 @@ async function wrk(
   script: string,
   connections: number,
   seconds: number,
+  extra: readonly string[] = [],
 ): Promise<WrkFigures> {
   const threads = Math.min(8, connections);
   const { stdout } = await run(
@@ -82,6 +86,7 @@ async function wrk(
       "--latency",
       "--timeout",
       "5s",
+      ...extra,
       "-s",
       script,
       url,
@@ -125,7 +130,10 @@ export async function measureScale(
       ["a", "b", "c"].map((name, i) => startReplica(name, url, { DRAW_SEED: i === 0 ? "1" : "0" })),
     );
     await Promise.all(replicas.map((r) => r.waitForNotice(/^database .* ready$/)));
-    nginx = await startNginx(replicas.map((r) => r.port));
+    nginx = await startNginx(
+      replicas.map((r) => r.port),
+      NGINX_WORKERS,
+    );
     sqlite = await startDrawService({ db: path.join(dir, "one.sqlite") });
 
     // a draw under way, so the figures are those of the live case
@@ -177,12 +185,27 @@ export async function measureScale(
         seconds,
       );
       rows.push({
-        setup: "three replicas, PostgreSQL, nginx (TLS)",
+        setup: `three replicas, PostgreSQL, nginx (${NGINX_WORKERS} workers, TLS)`,
         connections,
         figures: three,
         ratio: three.rps / one.rps,
       });
     }
+
+    // phones whose connection is not kept: a TLS handshake for every request
+    const handshakes = await wrk(
+      `https://127.0.0.1:${nginx.port}/tarvolenapi/drawer.php`,
+      script,
+      64,
+      seconds,
+      ["-H", "Connection: close"],
+    );
+    rows.push({
+      setup: "three replicas behind nginx, a new TLS connection per request",
+      connections: 64,
+      figures: handshakes,
+      ratio: handshakes.rps / base.get(64)!.rps,
+    });
 
     log("scale: PostgreSQL restarted under the replicas");
     await pg.stop();
