@@ -13,10 +13,11 @@ import {
 import { registerRootComponent } from "expo";
 import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { SafeAreaProvider, initialWindowMetrics } from "react-native-safe-area-context";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
 import type { BoardValues } from "./providers/board_values";
+import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { LoadingNotice } from "./providers/loading_notice";
 import { ResultProvider } from "./providers/result_context";
 import { Detail } from "./widgets/detail";
@@ -72,8 +73,9 @@ function setUpDocument(): void {
 export function AppRoot({ app }: { app: AppParts }) {
   const { state, notice, navigation } = app;
   useEffect(setUpDocument, []);
+  const [safeArea] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <ResultProvider result={state.result}>
         <NavigationContainer ref={navigation} theme={THEME} documentTitle={EMPTY_TITLE}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>

@@ -38,7 +38,7 @@ class FakeState extends Observable {
   }
 }
 
-function renderScreen(state = new FakeState()) {
+function renderFirstBuild(state = new FakeState()) {
   const result = new Result({} as never);
   render(
     <ResultProvider result={result}>
@@ -47,6 +47,16 @@ function renderScreen(state = new FakeState()) {
   );
   return state;
 }
+
+/** The screen once the pager has built the pages beside the shown one (a task after the first). */
+function renderScreen(state = new FakeState()) {
+  renderFirstBuild(state);
+  act(() => jest.runOnlyPendingTimers());
+  return state;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 const PAGES = ["page-live", "page-history", "page-setting"];
 
@@ -68,6 +78,15 @@ function selectedTabs(): string[] {
 beforeEach(() => frameBuilds.mockClear());
 
 describe("TabScreen", () => {
+  it("builds the shown page first and the two beside it in the task right after", () => {
+    renderFirstBuild();
+    const built = () =>
+      PAGES.filter((id) => screen.queryByTestId(id, { includeHiddenElements: true }));
+    expect(built()).toEqual(["page-live"]);
+    act(() => jest.runOnlyPendingTimers());
+    expect(built()).toEqual(PAGES);
+  });
+
   it("starts on LIVE with all three pages built and starts polling at the first build", () => {
     const state = renderScreen();
     expect(shownPages()).toEqual(["page-live"]);

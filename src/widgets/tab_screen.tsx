@@ -135,8 +135,9 @@ export function TabScreen({ state }: { state: TabScreenState }) {
         renderScene={renderScene}
         onIndexChange={setIndex}
         renderTabBar={() => null}
-        // All three pages are built at every build, not only the shown one.
-        lazyPreloadDistance={ROUTES.length}
+        // The shown page is built first; the pager builds the other two in the task right after,
+        // so they do not hold up the first screen. From then on every build builds all three.
+        lazyPreloadDistance={0}
         initialLayout={{ width }}
         style={styles.pager}
       />
