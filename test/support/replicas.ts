@@ -67,6 +67,8 @@ export function startReplica(
       DRAW_OPERATOR_TOKEN: REPLICA_TOKEN,
       DRAW_DEMO: "0",
       DRAW_SEED: "0",
+      // as deployed behind nginx, from whose one address every connection comes
+      DRAW_MAX_CONNECTIONS_PER_CLIENT: "0",
       ...env,
     } as unknown as NodeJS.ProcessEnv,
     stdio: ["ignore", "pipe", "pipe"],
