@@ -12,22 +12,28 @@ import {
 } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { useEffect, useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { Platform, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
-import type { BoardValues } from "./providers/board_values";
+import { LINKING, type RootRoutes } from "./navigation/linking";
+import { PagesNavigator } from "./navigation/pager_navigator";
+import { useEscapeKey } from "./platform/escape_key";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { LoadingNotice } from "./providers/loading_notice";
 import { ResultProvider } from "./providers/result_context";
+import { useObservable } from "./providers/use_observable";
 import { Detail } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./widgets/colors";
 import { TabScreen } from "./widgets/tab_screen";
 
-export type RootStack = { Tabs: undefined; Detail: BoardValues };
+export type RootStack = RootRoutes;
 
 const Stack = createNativeStackNavigator<RootStack>();
+
+// Addresses belong to the web; on the phone the system back walks the same navigation state.
+const WEB_LINKING = Platform.OS === "web" ? LINKING : undefined;
 
 const THEME: Theme = {
   ...DefaultTheme,
@@ -50,7 +56,9 @@ export function createApp(platform: PlatformDeps): AppParts {
     ...platform,
     showNotice: () => notice.show(),
     openDetail: (values) => {
-      if (navigation.isReady()) navigation.dispatch(StackActions.push("Detail", values));
+      if (navigation.isReady()) {
+        navigation.dispatch(StackActions.push("Detail", { date: values.drawDate, board: values }));
+      }
     },
   });
   state.setUp();
@@ -58,7 +66,27 @@ export function createApp(platform: PlatformDeps): AppParts {
 }
 
 function DetailScreen({ route, navigation }: NativeStackScreenProps<RootStack, "Detail">) {
-  return <Detail {...route.params} onBack={() => navigation.goBack()} />;
+  const { board } = route.params;
+  const close = () => {
+    if (navigation.isFocused()) navigation.goBack();
+  };
+  useEscapeKey(close);
+  // A detail page without its board (an address kept from elsewhere) shows the list instead.
+  useEffect(() => {
+    if (board === undefined) navigation.navigate("Tabs", { screen: "History" });
+  }, [board, navigation]);
+  if (board === undefined) return null;
+  return <Detail {...board} onBack={close} />;
+}
+
+/** The tab screen under its pages' navigator; it rebuilds at every change of the state. */
+function TabsScreen({ state }: { state: _MyAppState }) {
+  useObservable(state);
+  return (
+    <PagesNavigator
+      renderPages={(index, select) => <TabScreen state={state} index={index} onSelect={select} />}
+    />
+  );
 }
 
 /** In a browser: the app's one locale, and sideways swipes kept for the pager, not the browser's back. */
@@ -77,9 +105,14 @@ export function AppRoot({ app }: { app: AppParts }) {
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <ResultProvider result={state.result}>
-        <NavigationContainer ref={navigation} theme={THEME} documentTitle={EMPTY_TITLE}>
+        <NavigationContainer
+          ref={navigation}
+          theme={THEME}
+          documentTitle={EMPTY_TITLE}
+          linking={WEB_LINKING}
+        >
           <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Tabs">{() => <TabScreen state={state} />}</Stack.Screen>
+            <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
             <Stack.Screen name="Detail" component={DetailScreen} />
           </Stack.Navigator>
         </NavigationContainer>

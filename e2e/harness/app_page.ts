@@ -90,7 +90,11 @@ export class AppPage {
     browser: Browser,
     appUrl: string,
     serviceOrigin: string,
-    { holdLatestDraw = false, device = PHONE }: { holdLatestDraw?: boolean; device?: Device } = {},
+    {
+      holdLatestDraw = false,
+      device = PHONE,
+      path = "/",
+    }: { holdLatestDraw?: boolean; device?: Device; path?: string } = {},
   ): Promise<AppPage> {
     const context = await browser.newContext({
       ...device,
@@ -109,7 +113,7 @@ export class AppPage {
       app.onSettled(request, request.failure()?.errorText ?? "failed"),
     );
     await page.route(`${serviceOrigin}/**`, (route) => app.onRoute(route));
-    await page.goto(appUrl, { waitUntil: "load", timeout: 15_000 });
+    await page.goto(new URL(path, appUrl).href, { waitUntil: "load", timeout: 15_000 });
     return app;
   }
 
@@ -273,6 +277,41 @@ export class AppPage {
     const hold = this.holdLatest;
     if (hold && new URLSearchParams(body).get(ACTION_FIELD) === ACTIONS.latest) await hold;
     await route.continue().catch(() => undefined);
+  }
+
+  // --- the address bar, the browser's back and forward, keys ---
+
+  /** The path the address bar shows, still percent-encoded ("/history/2024-05-01"). */
+  address(): string {
+    return new URL(this.page.url()).pathname;
+  }
+
+  waitAddress(path: string, timeoutMs = 5000): Promise<true> {
+    return waitFor(`the address ${path}`, () => this.address() === path, {
+      timeoutMs,
+      seen: () => this.address(),
+    });
+  }
+
+  /** The browser's back button; resolves once the browser has moved. */
+  async back(): Promise<void> {
+    await this.page.goBack({ waitUntil: "commit", timeout: 5000 });
+  }
+
+  async forward(): Promise<void> {
+    await this.page.goForward({ waitUntil: "commit", timeout: 5000 });
+  }
+
+  /** A key press on the focused element ("Escape", "Tab"). */
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  /** The testID of the element holding keyboard focus, or of the nearest element around it. */
+  focused(): Promise<string | null> {
+    return this.page.evaluate(
+      () => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null,
+    );
   }
 
   // --- touch ---

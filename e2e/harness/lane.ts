@@ -24,6 +24,7 @@ export interface LaneOptions {
 
 export class Lane {
   private web: StaticServer | null = null;
+  private webDir = "";
   readonly service: DrawServiceProcess;
   private readonly token = crypto.randomBytes(24).toString("hex");
 
@@ -40,6 +41,7 @@ export class Lane {
     const started = Date.now();
     fs.mkdirSync(this.options.workDir, { recursive: true });
     const webDir = path.join(this.options.workDir, "web");
+    this.webDir = webDir;
     await buildWebExport(this.options.appDir, webDir, this.service.origin);
     const seconds = (Date.now() - started) / 1000;
     this.web = await serveFolder(webDir, this.options.webPort);
@@ -54,6 +56,7 @@ export class Lane {
       service: this.service,
       operator: new OperatorClient(this.service.origin, this.token),
       appUrl: `${this.web.origin}/`,
+      webDir: this.webDir,
       workDir: this.options.workDir,
       artifactsDir: this.options.artifactsDir,
     };

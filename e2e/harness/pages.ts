@@ -40,3 +40,17 @@ export async function expectShown(app: AppPage, name: PageName, why: string): Pr
   });
   checkEqual(rest, { page: name, tab: name }, `page and selected tab after ${why}`);
 }
+
+/** The scroll offset of a list, after scrolling it to `top` when given (as a script would). */
+export function scrollOffset(app: AppPage, testId: string, top?: number): Promise<number> {
+  return app.locator(testId).evaluate((list, to) => {
+    const all = [list, ...Array.from(list.querySelectorAll("*"))];
+    const scroller = all.find((node) => {
+      const overflow = getComputedStyle(node).overflowY;
+      return overflow === "auto" || overflow === "scroll";
+    });
+    if (!scroller) throw new Error("the list has no scrolling element");
+    if (to !== undefined) scroller.scrollTop = to;
+    return scroller.scrollTop;
+  }, top);
+}

@@ -15,6 +15,8 @@ export interface Suite {
   service: DrawServiceProcess;
   operator: OperatorClient;
   appUrl: string;
+  /** The lane's web export, which the draw service can also serve itself. */
+  webDir: string;
   workDir: string;
   artifactsDir: string;
 }
@@ -51,19 +53,26 @@ export class ScenarioRun {
     return this.lastStep;
   }
 
-  /** Starts the service on this scenario's own database (kept across restarts in the scenario). */
-  startService(): Promise<void> {
+  /**
+   * Starts the service on this scenario's own database (kept across restarts in the scenario);
+   * with `serveApp`, the service also serves the web export at its origin, as `npm start` does.
+   */
+  startService({ serveApp = false }: { serveApp?: boolean } = {}): Promise<void> {
     this.ensureRunning();
-    return this.service.start(this.dbPath);
+    return this.service.start(this.dbPath, serveApp ? { webDir: this.suite.webDir } : {});
   }
 
   private ensureRunning(): void {
     if (this.ended) throw new Error("the scenario has already ended");
   }
 
-  async openApp(options: { holdLatestDraw?: boolean } = {}): Promise<AppPage> {
+  /** Opens the app in a fresh context, at `path` ("/" unless given), from `origin` when given. */
+  async openApp(
+    options: { holdLatestDraw?: boolean; path?: string; origin?: string } = {},
+  ): Promise<AppPage> {
     this.ensureRunning();
-    const app = await AppPage.open(this.suite.browser, this.suite.appUrl, this.service.origin, {
+    const appUrl = options.origin ? `${options.origin}/` : this.suite.appUrl;
+    const app = await AppPage.open(this.suite.browser, appUrl, this.service.origin, {
       ...options,
       device: this.device,
     });

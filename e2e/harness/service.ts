@@ -32,8 +32,8 @@ export class DrawServiceProcess {
     return this.output.slice(-lines).join("\n");
   }
 
-  /** Starts the service on `dbPath` and resolves once it says it is listening. */
-  async start(dbPath: string): Promise<void> {
+  /** Starts the service on `dbPath` (serving `webDir` at "/" when given) once it listens. */
+  async start(dbPath: string, { webDir = "" }: { webDir?: string } = {}): Promise<void> {
     if (this.child) throw new Error("the draw service is already running");
     this.output = [];
     // The same program as `npx tsx server/main.ts`, as one process, so a kill reaches the listener itself.
@@ -47,7 +47,7 @@ export class DrawServiceProcess {
         DRAW_DEMO: "0",
         DRAW_SEED: "1",
         DRAW_OPERATOR_TOKEN: this.options.token,
-        DRAW_WEB_DIR: "",
+        DRAW_WEB_DIR: webDir,
       },
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,

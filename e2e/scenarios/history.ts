@@ -5,7 +5,7 @@ import type { AppPage } from "../harness/app_page";
 import { expectedBoard, slotsOf } from "../harness/board";
 import { check, checkBetween, checkEqual } from "../harness/check";
 import type { DrawRecord } from "../harness/operator";
-import { expectShown } from "../harness/pages";
+import { expectShown, scrollOffset } from "../harness/pages";
 import type { Scenario } from "../harness/runner";
 import { waitFor, waitForSteady } from "../harness/wait";
 
@@ -27,18 +27,7 @@ async function entryTexts(app: AppPage): Promise<string[]> {
 }
 
 /** The list's scroll offset, after scrolling it to `top` when given (as a script would). */
-function scrollList(app: AppPage, top?: number): Promise<number> {
-  return app.locator("history-list").evaluate((list, to) => {
-    const all = [list, ...Array.from(list.querySelectorAll("*"))];
-    const scroller = all.find((node) => {
-      const overflow = getComputedStyle(node).overflowY;
-      return overflow === "auto" || overflow === "scroll";
-    });
-    if (!scroller) throw new Error("the history list has no scrolling element");
-    if (to !== undefined) scroller.scrollTop = to;
-    return scroller.scrollTop;
-  }, top);
-}
+const scrollList = (app: AppPage, top?: number) => scrollOffset(app, "history-list", top);
 
 /** The entries the user sees in the list's window: their date and where they stand. */
 async function visibleEntries(app: AppPage): Promise<string[]> {

@@ -1,5 +1,6 @@
 // Every scenario of the browser suite, in the order they run.
 import type { Scenario } from "../harness/runner";
+import { addresses, directAddresses } from "./addresses";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
@@ -14,7 +15,7 @@ import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
 import { serviceDown } from "./service_down";
 import { serviceRestart } from "./service_restart";
-import { tabs } from "./tabs";
+import { tabBarTiming, tabs } from "./tabs";
 
 export const scenarios: readonly Scenario[] = [
   liveStart,
@@ -24,6 +25,9 @@ export const scenarios: readonly Scenario[] = [
   refresh,
   history,
   tabs,
+  tabBarTiming,
+  addresses,
+  directAddresses,
   mouse,
   operatorConsole,
   operatorComplete,

@@ -2,8 +2,10 @@
 // follows what is shown.
 import { PHONE, type AppPage } from "../harness/app_page";
 import { expectedBoard, liveDateText } from "../harness/board";
+import { check } from "../harness/check";
 import { expectShown } from "../harness/pages";
 import type { Scenario } from "../harness/runner";
+import { waitFor } from "../harness/wait";
 
 /** A sideways swipe across the middle of the page area, by touch. */
 async function swipe(app: AppPage, direction: "left" | "right"): Promise<void> {
@@ -48,6 +50,76 @@ export const tabs: Scenario = {
         await swipe(app, "left");
         await expectShown(app, "setting", "a swipe to the left on SETTING");
       }
+    }
+  },
+};
+
+/**
+ * Watches, in the page, each lift of a finger and each change of the tab the bar marks, on every
+ * frame; returns how long after the last lift the bar first named `page`.
+ */
+async function watchBar(app: AppPage): Promise<void> {
+  // A script text: the suite's compiler would name inner functions with a helper the page lacks.
+  await app.page.evaluate(`(() => {
+    const watch = { lifts: [], marks: [] };
+    window.barWatch = watch;
+    addEventListener("touchend", () => watch.lifts.push(performance.now()), { capture: true });
+    const names = ["live", "history", "setting"];
+    let last = "";
+    const frame = () => {
+      const colours = names.map((name) => {
+        const labels = document.querySelectorAll('[data-testid="tab-' + name + '"] [dir]');
+        const label = labels[labels.length - 1];
+        return label ? getComputedStyle(label).color : "";
+      });
+      const odd = colours.findIndex((c) => colours.filter((other) => other === c).length === 1);
+      const marked = names[odd] ?? "none";
+      if (marked !== last) watch.marks.push([performance.now(), marked]);
+      last = marked;
+      requestAnimationFrame(frame);
+    };
+    frame();
+  })()`);
+}
+
+async function barDelayAfterLift(app: AppPage, page: string): Promise<number> {
+  return waitFor(
+    `the tab bar to mark ${page}`,
+    () =>
+      app.page.evaluate((name) => {
+        const w = window as unknown as { barWatch: { lifts: number[]; marks: [number, string][] } };
+        const lift = w.barWatch.lifts[w.barWatch.lifts.length - 1];
+        const mark = w.barWatch.marks.find(
+          ([t, marked]) => lift !== undefined && t >= lift - 500 && marked === name,
+        );
+        return lift !== undefined && mark !== undefined ? mark[0] - lift : null;
+      }, page),
+    { timeoutMs: 5000 },
+  );
+}
+
+export const tabBarTiming: Scenario = {
+  name: "tabs: the tab bar names the page a swipe goes to as the finger lifts",
+  timeoutMs: 60_000,
+  async run(run) {
+    await run.startService();
+    const app = await run.openApp();
+    await expectShown(app, "live", "start");
+    await watchBar(app);
+    // Only LIVE <-> HISTORY: a swipe that begins on HISTORY towards SETTING, or on SETTING towards
+    // HISTORY, springs back to LIVE in this browser (a fault of the pager's own, not of the bar).
+    const moves = [
+      { direction: "left", page: "history" },
+      { direction: "right", page: "live" },
+      { direction: "left", page: "history" },
+      { direction: "right", page: "live" },
+    ] as const;
+    for (const { direction, page } of moves) {
+      run.step(`swipe ${direction} to ${page}`);
+      await swipe(app, direction);
+      const delay = await barDelayAfterLift(app, page);
+      check(delay <= 100, `the bar named ${page} ${Math.round(delay)} ms after the lift`);
+      await expectShown(app, page, `a swipe ${direction} to ${page}`);
     }
   },
 };

@@ -1,5 +1,5 @@
 // App bars: the dark red strip at the top of each page, with one trailing action or a back control.
-import { useContext, type ReactNode } from "react";
+import { useContext, type ReactNode, type Ref } from "react";
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { SoundAccess } from "../platform/sound_access";
@@ -53,9 +53,11 @@ export function IconAction({
   label,
   onPress,
   testID,
-}: ActionProps & { icon: ImageSourcePropType; label: string }) {
+  ref,
+}: ActionProps & { icon: ImageSourcePropType; label: string; ref?: Ref<View> }) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
@@ -93,8 +95,10 @@ export function SoundOffAction({ sound }: { sound: SoundAccess }) {
   );
 }
 
-export function BackAction({ onPress }: { onPress: () => void }) {
-  return <IconAction icon={BACK_ICON} label="Back" onPress={onPress} testID="detail-back" />;
+export function BackAction({ onPress, ref }: { onPress: () => void; ref?: Ref<View> }) {
+  return (
+    <IconAction ref={ref} icon={BACK_ICON} label="Back" onPress={onPress} testID="detail-back" />
+  );
 }
 
 const styles = StyleSheet.create({

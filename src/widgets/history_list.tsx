@@ -1,7 +1,15 @@
 // The HISTORY list: one entry per draw record, built as it comes into view, with the
 // scroll-end load and pull-to-refresh around it.
-import { memo, useCallback, useContext, useEffect, useRef, type RefObject } from "react";
-import { FlatList, Image, Pressable, StyleSheet, Text, type ListRenderItem } from "react-native";
+import { memo, useCallback, useContext, useEffect, useRef, type Ref, type RefObject } from "react";
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  type ListRenderItem,
+  type View,
+} from "react-native";
 
 import type { PastDraw } from "../app_state";
 import { PullToRefresh } from "../platform/pull_to_refresh";
@@ -10,6 +18,7 @@ import { useScrollEnd } from "../platform/scroll_end";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { contentColumn } from "./layout";
 import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "./colors";
+import { useFocusReturn } from "./focus_return";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 
 const PLAY_ICON = require("../../assets/images/playicon.png");
@@ -35,12 +44,26 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
 
   const endOfScroll = useCallback(() => latest.current.onEndOfScroll(), []);
   const refresh = useCallback(() => latest.current.onRefresh(), []);
-  const open = useCallback((index: number) => latest.current.onOpenEntry(index), []);
+  const focusReturn = useFocusReturn();
+  const open = useCallback(
+    (index: number) => {
+      focusReturn.opened(index);
+      latest.current.onOpenEntry(index);
+    },
+    [focusReturn],
+  );
   const scrollEnd = useScrollEnd(endOfScroll);
 
   const renderItem = useCallback<ListRenderItem<PastDraw>>(
-    ({ item, index }) => <HistoryEntry draw={item} index={index} onOpen={open} />,
-    [open],
+    ({ item, index }) => (
+      <HistoryEntry
+        draw={item}
+        index={index}
+        onOpen={open}
+        entryRef={focusReturn.entryRef(index)}
+      />
+    ),
+    [open, focusReturn],
   );
 
   // The tab bar grows by the bottom system inset; so does the clearance.
@@ -87,11 +110,19 @@ export interface HistoryEntryProps {
   draw: PastDraw;
   index: number;
   onOpen: (index: number) => void;
+  /** Where the list keeps the entry, to hand focus back to it. */
+  entryRef?: Ref<View>;
 }
 
-export const HistoryEntry = memo(function HistoryEntry({ draw, index, onOpen }: HistoryEntryProps) {
+export const HistoryEntry = memo(function HistoryEntry({
+  draw,
+  index,
+  onOpen,
+  entryRef,
+}: HistoryEntryProps) {
   return (
     <Pressable
+      ref={entryRef}
       testID={`history-entry-${index}`}
       accessibilityRole="button"
       accessibilityLabel={historyEntryLabel(draw.date)}

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { useState } from "react";
 import { StyleSheet } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { PastDraw } from "../app_state";
@@ -38,11 +39,17 @@ class FakeState extends Observable {
   }
 }
 
+/** The shown page's owner, as the app's navigator is: it takes every page the screen asks for. */
+function OwnedTabScreen({ state }: { state: FakeState }) {
+  const [index, setIndex] = useState(0);
+  return <TabScreen state={state} index={index} onSelect={setIndex} />;
+}
+
 function renderFirstBuild(state = new FakeState()) {
   const result = new Result({} as never);
   render(
     <ResultProvider result={result}>
-      <TabScreen state={state} />
+      <OwnedTabScreen state={state} />
     </ResultProvider>,
   );
   return state;

@@ -1,6 +1,7 @@
 // The tab screen: the LIVE, HISTORY and SETTING pages in a swipeable pager, under one bottom tab bar.
 import { useEffect, useRef, useState } from "react";
 import {
+  Animated,
   Platform,
   StyleSheet,
   Text,
@@ -12,6 +13,7 @@ import { TabView, type SceneRendererProps } from "react-native-tab-view";
 import type { _MyAppState } from "../app_state";
 import { useClickGuard } from "../platform/click_guard";
 import { hiddenPageProps } from "../platform/hidden_page";
+import { useSwipeFollow, type SwipeFollow } from "../platform/swipe_follow";
 import type { Observable } from "../providers/observable";
 import { useObservable } from "../providers/use_observable";
 import { BoardScroll } from "./board_scroll";
@@ -43,14 +45,47 @@ export type TabScreenState = Pick<
 type Route = { key: string; title: string };
 const ROUTES: Route[] = TABS.map((tab) => ({ key: tab.key, title: tab.label }));
 
-export function TabScreen({ state }: { state: TabScreenState }) {
+export interface TabScreenProps {
+  state: TabScreenState;
+  /** The page shown (0 LIVE, 1 HISTORY, 2 SETTING); its owner keeps it, as an address on the web. */
+  index: number;
+  /** Asks for another page: a tap on a tab, or a swipe as the finger lifts. */
+  onSelect: (index: number) => void;
+}
+
+/**
+ * Hands the pager's position to the swipe follower. An animated value only passes its changes on
+ * to what is mounted, so an empty view carries it.
+ */
+function PositionWatch({
+  position,
+  follow,
+}: {
+  position: Animated.AnimatedInterpolation<number>;
+  follow: SwipeFollow;
+}) {
+  useEffect(() => follow.watch(position), [follow, position]);
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[styles.positionCarrier, { transform: [{ translateX: position }] }]}
+    />
+  );
+}
+
+export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   // Every announcement of the state rebuilds the whole tab screen from its fields.
   useObservable(state);
   // Starting twice is the state's own concern; it counts builds and starts only once.
   useEffect(() => {
     state.startPolling();
   });
-  const [index, setIndex] = useState(0);
+  // The bar names the page a swipe goes to as the finger lifts, not once the pager has settled.
+  const follow = useSwipeFollow(ROUTES.length, onSelect);
+  const selectTab = (next: number) => {
+    follow.cancel();
+    onSelect(next);
+  };
   // The one live board, made with the screen and placed at every build.
   const [resultBox] = useState(() => <ResultBox />);
   const { width } = useWindowDimensions();
@@ -133,15 +168,17 @@ export function TabScreen({ state }: { state: TabScreenState }) {
       <TabView
         navigationState={{ index, routes: ROUTES }}
         renderScene={renderScene}
-        onIndexChange={setIndex}
-        renderTabBar={() => null}
+        onIndexChange={onSelect}
+        onSwipeStart={follow.onSwipeStart}
+        onSwipeEnd={follow.onSwipeEnd}
+        renderTabBar={({ position }) => <PositionWatch position={position} follow={follow} />}
         // The shown page is built first; the pager builds the other two in the task right after,
         // so they do not hold up the first screen. From then on every build builds all three.
         lazyPreloadDistance={0}
         initialLayout={{ width }}
         style={styles.pager}
       />
-      <TabBar index={index} onSelect={setIndex} />
+      <TabBar index={index} onSelect={selectTab} />
     </View>
   );
 }
@@ -164,4 +201,5 @@ export const styles = StyleSheet.create({
     rowGap: 8,
   },
   caption: { fontSize: 16, fontWeight: "700", color: TEXT },
+  positionCarrier: { position: "absolute", width: 0, height: 0 },
 });
