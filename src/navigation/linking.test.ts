@@ -77,14 +77,18 @@ describe("pages to addresses", () => {
 
   it("names the page of a real tab router's state, wherever its history has been", () => {
     const router = TabRouter({ backBehavior: "fullHistory" });
-    const options = { routeNames: ["Live", "History", "Setting"], routeParamList: {} };
+    const options = {
+      routeNames: ["Live", "History", "Setting"],
+      routeParamList: {},
+      routeGetIdList: {},
+    };
     let pages = router.getInitialState(options);
     pages = router.getStateForAction(
       pages,
       { type: "JUMP_TO", payload: { name: "Setting" } },
-      { ...options, routeGetIdList: {} },
+      options,
     ) as typeof pages;
-    const state = { index: 0, routes: [{ name: "Tabs", state: pages }] } as AnyState;
+    const state = { index: 0, routes: [{ name: "Tabs", state: pages }] } as unknown as AnyState;
     expect(getPathFromState(state)).toBe("/setting");
   });
 });

@@ -49,7 +49,7 @@ export interface TabScreenProps {
   state: TabScreenState;
   /** The page shown (0 LIVE, 1 HISTORY, 2 SETTING); its owner keeps it, as an address on the web. */
   index: number;
-  /** Asks for another page: a tap on a tab, or a swipe as the finger lifts. */
+  /** Asks for another page: a tap on a tab, or a swipe once the pager has settled. */
   onSelect: (index: number) => void;
 }
 
@@ -80,11 +80,17 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   useEffect(() => {
     state.startPolling();
   });
-  // The bar names the page a swipe goes to as the finger lifts, not once the pager has settled.
-  const follow = useSwipeFollow(ROUTES.length, onSelect);
+  // The bar names the page a swipe goes to as the finger lifts; the pager itself reports it only
+  // once it has settled, and only then does the page change (and its address with it).
+  const [heading, setHeading] = useState<number | null>(null);
+  const follow = useSwipeFollow(ROUTES.length, setHeading);
+  const settled = (next: number) => {
+    setHeading(null);
+    onSelect(next);
+  };
   const selectTab = (next: number) => {
     follow.cancel();
-    onSelect(next);
+    settled(next);
   };
   // The one live board, made with the screen and placed at every build.
   const [resultBox] = useState(() => <ResultBox />);
@@ -168,7 +174,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
       <TabView
         navigationState={{ index, routes: ROUTES }}
         renderScene={renderScene}
-        onIndexChange={onSelect}
+        onIndexChange={settled}
         onSwipeStart={follow.onSwipeStart}
         onSwipeEnd={follow.onSwipeEnd}
         renderTabBar={({ position }) => <PositionWatch position={position} follow={follow} />}
@@ -178,7 +184,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
         initialLayout={{ width }}
         style={styles.pager}
       />
-      <TabBar index={index} onSelect={selectTab} />
+      <TabBar index={heading ?? index} onSelect={selectTab} />
     </View>
   );
 }
