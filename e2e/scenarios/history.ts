@@ -227,7 +227,7 @@ export const history: Scenario = {
     const listAgain = await app.box("history-list");
     check(
       listAgain !== null && listAgain.x >= 0 && listAgain.x < 390,
-      "the history list is not shown after back",
+      `the history list is not shown after back (at ${app.page.url()}, list box ${JSON.stringify(listAgain)})`,
     );
     checkEqual(
       await settled(app, "the list after back"),
