@@ -66,7 +66,8 @@ export function pageContentSecurityPolicy({
     `style-src ${list("'self'", ...styleHashes)}`,
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    "media-src 'self' blob:",
+    // data: for the short silent clip that unlocks sound inside the user's first gesture
+    "media-src 'self' blob: data:",
     `connect-src ${list("'self'", ...connect)}`,
     "manifest-src 'self'",
     "base-uri 'none'",

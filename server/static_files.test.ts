@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -22,6 +23,10 @@ function rawStatus(port: number, target: string): Promise<number> {
   });
 }
 
+const APP_PAGE =
+  '<!doctype html><title>app</title><style id="reset">html{height:100%}</style>' +
+  '<script src="/_expo/static/js/app-1a2b.js" defer></script>';
+
 describe("serving the web export", () => {
   let t: TestService;
   let site: string;
@@ -32,7 +37,7 @@ describe("serving the web export", () => {
     site = path.join(outside, "site");
     fs.mkdirSync(path.join(site, "_expo/static/js"), { recursive: true });
     fs.mkdirSync(path.join(site, "assets/sounds"), { recursive: true });
-    fs.writeFileSync(path.join(site, "index.html"), "<!doctype html><title>app</title>");
+    fs.writeFileSync(path.join(site, "index.html"), APP_PAGE);
     fs.writeFileSync(path.join(site, "_expo/static/js/app-1a2b.js"), "console.log(1)");
     fs.writeFileSync(
       path.join(site, "assets/sounds/en_4.ogg"),
@@ -52,11 +57,11 @@ describe("serving the web export", () => {
   });
 
   it.each([
-    { url: "/", type: "text/html; charset=utf-8", body: "<!doctype html><title>app</title>" },
+    { url: "/", type: "text/html; charset=utf-8", body: APP_PAGE },
     {
       url: "/index.html",
       type: "text/html; charset=utf-8",
-      body: "<!doctype html><title>app</title>",
+      body: APP_PAGE,
     },
     {
       url: "/_expo/static/js/app-1a2b.js",
@@ -93,7 +98,21 @@ describe("serving the web export", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(reply.headers["cache-control"]).toBe("no-cache");
-    expect(reply.body.toString("latin1")).toBe("<!doctype html><title>app</title>");
+    expect(reply.body.toString("latin1")).toBe(APP_PAGE);
+  });
+
+  it("gives the app's page a policy naming its own inline style, and data no page policy", async () => {
+    const page = await rawRequest(t.port, { method: "GET", path: "/history" });
+    const policy = String(page.headers["content-security-policy"]);
+    const styleHash = crypto.createHash("sha256").update("html{height:100%}").digest("base64");
+    expect(policy).toContain(`style-src 'self' 'sha256-${styleHash}'`);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain("unsafe-inline");
+    const script = await rawRequest(t.port, {
+      method: "GET",
+      path: "/_expo/static/js/app-1a2b.js",
+    });
+    expect(script.headers["content-security-policy"]).not.toContain("script-src");
   });
 
   it("answers HEAD without a body and other methods with 405", async () => {

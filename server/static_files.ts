@@ -1,11 +1,13 @@
 // Serves a built web export from one folder: GET and HEAD only, nothing outside the folder; the
 // app's page also answers at each of the app's own addresses.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 
 import { isAppPath } from "../src/navigation/app_paths";
 import { HttpError } from "./replies";
+import { pageContentSecurityPolicy } from "./security_headers";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -44,6 +46,25 @@ function notFound(): HttpError {
 function isInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
+/** The hashes of a page's inline elements of one tag (those without a src of their own). */
+function inlineHashes(html: string, tag: "style" | "script"): string[] {
+  const elements = html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, "gi"));
+  return [...elements]
+    .filter(([, attributes = "", text = ""]) => !/\ssrc\s*=/i.test(attributes) && text !== "")
+    .map(([, , text = ""]) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`);
+}
+
+// The web toolkit adds one style element of its own, empty, and writes its rules through the CSSOM.
+const EMPTY_STYLE_HASH = `'sha256-${createHash("sha256").update("").digest("base64")}'`;
+
+/** A page of the site may run its own scripts and inline pieces, as the page policy allows. */
+export function pagePolicyOf(html: string): string {
+  return pageContentSecurityPolicy({
+    styleHashes: [...inlineHashes(html, "style"), EMPTY_STYLE_HASH],
+    scriptHashes: inlineHashes(html, "script"),
+  });
 }
 
 export class StaticFiles {
@@ -87,6 +108,10 @@ export class StaticFiles {
     const file = this.resolve(urlPath) ?? (isAppPath(urlPath) ? this.resolve("/") : null);
     if (!file) return Promise.reject(notFound());
     const size = fs.statSync(file).size;
+    // A page replaces the data replies' policy (nothing may load) with its own.
+    if (file.endsWith(".html")) {
+      res.setHeader("content-security-policy", pagePolicyOf(fs.readFileSync(file, "utf8")));
+    }
     res.writeHead(200, {
       "content-type": contentTypeOf(file),
       "content-length": size,

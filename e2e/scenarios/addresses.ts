@@ -145,6 +145,13 @@ export const directAddresses: Scenario = {
       const app = await run.openApp({ origin, path });
       await expectAt(app, address, page, `opening ${path}`);
       if (page === "history") await waitEntry(app, 2, date);
+      // The service's page policy lets the app run whole: nothing it needs is refused.
+      const refused = app.console.filter((line) => line.text.includes("Content Security Policy"));
+      checkEqual(
+        refused.map((line) => line.text),
+        [],
+        `what the page policy refused at ${path}`,
+      );
       await app.close();
     }
   },

@@ -9,27 +9,21 @@ import { swipeTarget } from "./swipe_follow_rule";
 
 export type { SwipeFollow } from "./swipe_follow";
 
+type Position = Animated.AnimatedInterpolation<number>;
+
 export function useSwipeFollow(pageCount: number, onTarget: (index: number) => void): SwipeFollow {
   const latest = useRef({ pageCount, onTarget });
   useEffect(() => {
     latest.current = { pageCount, onTarget };
   });
-  const [position, setPosition] = useState<Animated.AnimatedInterpolation<number> | null>(null);
-  const track = useRef({ value: NaN, atLift: null as number | null });
-
-  useEffect(() => {
-    if (position === null) return undefined;
-    const id = position.addListener(({ value }) => {
-      const t = track.current;
-      t.value = value;
-      if (t.atLift === null) return;
-      const target = swipeTarget(t.atLift, value, latest.current.pageCount);
-      if (target === null) return;
-      t.atLift = null;
-      latest.current.onTarget(target);
-    });
-    return () => position.removeListener(id);
-  }, [position]);
+  // Plain fields, not state: the pager hands a fresh position at every build until it has a
+  // width (a hidden screen has none), and watching one must not build anything again.
+  const track = useRef({
+    value: NaN,
+    atLift: null as number | null,
+    position: null as Position | null,
+    listener: "",
+  });
 
   const [follow] = useState<SwipeFollow>(() => ({
     onSwipeStart: () => {
@@ -41,7 +35,28 @@ export function useSwipeFollow(pageCount: number, onTarget: (index: number) => v
     cancel: () => {
       track.current.atLift = null;
     },
-    watch: (next) => setPosition((current) => (current === next ? current : next)),
+    watch: (position) => {
+      const t = track.current;
+      if (t.position === position) return;
+      t.position?.removeListener(t.listener);
+      t.position = position;
+      t.listener = position.addListener(({ value }) => {
+        t.value = value;
+        if (t.atLift === null) return;
+        const target = swipeTarget(t.atLift, value, latest.current.pageCount);
+        if (target === null) return;
+        t.atLift = null;
+        latest.current.onTarget(target);
+      });
+    },
   }));
+  useEffect(
+    () => () => {
+      const t = track.current;
+      t.position?.removeListener(t.listener);
+      t.position = null;
+    },
+    [],
+  );
   return follow;
 }
