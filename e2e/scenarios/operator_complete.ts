@@ -103,8 +103,27 @@ export const operatorComplete: Scenario = {
         corrected,
         "history page 1 after the correction",
       );
-      const audit = await desk.text("operator-audit");
-      check(audit.includes("(the 1st was misread)"), `the audit shows no reason: ${audit}`);
+      let audit = "";
+      await waitFor(
+        "the audit trail to show the correction with its reason",
+        async () => (audit = await desk.text("operator-audit")).includes("(the 1st was misread)"),
+        { timeoutMs: 5000, seen: () => audit.split("\n").slice(0, 4).join(" | ") },
+      );
+      check(audit.includes("corrected"), `the audit shows no correction: ${audit}`);
+      run.step("on a phone-sized screen the console fits its width, the board and field in reach");
+      for (const width of [360, 1280]) {
+        await page.setViewportSize({ width, height: 800 });
+        const fit = await page.evaluate(() => ({
+          scroll: document.documentElement.scrollWidth,
+          inner: window.innerWidth,
+          board: document.querySelector("#board")!.getBoundingClientRect().width,
+        }));
+        check(fit.scroll <= fit.inner, `at ${width} px the console is ${fit.scroll} px wide`);
+        check(
+          fit.board >= Math.min(300, width - 60),
+          `at ${width} px the board is ${fit.board} px`,
+        );
+      }
       checkEqual(desk.pageErrors, [], "errors thrown by the console page");
     } finally {
       await desk.close();

@@ -63,6 +63,11 @@ let api: ConsoleApi | null = null;
 let draw: DrawRecord | null = null;
 let recent: DrawRecord[] = [];
 let busy = false;
+// Answers can arrive out of order (a timed refresh overtaken by a change): an answer to a
+// question asked before the state last changed is dropped, so the page never steps back.
+let drawVersion = 0;
+let auditAsked = 0;
+let recentAsked = 0;
 let refreshTimer: ReturnType<typeof setInterval> | null = null;
 const slotCells: HTMLElement[] = [];
 
@@ -132,6 +137,12 @@ function buildBoard(): void {
   ui.board.append(blocks);
 }
 
+function setDraw(record: DrawRecord | null): void {
+  draw = record;
+  drawVersion += 1;
+  showDraw();
+}
+
 function showDraw(): void {
   const open = draw !== null && !draw.complete;
   const results = draw?.results ?? "";
@@ -157,10 +168,11 @@ function showDraw(): void {
 
 async function refreshDraw(): Promise<void> {
   if (!api) return;
+  const asked = drawVersion;
   const answer = await api.current();
+  if (asked !== drawVersion) return;
   if (answer.ok) {
-    draw = answer.value.draw;
-    showDraw();
+    setDraw(answer.value.draw);
   } else if (answer.status === 401) {
     signOut("the token is no longer accepted; sign in again");
   }
@@ -168,8 +180,9 @@ async function refreshDraw(): Promise<void> {
 
 async function refreshAudit(): Promise<void> {
   if (!api) return;
+  const asked = ++auditAsked;
   const answer = await api.audit();
-  if (!answer.ok) return;
+  if (!answer.ok || asked !== auditAsked) return;
   ui.audit.replaceChildren(
     ...answer.value.entries.map((entry) => {
       const item = element("li", "entry");
@@ -190,8 +203,9 @@ async function refreshAudit(): Promise<void> {
 
 async function refreshRecent(): Promise<void> {
   if (!api) return;
+  const asked = ++recentAsked;
   const answer = await api.recentDraws();
-  if (!answer.ok) return;
+  if (!answer.ok || asked !== recentAsked) return;
   const chosen = ui.correctDate.value;
   recent = answer.value.filter((record) => record.complete);
   ui.correctDate.replaceChildren(
@@ -265,7 +279,7 @@ async function showKey(token: string): Promise<void> {
 function signOut(why = ""): void {
   sessionStorage.removeItem(TOKEN_KEY);
   api = null;
-  draw = null;
+  setDraw(null);
   if (refreshTimer !== null) globalThis.clearInterval(refreshTimer);
   refreshTimer = null;
   ui.console.hidden = true;
@@ -291,8 +305,7 @@ async function signIn(token: string, remembered: boolean): Promise<void> {
   sessionStorage.setItem(TOKEN_KEY, token);
   ui.token.value = "";
   showSignedIn(token);
-  draw = answer.value.draw;
-  showDraw();
+  setDraw(answer.value.draw);
   say("Signed in.", "done");
   void refreshAudit();
   void refreshRecent();
@@ -327,8 +340,7 @@ ui.openForm.addEventListener("submit", (event) => {
       say(answer.message);
       return;
     }
-    draw = answer.value.draw;
-    showDraw();
+    setDraw(answer.value.draw);
     say(`The draw of ${date} is open: key its first number.`, "done");
     ui.number.focus();
     void refreshAudit();
@@ -355,9 +367,8 @@ ui.numberForm.addEventListener("submit", (event) => {
       }
       return;
     }
-    draw = answer.value.draw;
     ui.number.value = "";
-    showDraw();
+    setDraw(answer.value.draw);
     const count = countOf(draw?.results ?? "");
     say(
       count === SLOTS_PER_DRAW
@@ -376,8 +387,7 @@ ui.undo.addEventListener("click", () => {
       say(answer.message);
       return;
     }
-    draw = answer.value.draw;
-    showDraw();
+    setDraw(answer.value.draw);
     say(`The newest number was taken back (${countOf(draw?.results ?? "")} of 23).`, "done");
     ui.number.focus();
     void refreshAudit();
@@ -394,8 +404,7 @@ ui.complete.addEventListener("click", () => {
       say(answer.message);
       return;
     }
-    draw = answer.value.draw;
-    showDraw();
+    setDraw(answer.value.draw);
     say(`The draw of ${draw?.date ?? ""} is complete.`, "done");
     void refreshAudit();
     void refreshRecent();
@@ -413,8 +422,7 @@ ui.cancel.addEventListener("click", () => {
       say(answer.message);
       return;
     }
-    draw = null;
-    showDraw();
+    setDraw(null);
     say(`The draw of ${answer.value.draw?.date ?? ""} was cancelled.`, "done");
     ui.date.focus();
     void refreshAudit();
