@@ -1,5 +1,5 @@
 // The public protocol: POST to the one path with a form body, two actions, JSON replies.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 
 import {
   ACTION_FIELD,
@@ -12,7 +12,14 @@ import {
 } from "../src/protocol/draw_protocol";
 import { DrawBook, toWire } from "./draws";
 import { FRESH_WAIT_MS, type MaybePromise, ReplyCache } from "./reply_cache";
-import { CORS_HEADERS, HttpError, readBody, sendPrepared, type PreparedJson } from "./replies";
+import {
+  CORS_HEADERS,
+  HttpError,
+  readBody,
+  remembered,
+  sendPrepared,
+  type PreparedJson,
+} from "./replies";
 
 export const PROTOCOL_PATH = DRAW_SERVICE_PATH;
 export const MAX_PAGE_SIZE = 100;
@@ -21,8 +28,7 @@ export const MAX_PAGE_NUMBER = 1_000_000_000;
 const FORM_TYPE = FORM_MEDIA_TYPE;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The fields of a form body, refusing bad percent-encoding, bad UTF-8 and repeated names. */
-export function parseForm(body: Buffer): Map<string, string> {
+function readForm(body: Buffer): ReadonlyMap<string, string> {
   let text: string;
   try {
     text = utf8.decode(body);
@@ -53,6 +59,10 @@ export function parseForm(body: Buffer): Map<string, string> {
 /** Checks the request's content-type: a form, in UTF-8 if a charset is named. */
 export function checkFormType(header: string | undefined): void {
   if (!header) throw new HttpError(415, `the body must be ${FORM_TYPE}; no content-type was given`);
+  formTypeChecked(header);
+}
+
+const formTypeChecked = remembered(32, (header: string): true => {
   const [type = "", ...params] = header.split(";").map((part) => part.trim().toLowerCase());
   if (type !== FORM_TYPE) {
     throw new HttpError(415, `the body must be ${FORM_TYPE}, not "${type}"`);
@@ -64,6 +74,16 @@ export function checkFormType(header: string | undefined): void {
       throw new HttpError(415, `the form must be in utf-8, not "${charset}"`);
     }
   }
+  return true;
+});
+
+// Bodies this long or shorter are the few forms the app sends; each is read once.
+const REMEMBERED_BODY_BYTES = 128;
+const formOf = remembered(512, (latin1: string) => readForm(Buffer.from(latin1, "latin1")));
+
+/** The fields of a form body, refusing bad percent-encoding, bad UTF-8 and repeated names. */
+export function parseForm(body: Buffer): ReadonlyMap<string, string> {
+  return body.length <= REMEMBERED_BODY_BYTES ? formOf(body.toString("latin1")) : readForm(body);
 }
 
 type Fields = ReadonlyMap<string, string>;
@@ -90,7 +110,14 @@ export interface ProtocolOutcome {
 export class Protocol {
   readonly cache: ReplyCache;
 
-  constructor(book: DrawBook) {
+  /**
+   * @param headers what every protocol reply carries besides its own (CORS, and the service's
+   *   security headers): one constant set, so a kept reply's headers are built once
+   */
+  constructor(
+    book: DrawBook,
+    private readonly headers: OutgoingHttpHeaders = CORS_HEADERS,
+  ) {
     this.cache = new ReplyCache(
       {
         latest: async () => {
@@ -113,7 +140,7 @@ export class Protocol {
   async handle(req: IncomingMessage, res: ServerResponse, outcome: ProtocolOutcome): Promise<void> {
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
-        ...CORS_HEADERS,
+        ...this.headers,
         "access-control-allow-methods": "POST, OPTIONS",
         "access-control-allow-headers": "Content-Type",
         "access-control-max-age": "86400",
@@ -135,7 +162,7 @@ export class Protocol {
       const known = Object.keys(this.actions).join(" or ");
       throw new HttpError(400, `unknown ${ACTION_FIELD} "${apiact}" (${known})`);
     }
-    sendPrepared(req, res, 200, await this.actions[apiact as ActionName](fields), CORS_HEADERS);
+    sendPrepared(req, res, 200, await this.actions[apiact as ActionName](fields), this.headers);
   }
 
   private readonly actions: Readonly<

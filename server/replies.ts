@@ -37,9 +37,30 @@ export function prepareJson(value: unknown): PreparedJson {
   };
 }
 
+/**
+ * `fn` with its results kept for the last `limit` distinct keys: for the per-request readings of
+ * texts that clients send in only a few forms (a header, a form body), read once each.
+ */
+export function remembered<V>(limit: number, fn: (key: string) => V): (key: string) => V {
+  const kept = new Map<string, V>();
+  return (key) => {
+    const hit = kept.get(key);
+    if (hit !== undefined || kept.has(key)) return hit as V;
+    const value = fn(key); // a throw keeps nothing
+    if (kept.size >= limit) kept.delete(kept.keys().next().value as string);
+    kept.set(key, value);
+    return value;
+  };
+}
+
+const gzipAccepted = remembered(64, acceptsGzipIn);
+
 /** Whether the request's accept-encoding admits gzip (q=0 refuses it). */
 export function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
+  return header ? gzipAccepted(header) : false;
+}
+
+function acceptsGzipIn(header: string): boolean {
   let gzip: number | null = null;
   let star: number | null = null;
   for (const part of header.split(",")) {
@@ -58,6 +79,36 @@ export function acceptsGzip(header: string | undefined): boolean {
 
 export const CORS_HEADERS: OutgoingHttpHeaders = { "access-control-allow-origin": "*" };
 
+// The header set of a kept reply, built once per reply, extra headers and coding: a cached reply
+// is then sent without building anything.
+const MAX_HEADER_SETS = 4;
+const headerSets = new WeakMap<PreparedJson, Map<OutgoingHttpHeaders, OutgoingHttpHeaders[]>>();
+
+function replyHeaders(
+  body: PreparedJson,
+  extra: OutgoingHttpHeaders,
+  gzip: boolean,
+  length: number,
+): OutgoingHttpHeaders {
+  const build = (): OutgoingHttpHeaders => ({
+    ...extra,
+    "content-type": JSON_TYPE,
+    "content-length": length,
+    vary: "Accept-Encoding",
+    "cache-control": "no-store",
+    ...(gzip ? { "content-encoding": "gzip" } : {}),
+  });
+  let byExtra = headerSets.get(body);
+  if (!byExtra) headerSets.set(body, (byExtra = new Map()));
+  let sets = byExtra.get(extra);
+  if (!sets) {
+    // extra headers made afresh for each reply are not kept (they would pile up)
+    if (byExtra.size >= MAX_HEADER_SETS) return build();
+    byExtra.set(extra, (sets = []));
+  }
+  return (sets[gzip ? 1 : 0] ??= build());
+}
+
 export function sendPrepared(
   req: IncomingMessage,
   res: ServerResponse,
@@ -67,14 +118,7 @@ export function sendPrepared(
 ): void {
   const gzip = acceptsGzip(req.headers["accept-encoding"]);
   const bytes = gzip ? body.gzipped : body.plain;
-  res.writeHead(status, {
-    ...headers,
-    "content-type": JSON_TYPE,
-    "content-length": bytes.length,
-    vary: "Accept-Encoding",
-    "cache-control": "no-store",
-    ...(gzip ? { "content-encoding": "gzip" } : {}),
-  });
+  res.writeHead(status, replyHeaders(body, headers, gzip, bytes.length));
   res.end(req.method === "HEAD" ? undefined : bytes);
 }
 

@@ -41,7 +41,8 @@ export interface RequestFacts {
 interface Pending {
   req: http.IncomingMessage;
   res: http.ServerResponse;
-  started: bigint;
+  /** performance.now() at its start: a plain number, where hrtime.bigint() allocates twice a request. */
+  started: number;
   facts: RequestFacts;
   /** A status decided outside the reply (408 from the parser's clock). */
   status: number | null;
@@ -103,7 +104,8 @@ export function lineOutput(receive: (line: string) => void): LogOutput {
 
 export class ServiceLog {
   private readonly logger: Logger;
-  private readonly pending = new WeakMap<http.ServerResponse, Pending>();
+  // kept on the reply itself: a WeakMap entry per request costs the collector dearly
+  private static readonly PENDING = Symbol("pending log line");
 
   constructor(
     private readonly output: LogOutput,
@@ -135,12 +137,12 @@ export class ServiceLog {
     const entry: Pending = {
       req,
       res,
-      started: process.hrtime.bigint(),
+      started: performance.now(),
       facts: { apiact: null },
       status: null,
       done: false,
     };
-    this.pending.set(res, entry);
+    (res as unknown as Record<symbol, Pending>)[ServiceLog.PENDING] = entry;
     const end = () => this.end(entry);
     res.once("close", end);
     // a queued request whose connection goes away gets no reply object events; its request does
@@ -152,7 +154,7 @@ export class ServiceLog {
 
   /** Records the status the parser's clock gave a request still being read (408). */
   markStatus(res: http.ServerResponse, status: number): void {
-    const entry = this.pending.get(res);
+    const entry = (res as unknown as Record<symbol, Pending | undefined>)[ServiceLog.PENDING];
     if (entry) entry.status = status;
   }
 
@@ -187,7 +189,7 @@ export class ServiceLog {
       apiact: entry.facts.apiact,
       status: entry.status ?? (res.headersSent ? res.statusCode : null),
       complete,
-      durationMs: Number((process.hrtime.bigint() - entry.started) / 1000n) / 1000,
+      durationMs: Math.round((performance.now() - entry.started) * 1000) / 1000,
     });
   }
 

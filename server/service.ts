@@ -1,5 +1,5 @@
 // The draw service as one object: database, routes, demo schedule, request log, start and stop.
-import http from "node:http";
+import http, { type OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -45,6 +45,13 @@ export interface ServiceDeps {
   timers?: Timers;
 }
 
+/**
+ * The reply (if any) of the request being answered on a connection, kept on its socket: a
+ * WeakMap updated at every request costs the garbage collector more than the request itself.
+ */
+const CURRENT_REPLY = Symbol("reply under way");
+type SocketWithReply = Socket & { [CURRENT_REPLY]?: http.ServerResponse };
+
 export class StartError extends Error {
   override name = "StartError";
 }
@@ -60,6 +67,9 @@ export class DrawServiceServer {
   private readonly web: StaticFiles | null;
   private readonly server: http.Server;
   private readonly guard: ConnectionGuard;
+  /** The security headers of every reply, and with CORS those of every protocol reply. */
+  private readonly security: OutgoingHttpHeaders;
+  private readonly protocolHeaders: OutgoingHttpHeaders;
   readonly serviceLog: ServiceLog;
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
@@ -81,7 +91,9 @@ export class DrawServiceServer {
       ? new PostgresDrawStore(settings.database, { log: this.log })
       : new SqliteDrawStore(settings.dbPath);
     this.book = new DrawBook(this.store, this.now);
-    this.protocol = new Protocol(this.book);
+    this.security = securityHeaders({ tls: settings.tls !== null });
+    this.protocolHeaders = { ...CORS_HEADERS, ...this.security };
+    this.protocol = new Protocol(this.book, this.protocolHeaders);
     this.operator = settings.operatorToken
       ? new OperatorInterface(this.book, settings.operatorToken, this.now)
       : null;
@@ -237,13 +249,15 @@ export class DrawServiceServer {
     facts: RequestFacts,
   ): Promise<void> {
     if (req.socket.destroyed) return;
-    this.current.set(req.socket, res);
+    const socket = req.socket as SocketWithReply;
+    socket[CURRENT_REPLY] = res;
     res.once("close", () => {
-      if (this.current.get(req.socket) === res) this.current.delete(req.socket);
+      if (socket[CURRENT_REPLY] === res) socket[CURRENT_REPLY] = undefined;
     });
-    applySecurityHeaders(res, { tls: this.settings.tls !== null });
     const [path = "/", query = ""] = (req.url ?? "/").split("?");
     const isProtocol = path === PROTOCOL_PATH;
+    // protocol replies carry the security headers in their one prepared header set
+    if (!isProtocol) applySecurityHeaders(res, { tls: this.settings.tls !== null });
     try {
       refuseCodedBody(req);
       if (isProtocol) {
@@ -278,12 +292,9 @@ export class DrawServiceServer {
         res.destroy();
         return;
       }
-      sendError(req, res, failure, isProtocol ? CORS_HEADERS : {});
+      sendError(req, res, failure, isProtocol ? this.protocolHeaders : {});
     }
   }
-
-  /** The reply (if any) of the request being answered on each connection. */
-  private readonly current = new WeakMap<Socket, http.ServerResponse>();
 
   /**
    * Bytes the parser refused, or a request whose time ran out: answered with a bare status
@@ -291,11 +302,11 @@ export class DrawServiceServer {
    */
   private answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
     const { status, reason } = parserErrorStatus(error.code);
-    const res = this.current.get(socket);
+    const res = (socket as SocketWithReply)[CURRENT_REPLY];
     // the client hung up (mid-body, or before reading): nobody to answer
     const clientGone = ["ECONNRESET", "EPIPE", "HPE_INVALID_EOF_STATE"].includes(error.code ?? "");
     if (!clientGone && socket.writable && !res?.headersSent) {
-      socket.write(rawReply(status, reason, securityHeaders({ tls: this.settings.tls !== null })));
+      socket.write(rawReply(status, reason, this.security));
       if (res) this.serviceLog.markStatus(res, status);
       else this.serviceLog.refused(status);
     }
