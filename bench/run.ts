@@ -16,7 +16,7 @@ import { type ScaleFigures, measureScale } from "./scale";
 import { type ThroughputRow, measureThroughput } from "./throughput";
 import {
   bundleSize,
-  coldStart,
+  coldStarts,
   launchChromium,
   measureHistory,
   measureReveal,
@@ -25,7 +25,7 @@ import {
 } from "./web";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const COLD_RUNS = 10;
+const COLD_RUNS = 20;
 const REVEAL_NUMBERS = 10;
 const HISTORY_PAGES = 500;
 
@@ -101,14 +101,19 @@ async function main(): Promise<void> {
   const appOut = path.join(work, "app");
   const bareDir = path.join(work, "bare");
   const bareOut = path.join(work, "bare-out");
+  const navDir = path.join(work, "bare-navigation");
+  const navOut = path.join(work, "bare-navigation-out");
   log("building the web export");
   await buildWebExport(REPO, appOut, origin);
-  log("building the bare Expo app");
-  writeBareApp(bareDir);
+  log("building the bare Expo apps");
+  writeBareApp(bareDir, "bare");
+  writeBareApp(navDir, "navigation");
   await buildWebExport(bareDir, bareOut, "");
+  await buildWebExport(navDir, navOut, "");
   const ours = bundleSize(appOut);
   const bare = bundleSize(bareOut);
-  figures.bundle = { app: ours, bare };
+  const nav = bundleSize(navOut);
+  figures.bundle = { app: ours, bare, navigation: nav };
 
   const browser = await launchChromium();
   let service: Child | null = null;
@@ -119,11 +124,20 @@ async function main(): Promise<void> {
       env: { DRAW_WEB_DIR: appOut },
     });
     log("cold start");
-    const appCold = await coldStart(browser, `${origin}/`, COLD_RUNS, false);
     const bareServer = await serveBare(bareOut, await freePort());
-    const bareCold = await coldStart(browser, `${bareServer.origin}/`, COLD_RUNS, true);
+    const navServer = await serveBare(navOut, await freePort());
+    const [appCold, bareCold, navCold] = await coldStarts(
+      browser,
+      [
+        { url: `${origin}/`, bare: false },
+        { url: `${bareServer.origin}/`, bare: true },
+        { url: `${navServer.origin}/`, bare: true },
+      ],
+      COLD_RUNS,
+    );
     await bareServer.close();
-    figures.coldStart = { app: appCold, bare: bareCold };
+    await navServer.close();
+    figures.coldStart = { app: appCold, bare: bareCold, navigation: navCold };
 
     log("reveal");
     const reveal = await measureReveal(browser, `${origin}/`, service, REVEAL_NUMBERS, log);
@@ -144,30 +158,38 @@ async function main(): Promise<void> {
 
     lines.push(
       "",
-      "| Web app (headless Chromium) | app | bare Expo app | ratio |",
-      "|---|---|---|---|",
+      "| Web app (headless Chromium) | app | bare Expo app | ratio | bare app with the navigation libraries | ratio |",
+      "|---|---|---|---|---|---|",
     );
-    row(
-      "bundle JS, raw",
-      kb(ours.rawBytes),
-      kb(bare.rawBytes),
-      (ours.rawBytes / bare.rawBytes).toFixed(2),
-    );
-    row(
-      "bundle JS, gzip -9",
-      kb(ours.gzipBytes),
-      kb(bare.gzipBytes),
-      (ours.gzipBytes / bare.gzipBytes).toFixed(2),
-    );
-    row(
-      `cold start to first screen, median of ${COLD_RUNS} (ms)`,
-      appCold.board.median.toFixed(0),
-      bareCold.board.median.toFixed(0),
-      (appCold.board.median / bareCold.board.median).toFixed(2),
+    const webRow = (
+      label: string,
+      mine: number,
+      bareFigure: number,
+      navFigure: number,
+      show: (x: number) => string,
+    ) =>
+      row(
+        label,
+        show(mine),
+        show(bareFigure),
+        (mine / bareFigure).toFixed(2),
+        show(navFigure),
+        (mine / navFigure).toFixed(2),
+      );
+    webRow("bundle JS, raw", ours.rawBytes, bare.rawBytes, nav.rawBytes, kb);
+    webRow("bundle JS, gzip -9", ours.gzipBytes, bare.gzipBytes, nav.gzipBytes, kb);
+    webRow(
+      `cold start to the board / to the first text, median of ${COLD_RUNS} (ms)`,
+      appCold!.board.median,
+      bareCold!.board.median,
+      navCold!.board.median,
+      (x) => x.toFixed(0),
     );
     row(
       "cold start to the fetched draw on the board, median (ms)",
-      appCold.filled ? appCold.filled.median.toFixed(0) : "-",
+      appCold!.filled ? appCold!.filled.median.toFixed(0) : "-",
+      "-",
+      "-",
       "-",
       "-",
     );

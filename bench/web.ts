@@ -79,33 +79,56 @@ export interface ColdStart {
   filled: Stats | null;
 }
 
-/** Median of `runs` fresh contexts: navigation to the marker the probe watches for. */
-export async function coldStart(
+export interface ColdTarget {
+  url: string;
+  /** A comparison app: its marker is its one text, and it fetches nothing. */
+  bare: boolean;
+}
+
+/** One fresh context: navigation to the marker the probe watches for, and to the fetched draw. */
+async function coldStartOnce(
   browser: Browser,
-  url: string,
-  runs: number,
-  bare: boolean,
-): Promise<ColdStart> {
-  const board: number[] = [];
-  const filled: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const { context, page } = await openPage(browser);
+  { url, bare }: ColdTarget,
+): Promise<{ board: number; filled: number | null }> {
+  const { context, page } = await openPage(browser);
+  try {
     await page.goto(url, { waitUntil: "commit" });
-    const at = await until("the first screen", 30_000, async () => {
+    const board = await until("the first screen", 30_000, async () => {
       const b = await probe(page);
       return bare ? b.bareAt : b.boardAt;
     });
-    board.push(at);
-    if (!bare) {
-      const date = await until("the fetched draw", 15_000, async () => {
-        const b = await probe(page);
-        return b.changes.find((c) => c.id === "live-date" && c.text !== null && c.text !== "-")?.t;
-      });
-      filled.push(date);
-    }
+    if (bare) return { board, filled: null };
+    const filled = await until("the fetched draw", 15_000, async () => {
+      const b = await probe(page);
+      return b.changes.find((c) => c.id === "live-date" && c.text !== null && c.text !== "-")?.t;
+    });
+    return { board, filled };
+  } finally {
     await context.close();
   }
-  return { board: stats(board), filled: bare ? null : stats(filled) };
+}
+
+/**
+ * Median of `runs` fresh contexts for each target. The targets take turns run by run, so that
+ * the load of a shared machine falls on all of them alike and their ratios hold.
+ */
+export async function coldStarts(
+  browser: Browser,
+  targets: readonly ColdTarget[],
+  runs: number,
+): Promise<ColdStart[]> {
+  const times = targets.map(() => ({ board: [] as number[], filled: [] as number[] }));
+  for (let i = 0; i < runs; i++) {
+    for (const [k, target] of targets.entries()) {
+      const { board, filled } = await coldStartOnce(browser, target);
+      times[k]!.board.push(board);
+      if (filled !== null) times[k]!.filled.push(filled);
+    }
+  }
+  return targets.map((target, k) => ({
+    board: stats(times[k]!.board),
+    filled: target.bare ? null : stats(times[k]!.filled),
+  }));
 }
 
 // ---- The reveal ----
