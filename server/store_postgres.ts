@@ -566,7 +566,13 @@ export class PostgresDrawStore implements DrawStore {
     let current: pg.Client | null = null;
     const run = async () => {
       while (!stopped && !this.closed) {
-        const client = new pg.Client(clientConfig(this.target));
+        const client = new pg.Client({
+          ...clientConfig(this.target),
+          // the server drops the session of a replica whose machine died within about 10 s (TCP
+          // keepalives from its side), and the lock with it, so another replica can take over
+          options:
+            "-c tcp_keepalives_idle=4 -c tcp_keepalives_interval=2 -c tcp_keepalives_count=3",
+        });
         current = client;
         this.helpers.add(client);
         let holding = false;
