@@ -1,4 +1,4 @@
-// Two projects: the app's modules under the React Native preset, and the Node-side code
+// Three projects: the app's modules under the React Native preset, and the Node-side code
 // (the HTTP layer against real loopback servers, the reference service) under plain Node.
 const nodeTransform = {
   "^.+\\.[jt]sx?$": [
@@ -29,6 +29,15 @@ module.exports = {
         "<rootDir>/server/**/*.test.ts",
         "<rootDir>/test/**/*.test.ts",
       ],
+      testPathIgnorePatterns: ["/node_modules/", "<rootDir>/test/hostile/"],
+    },
+    {
+      // the service process among thousands of sockets and clients that hold them: long and
+      // heavy, so a project of its own (npm test still runs it)
+      displayName: "hostile",
+      testEnvironment: "node",
+      transform: nodeTransform,
+      testMatch: ["<rootDir>/test/hostile/**/*.test.ts"],
     },
   ],
 };

@@ -76,7 +76,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       pending = parts.pop() ?? "";
       for (const line of parts) {
         keep(line);
-        const m = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
+        const m = /^listening on https?:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
         if (m) {
           clearTimeout(timer);
           resolve(Number(m[1]));
