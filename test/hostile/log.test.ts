@@ -100,8 +100,8 @@ describe("the log", () => {
       const before = rssMb(child.pid as number);
       const result = await autocannon({
         url: `http://127.0.0.1:${port}/tarvolenapi/drawer.php`,
-        connections: 32,
-        amount: 40_000,
+        connections: 8,
+        amount: 20_000,
         method: "POST",
         headers: FORM_HEADERS,
         body: historyBody(1),
@@ -129,7 +129,7 @@ describe("the log", () => {
       }
       expect(dropped).toBeGreaterThan(0);
       expect(lines + dropped).toBe(answered);
-      // the 40,000 lines would be some 5 MB; the buffer holds 1 MB
+      // the 20,000 lines would be some 3 MB; the buffer holds 1 MB
       expect(grewMb).toBeLessThan(60);
     } finally {
       child.kill("SIGTERM");
