@@ -74,13 +74,13 @@ export class ConsolePage {
     );
   }
 
-  /** The 23 slot texts, slot 0 first. */
+  /** The 23 slot numbers as shown, slot 0 first. */
   async slots(): Promise<string[]> {
     return this.page.locator('[data-testid^="operator-slot-"]').evaluateAll((cells) =>
       cells
         .map((cell) => ({
           slot: Number((cell as HTMLElement).dataset.testid!.slice("operator-slot-".length)),
-          text: (cell.textContent ?? "").trim(),
+          text: (cell.querySelector(".number")?.textContent ?? "").trim(),
         }))
         .sort((a, b) => a.slot - b.slot)
         .map((cell) => cell.text),

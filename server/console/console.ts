@@ -69,7 +69,8 @@ let drawVersion = 0;
 let auditAsked = 0;
 let recentAsked = 0;
 let refreshTimer: ReturnType<typeof setInterval> | null = null;
-const slotCells: HTMLElement[] = [];
+/** Each slot's cell: its number, and the words a screen reader says around it. */
+const slotCells: { cell: HTMLElement; number: HTMLElement; after: HTMLElement }[] = [];
 
 // The app's colours, handed to the style sheet through the CSSOM (no inline styles needed).
 for (const [name, value] of Object.entries({
@@ -110,7 +111,10 @@ function buildBoard(): void {
     const value = element("div", "value");
     value.dataset.testid = `operator-slot-${slot}`;
     value.title = slotLabel(slot);
-    slotCells[slot] = value;
+    const number = element("span", "number");
+    const after = element("span", "sr-only");
+    value.append(element("span", "sr-only", `${slotLabel(slot)}: `), number, after);
+    slotCells[slot] = { cell: value, number, after };
     return value;
   };
   const date = element("div", "date");
@@ -150,10 +154,11 @@ function showDraw(): void {
   const newest = open ? newestSlot(results) : null;
   byId("board-date").textContent = draw ? draw.date : "no draw open";
   for (let slot = 0; slot < SLOTS_PER_DRAW; slot += 1) {
-    const cell = slotCells[slot]!;
-    cell.textContent = draw ? (slots[slot] ?? "") : "";
+    const { cell, number, after } = slotCells[slot]!;
+    number.textContent = draw ? (slots[slot] ?? "") : "";
     cell.classList.toggle("newest", slot === newest);
     cell.title = `${slotLabel(slot)}${slot === newest ? " (newest)" : ""}`;
+    after.textContent = slot === newest ? ", the newest" : number.textContent ? "" : "not drawn";
   }
   const count = countOf(results);
   ui.state.textContent = open
