@@ -24,7 +24,7 @@ import { type Child, startDrawService } from "./children";
 const run = promisify(execFile);
 
 /** nginx workers in front of the three replicas: enough that nginx is not what limits them. */
-const NGINX_WORKERS = 3;
+const NGINX_WORKERS = 6;
 
 export interface WrkFigures {
   rps: number;
