@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import zlib from "node:zlib";
 
 import {
   rawRequest,
@@ -9,6 +10,8 @@ import {
   tempDir,
   type TestService,
 } from "../test/support/test_service";
+
+import { precompressExport } from "./web_build";
 
 /** Sends a request line exactly as written (no client-side path clean-up) and returns the status. */
 function rawStatus(port: number, target: string): Promise<number> {
@@ -150,5 +153,136 @@ describe("serving the web export", () => {
   it("still answers the protocol on the same port", async () => {
     const reply = await t.post("apiact=getHistory&pagenum=1&itemperpage=1");
     expect(reply.json()).toEqual({ results: [] });
+  });
+});
+
+describe("the web export as a production web server serves it", () => {
+  let t: TestService;
+  let site: string;
+  const script = "/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js";
+  const clip = "/assets/assets/sounds/en_4.0c5db73fcdfc6f728da78ab75f11d92f.ogg";
+  const scriptText = Array.from({ length: 2000 }, (_, i) => `var v${i} = ${i};`).join("\n");
+  const clipBytes = crypto.randomBytes(10_000);
+
+  beforeAll(async () => {
+    site = tempDir();
+    fs.mkdirSync(path.join(site, path.dirname(script)), { recursive: true });
+    fs.mkdirSync(path.join(site, path.dirname(clip)), { recursive: true });
+    fs.writeFileSync(path.join(site, "index.html"), APP_PAGE + "<!--" + "x".repeat(2000) + "-->");
+    fs.writeFileSync(path.join(site, script), scriptText);
+    fs.writeFileSync(path.join(site, clip), clipBytes);
+    expect(precompressExport(site)).toBe(2);
+    t = await startTestService({ DRAW_WEB_DIR: site });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(site, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    rawRequest(t.port, { method: "GET", path: url, headers });
+
+  it.each([
+    { accept: "gzip, deflate, br", coding: "br" },
+    { accept: "gzip", coding: "gzip" },
+    { accept: "br;q=0.5, gzip", coding: "gzip" },
+    { accept: "br;q=0, gzip;q=0", coding: undefined },
+    { accept: "*", coding: "br" },
+    { accept: "identity", coding: undefined },
+    { accept: "", coding: undefined },
+  ])(
+    "sends the precompressed copy for Accept-Encoding $accept: $coding",
+    async ({ accept, coding }) => {
+      const reply = await get(script, accept ? { "accept-encoding": accept } : {});
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(coding);
+      expect(reply.headers.vary).toBe("Accept-Encoding");
+      const body =
+        coding === "br"
+          ? zlib.brotliDecompressSync(reply.body)
+          : coding === "gzip"
+            ? zlib.gunzipSync(reply.body)
+            : reply.body;
+      expect(body.toString()).toBe(scriptText);
+      expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+      if (coding) expect(reply.body.length).toBeLessThan(scriptText.length / 3);
+    },
+  );
+
+  it("caches hashed files for a year and has the page revalidated", async () => {
+    expect((await get(script)).headers["cache-control"]).toBe(
+      "public, max-age=31536000, immutable",
+    );
+    expect((await get(clip)).headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect((await get("/")).headers["cache-control"]).toBe("no-cache");
+    expect((await get("/history")).headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("answers a copy it still has with 304, by ETag or by date, per coding", async () => {
+    const first = await get(script, { "accept-encoding": "br" });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const gzipTag = (await get(script, { "accept-encoding": "gzip" })).headers.etag;
+    expect(gzipTag).not.toBe(etag);
+    const cases: { headers: Record<string, string>; status: number }[] = [
+      { headers: { "if-none-match": etag, "accept-encoding": "br" }, status: 304 },
+      { headers: { "if-none-match": `W/${etag}`, "accept-encoding": "br" }, status: 304 },
+      { headers: { "if-none-match": `"other", ${etag}`, "accept-encoding": "br" }, status: 304 },
+      { headers: { "if-none-match": "*" }, status: 304 },
+      // the same tag for another coding is another representation
+      { headers: { "if-none-match": etag, "accept-encoding": "gzip" }, status: 200 },
+      { headers: { "if-none-match": '"other"' }, status: 200 },
+      { headers: { "if-modified-since": first.headers["last-modified"] as string }, status: 304 },
+      { headers: { "if-modified-since": "Thu, 01 Jan 1998 00:00:00 GMT" }, status: 200 },
+    ];
+    for (const { headers, status } of cases) {
+      const reply = await get(script, headers);
+      expect({ headers, status: reply.status }).toEqual({ headers, status });
+      if (status === 304) {
+        expect(reply.body.length).toBe(0);
+        expect(reply.headers.etag).toBeDefined();
+        expect(reply.headers["cache-control"]).toBeDefined();
+      }
+    }
+  });
+
+  it("sends byte ranges (206), refuses ranges past the end (416), and honours If-Range", async () => {
+    const cases = [
+      { range: "bytes=0-99", status: 206, from: 0, to: 99 },
+      { range: "bytes=9990-", status: 206, from: 9990, to: 9999 },
+      { range: "bytes=-10", status: 206, from: 9990, to: 9999 },
+      { range: "bytes=9000-20000", status: 206, from: 9000, to: 9999 },
+      { range: "bytes=10000-", status: 416 },
+      { range: "bytes=0-1,5-6", status: 200 },
+      { range: "items=0-1", status: 200 },
+    ];
+    for (const { range, status, from, to } of cases) {
+      const reply = await get(clip, { range });
+      expect({ range, status: reply.status }).toEqual({ range, status });
+      expect(reply.headers["accept-ranges"]).toBe("bytes");
+      if (status === 206) {
+        expect(reply.headers["content-range"]).toBe(`bytes ${from}-${to}/10000`);
+        expect(reply.body.equals(clipBytes.subarray(from, (to as number) + 1))).toBe(true);
+      } else if (status === 416) {
+        expect(reply.headers["content-range"]).toBe("bytes */10000");
+      } else {
+        expect(reply.body.equals(clipBytes)).toBe(true);
+      }
+    }
+    const etag = (await get(clip)).headers.etag as string;
+    expect((await get(clip, { range: "bytes=0-9", "if-range": etag })).status).toBe(206);
+    expect((await get(clip, { range: "bytes=0-9", "if-range": '"stale"' })).status).toBe(200);
+  });
+
+  it("carries nosniff, no referrer and no framing on every file", async () => {
+    for (const url of ["/", script, clip]) {
+      const reply = await get(url);
+      expect(reply.headers).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "x-frame-options": "DENY",
+      });
+      expect(reply.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    }
   });
 });

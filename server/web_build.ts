@@ -3,6 +3,9 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
+
+import { ENCODINGS, isCompressible } from "./static_files";
 
 export const WEB_BUILD_DIR = "web-build";
 export const STAMP_FILE = ".draw-build.json";
@@ -62,6 +65,46 @@ export function staleReason(root: string, outDir: string, origin: string): strin
   return null;
 }
 
+/** Files smaller than this gain too little from compression to be worth a copy. */
+export const PRECOMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Writes a brotli (name.br) and a gzip (name.gz) copy beside every compressible file of the export,
+ * at the strongest settings (they are made once and served many times); a copy that would not be
+ * smaller is not kept. Returns the files compressed.
+ */
+export function precompressExport(outDir: string): number {
+  let count = 0;
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        visit(file);
+        continue;
+      }
+      if (!entry.isFile() || !isCompressible(file) || entry.name.startsWith(".")) continue;
+      const bytes = fs.readFileSync(file);
+      if (bytes.length < PRECOMPRESS_MIN_BYTES) continue;
+      for (const { coding, suffix } of ENCODINGS) {
+        const packed =
+          coding === "br"
+            ? zlib.brotliCompressSync(bytes, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              })
+            : zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION });
+        if (packed.length < bytes.length) fs.writeFileSync(file + suffix, packed);
+        else fs.rmSync(file + suffix, { force: true });
+      }
+      count++;
+    }
+  };
+  visit(outDir);
+  return count;
+}
+
 /** Builds the export with the service origin built in; returns false when the build failed. */
 export function buildWeb(root: string, outDir: string, origin: string): boolean {
   const sourcesMtimeMs = newestMtime(root, WEB_SOURCES);
@@ -76,6 +119,7 @@ export function buildWeb(root: string, outDir: string, origin: string): boolean 
     },
   });
   if (result.status !== 0 || !fs.existsSync(path.join(outDir, "index.html"))) return false;
+  precompressExport(outDir);
   const stamp: Stamp = { origin, sourcesMtimeMs };
   fs.writeFileSync(path.join(outDir, STAMP_FILE), JSON.stringify(stamp) + "\n");
   return true;
