@@ -6,6 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 
+import { renderNginxConfig, type NginxSetup } from "../deploy/nginx";
+
 import {
   latest,
   makeCertificate,
@@ -186,5 +188,50 @@ describe("nginx with TLS to the replicas", () => {
     const nginx = await startNginx([replica.port], 1, { ca: cert, name: "elsewhere.test" });
     started.push(nginx);
     expect((await post(nginx, "apiact=getLatestResult")).status).toBe(502);
+  });
+});
+
+describe("rendering the nginx configuration", () => {
+  const setup: NginxSetup = {
+    replicas: ["10.0.0.11:8787", "[fd00::12]:8787"],
+    listen: "443",
+    tlsCert: "/etc/ssl/draw.pem",
+    tlsKey: "/etc/ssl/draw.key",
+    webRoot: "/srv/draw/web-build",
+    runDir: "/run/nginx-draw",
+  };
+
+  it("lists every replica, and speaks TLS to them only when asked", () => {
+    const plain = renderNginxConfig(setup);
+    expect(plain).toContain("server 10.0.0.11:8787 max_fails=1 fail_timeout=2s;");
+    expect(plain).toContain("server [fd00::12]:8787 max_fails=1 fail_timeout=2s;");
+    expect(plain).toContain("proxy_pass http://draw_replicas;");
+    expect(plain).not.toMatch(/proxy_ssl_verify|@[A-Z_]+@/);
+    const tls = renderNginxConfig({
+      ...setup,
+      upstreamTls: { ca: "/etc/ssl/replicas-ca.pem", name: "replica.internal" },
+    });
+    expect(tls).toContain("proxy_pass https://draw_replicas;");
+    expect(tls).toContain("proxy_ssl_verify on;");
+    expect(tls).toContain("proxy_ssl_name replica.internal;");
+  });
+
+  it.each<{ name: string; change: Partial<NginxSetup>; says: RegExp }>([
+    { name: "no replica", change: { replicas: [] }, says: /at least one replica/ },
+    { name: "a replica without a port", change: { replicas: ["10.0.0.11"] }, says: /host:port/ },
+    {
+      name: "a replica that smuggles a directive",
+      change: { replicas: ["10.0.0.11:8787; include /etc/passwd"] },
+      says: /host:port/,
+    },
+    { name: "a path with a ';'", change: { webRoot: "/srv/a;b" }, says: /must not hold/ },
+    { name: "a path with a space", change: { tlsKey: "/etc/my key.pem" }, says: /must not hold/ },
+    {
+      name: "an upstream name with a brace",
+      change: { upstreamTls: { ca: "/ca.pem", name: "x}" } },
+      says: /must not hold/,
+    },
+  ])("refuses $name", ({ change, says }) => {
+    expect(() => renderNginxConfig({ ...setup, ...change })).toThrow(says);
   });
 });
