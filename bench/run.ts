@@ -13,7 +13,12 @@ import { writeBareApp } from "./bare_app";
 import { type Child, REPO, startDrawService } from "./children";
 import type { Stats } from "./stats";
 import { type ScaleFigures, measureScale } from "./scale";
-import { type ThroughputRow, measureThroughput } from "./throughput";
+import {
+  type PerCoreFigures,
+  type ThroughputRow,
+  measurePerCore,
+  measureThroughput,
+} from "./throughput";
 import {
   bundleSize,
   coldStarts,
@@ -63,6 +68,27 @@ async function main(): Promise<void> {
       String(r.baseline.rps),
       `${r.baseline.p50} / ${r.baseline.p99}`,
       r.ratio.toFixed(2),
+    );
+  }
+
+  // One worker per core against one nginx worker
+  const perCore: PerCoreFigures = await measurePerCore(SECONDS, log);
+  figures.perCore = perCore;
+  lines.push(
+    "",
+    `| One worker per core (DRAW_WORKERS=${perCore.rows[0]?.workers ?? "-"}, wrk) | conn | service req/s | p50 / p99 ms | errors | one nginx worker req/s | p50 / p99 ms | ratio |`,
+    "|---|---|---|---|---|---|---|---|",
+  );
+  for (const r of perCore.rows) {
+    row(
+      r.request,
+      String(r.connections),
+      String(r.service.rps),
+      `${r.service.p50ms} / ${r.service.p99ms}`,
+      String(r.service.errors),
+      r.nginx ? String(r.nginx.rps) : (perCore.nginxMissing ?? "-"),
+      r.nginx ? `${r.nginx.p50ms} / ${r.nginx.p99ms}` : "-",
+      r.ratio === null ? "-" : r.ratio.toFixed(2),
     );
   }
 

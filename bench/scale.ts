@@ -69,7 +69,7 @@ export function parseWrk(report: string): WrkFigures {
   return { rps: Math.round(rps), p50ms: p50, p99ms: p99, errors };
 }
 
-async function wrk(
+export async function wrk(
   url: string,
   script: string,
   connections: number,

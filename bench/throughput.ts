@@ -8,9 +8,11 @@ import path from "node:path";
 
 import autocannon from "autocannon";
 
-import { ACTIONS, DRAW_SERVICE_PATH } from "../src/protocol/draw_protocol";
+import { ACTIONS, DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../src/protocol/draw_protocol";
+import { type CannedNginx, findNginx, startCannedNginx } from "../test/support/nginx";
 import { FORM_HEADERS, LATEST_BODY, historyBody } from "../test/support/service_process";
 import { type Child, startDrawService, startListening } from "./children";
+import { type WrkFigures, wrk } from "./scale";
 
 export interface LoadFigures {
   rps: number;
@@ -161,4 +163,115 @@ export async function measureThroughput(
     fs.rmSync(dir, { recursive: true, force: true });
   }
   return rows;
+}
+
+export interface PerCoreRow {
+  request: "getLatestResult" | "getHistory page 3";
+  connections: number;
+  workers: number;
+  service: WrkFigures;
+  /** One nginx worker answering the same bytes; null when nginx is not installed. */
+  nginx: WrkFigures | null;
+  /** service rps / nginx rps, or null without nginx. */
+  ratio: number | null;
+}
+
+export interface PerCoreFigures {
+  rows: PerCoreRow[];
+  /** Why there is no nginx figure, when there is none. */
+  nginxMissing: string | null;
+}
+
+/** A wrk script posting `body` as the app does (without accept-encoding: plain replies). */
+function postScript(dir: string, name: string, body: string): string {
+  const file = path.join(dir, `${name}.lua`);
+  fs.writeFileSync(
+    file,
+    [
+      'wrk.method = "POST"',
+      `wrk.body = "${body}"`,
+      `wrk.headers["Content-Type"] = "${FORM_CONTENT_TYPE}"`,
+      "",
+    ].join("\n"),
+  );
+  return file;
+}
+
+/**
+ * One worker per core (DRAW_WORKERS = the machine's cores) against one nginx worker answering
+ * the very bytes and headers the service sent, both loaded by wrk at 64 and 256 connections.
+ */
+export async function measurePerCore(
+  seconds: number,
+  log: (line: string) => void,
+): Promise<PerCoreFigures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-bench-cores-"));
+  const workers = os.availableParallelism();
+  const rows: PerCoreRow[] = [];
+  const nginxMissing = findNginx() ? null : "nginx is not installed (apt-get install nginx-light)";
+  if (nginxMissing) log(`per core: ${nginxMissing}; the rows have no nginx figure`);
+  let service: Child | null = null;
+  try {
+    service = await startDrawService({
+      db: path.join(dir, "cores.sqlite"),
+      env: { DRAW_WORKERS: String(workers) },
+    });
+    const requests = [
+      ["getLatestResult", LATEST_BODY, ACTIONS.latest],
+      [`getHistory page ${HISTORY_PAGE}`, historyBody(HISTORY_PAGE), ACTIONS.history],
+    ] as const;
+    for (const [request, body, action] of requests) {
+      const reply = await capture(service.origin, body, action);
+      const script = postScript(dir, action, body);
+      let nginx: CannedNginx | null = null;
+      try {
+        if (!nginxMissing) {
+          nginx = await startCannedNginx({
+            path: DRAW_SERVICE_PATH,
+            headers: reply.headers,
+            body: Buffer.from(reply.body, "base64").toString("utf8"),
+          });
+        }
+        // every worker's code warmed up, and its reply kept, before anything is counted
+        await wrk(`${service.origin}${DRAW_SERVICE_PATH}`, script, 256, 2);
+        for (const connections of [64, 256]) {
+          log(`per core: ${request} at ${connections} connections, ${workers} workers`);
+          const own = await wrk(
+            `${service.origin}${DRAW_SERVICE_PATH}`,
+            script,
+            connections,
+            seconds,
+          );
+          const yardstick = nginx
+            ? await wrk(`${nginx.origin}${DRAW_SERVICE_PATH}`, script, connections, seconds)
+            : null;
+          rows.push({
+            request,
+            connections,
+            workers,
+            service: own,
+            nginx: yardstick,
+            ratio: yardstick ? own.rps / yardstick.rps : null,
+          });
+        }
+      } finally {
+        await nginx?.stop();
+      }
+    }
+  } finally {
+    await service?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return { rows, nginxMissing };
+}
+
+// `npx tsx bench/throughput.ts` runs the service's throughput rows alone (BENCH_SECONDS as for the bench)
+if (require.main === module) {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  void (async () => {
+    const single = await measureThroughput(seconds, log);
+    const perCore = await measurePerCore(seconds, log);
+    process.stdout.write(`${JSON.stringify({ single, perCore }, null, 2)}\n`);
+  })();
 }
