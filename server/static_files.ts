@@ -152,6 +152,9 @@ function tagOf(file: string, suffix = ""): string {
   return `"${digest.slice(0, 27)}${suffix}"`;
 }
 
+/** The build stamp web_build writes into the export (kept here to avoid an import cycle). */
+const STAMP_NAME = ".draw-build.json";
+
 function notFound(): HttpError {
   return new HttpError(404, "no such file");
 }
@@ -172,9 +175,13 @@ function inlineHashes(html: string, tag: "style" | "script"): string[] {
 // The web toolkit adds one style element of its own, empty, and writes its rules through the CSSOM.
 const EMPTY_STYLE_HASH = `'sha256-${createHash("sha256").update("").digest("base64")}'`;
 
-/** A page of the site may run its own scripts and inline pieces, as the page policy allows. */
-export function pagePolicyOf(html: string): string {
+/**
+ * A page of the site may run its own scripts and inline pieces, as the page policy allows, and
+ * call its own origin and the `connect` origins (the draw service's, when it lives elsewhere).
+ */
+export function pagePolicyOf(html: string, connect: readonly string[] = []): string {
   return pageContentSecurityPolicy({
+    connect,
     styleHashes: [...inlineHashes(html, "style"), EMPTY_STYLE_HASH],
     scriptHashes: inlineHashes(html, "script"),
   });
@@ -213,6 +220,20 @@ export class StaticFiles {
     }
   }
 
+  /** The draw service origin the export was built for (its build stamp), when not this one. */
+  private serviceOrigins(): string[] {
+    try {
+      const stamp = JSON.parse(fs.readFileSync(path.join(this.root, STAMP_NAME), "utf8")) as {
+        origin?: unknown;
+      };
+      return typeof stamp.origin === "string" && /^https?:\/\/[^\s;,']+$/.test(stamp.origin)
+        ? [stamp.origin]
+        : [];
+    } catch {
+      return [];
+    }
+  }
+
   private entryOf(file: string): Entry {
     const stat = fs.statSync(file);
     const known = this.entries.get(file);
@@ -238,7 +259,9 @@ export class StaticFiles {
         }
       }
     }
-    const policy = file.endsWith(".html") ? pagePolicyOf(fs.readFileSync(file, "utf8")) : null;
+    const policy = file.endsWith(".html")
+      ? pagePolicyOf(fs.readFileSync(file, "utf8"), this.serviceOrigins())
+      : null;
     const entry: Entry = { file, mtimeMs: stat.mtimeMs, size: stat.size, identity, coded, policy };
     this.entries.set(file, entry);
     return entry;

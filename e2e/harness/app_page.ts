@@ -105,7 +105,14 @@ export class AppPage {
     if (holdLatestDraw) app.holdLatestDraw();
     await context.exposeBinding(PROBE_BINDING, (_source, event: Probe) => app.onProbe(event));
     await context.addInitScript(probeScript);
-    page.on("console", (message) => app.console.push({ text: message.text(), t: Date.now() }));
+    page.on("console", (message) => {
+      app.console.push({ text: message.text(), t: Date.now() });
+      // the page's Content-Security-Policy refused something the app does: a fault of the app
+      // or of the policy, either way one the user would meet
+      if (message.type() === "error" && /Content Security Policy/i.test(message.text())) {
+        app.pageErrors.push(`refused by the page policy: ${message.text()}`);
+      }
+    });
     page.on("pageerror", (error) => app.pageErrors.push(String(error)));
     page.on("request", (request) => app.onRequest(request));
     page.on("requestfinished", (request) => app.onSettled(request));

@@ -44,7 +44,7 @@ export class Lane {
     this.webDir = webDir;
     await buildWebExport(this.options.appDir, webDir, this.service.origin);
     const seconds = (Date.now() - started) / 1000;
-    this.web = await serveFolder(webDir, this.options.webPort);
+    this.web = await serveFolder(webDir, this.options.webPort, this.service.origin);
     return seconds;
   }
 

@@ -3,14 +3,23 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 
-import { contentTypeOf } from "../../server/static_files";
+import { securityHeaders } from "../../server/security_headers";
+import { contentTypeOf, pagePolicyOf } from "../../server/static_files";
 
 export interface StaticServer {
   origin: string;
   close(): Promise<void>;
 }
 
-export function serveFolder(root: string, port: number): Promise<StaticServer> {
+/**
+ * Serves `root` on `port`; pages go out with the service's own security headers and page policy,
+ * allowing calls to `serviceOrigin`, so the suite runs the app under the policy it meets in use.
+ */
+export function serveFolder(
+  root: string,
+  port: number,
+  serviceOrigin?: string,
+): Promise<StaticServer> {
   const base = path.resolve(root);
   const server = http.createServer((req, res) => {
     let pathname: string;
@@ -34,7 +43,14 @@ export function serveFolder(root: string, port: number): Promise<StaticServer> {
         res.writeHead(500).end();
         return;
       }
-      res.writeHead(200, { "content-type": type, "cache-control": "no-store" });
+      const policy = file.endsWith(".html")
+        ? pagePolicyOf(body.toString("utf8"), serviceOrigin ? [serviceOrigin] : [])
+        : undefined;
+      res.writeHead(200, {
+        ...securityHeaders({ tls: false, contentSecurityPolicy: policy }),
+        "content-type": type,
+        "cache-control": "no-store",
+      });
       res.end(body);
     });
   });
