@@ -13,7 +13,10 @@ import { createRandom, runSeed } from "./support/prng";
 jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 const SEED = runSeed(20240302);
+// Only the time limit ends an endless case, so it is short there; every other case ends by
+// itself, and a generous limit keeps a loaded machine from cutting it short.
 const TIMEOUT_MS = 1000;
+const GENEROUS_TIMEOUT_MS = 10_000;
 const PARALLEL = 32;
 
 jest.setTimeout(40_000);
@@ -39,7 +42,7 @@ describe.each<[Operation, number, number]>([
       async ([id, c]) => {
         const client = createDrawService({
           url: `${server.origin}/case/${id}`,
-          timeoutMs: TIMEOUT_MS,
+          timeoutMs: c.endless === true ? TIMEOUT_MS : GENEROUS_TIMEOUT_MS,
         });
         const outcome = await outcomeOf(() =>
           operation === "latest"
@@ -48,10 +51,7 @@ describe.each<[Operation, number, number]>([
         );
         const wrong = judge(operation, c.expect, outcome);
         if (wrong) report(id, c, `${wrong}; got ${describeOutcome(outcome)}`);
-        // a chain of requests cut short by the time limit (a loaded machine) is a failure as
-        // expected, only with fewer requests
-        const timedOut = outcome.kind === "failure" && /within \d+ ms$/.test(outcome.error.message);
-        if (c.requests !== undefined && !timedOut && server.requestsFor(id) !== c.requests) {
+        if (c.requests !== undefined && server.requestsFor(id) !== c.requests) {
           report(id, c, `${server.requestsFor(id)} requests, expected ${c.requests}`);
         }
         // Whatever a page holds, the views read its records as text without throwing.
