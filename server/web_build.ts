@@ -105,6 +105,79 @@ export function precompressExport(outDir: string): number {
   return count;
 }
 
+/** The theme of the site's manifest and browser chrome: the logo's red. */
+export const THEME_COLOR = "#8F0222";
+
+/**
+ * An .ico file holding one PNG image (the format every browser reads for /favicon.ico): a
+ * 6-byte header, one 16-byte directory entry, then the PNG itself.
+ */
+export function icoOf(png: Buffer): Buffer {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(width >= 256 ? 0 : width, 6);
+  header.writeUInt8(height >= 256 ? 0 : height, 7);
+  header.writeUInt8(0, 8); // no palette
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18); // where the image starts
+  return Buffer.concat([header, png]);
+}
+
+/**
+ * Gives the export the site's icons, made from the app's own art (assets/images/appicon_*.png,
+ * rendered by scripts/make_icons.ts): /favicon.ico, /apple-touch-icon.png, the manifest's icons
+ * and /manifest.webmanifest, and links to them in the page's head.
+ */
+export function addSiteIcons(root: string, outDir: string): void {
+  const icon = (size: number) =>
+    fs.readFileSync(path.join(root, "assets/images", `appicon_${size}.png`));
+  fs.writeFileSync(path.join(outDir, "favicon.ico"), icoOf(icon(32)));
+  fs.writeFileSync(path.join(outDir, "apple-touch-icon.png"), icon(180));
+  for (const size of [192, 512])
+    fs.writeFileSync(path.join(outDir, `icon-${size}.png`), icon(size));
+  const app = (
+    JSON.parse(fs.readFileSync(path.join(root, "app.json"), "utf8")) as {
+      expo: { name: string };
+    }
+  ).expo;
+  const manifest = {
+    name: app.name,
+    short_name: app.name,
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    background_color: "#FFFFFF",
+    theme_color: THEME_COLOR,
+    icons: [192, 512].map((size) => ({
+      src: `/icon-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: "image/png",
+      purpose: "any",
+    })),
+  };
+  fs.writeFileSync(
+    path.join(outDir, "manifest.webmanifest"),
+    JSON.stringify(manifest, null, 2) + "\n",
+  );
+  const page = path.join(outDir, "index.html");
+  const links =
+    '<link rel="icon" href="/favicon.ico" sizes="32x32" />' +
+    '<link rel="apple-touch-icon" href="/apple-touch-icon.png" />' +
+    '<link rel="manifest" href="/manifest.webmanifest" />' +
+    `<meta name="theme-color" content="${THEME_COLOR}" />`;
+  const html = fs.readFileSync(page, "utf8");
+  if (!html.includes('rel="manifest"'))
+    fs.writeFileSync(page, html.replace("</head>", `${links}</head>`));
+}
+
 /** Builds the export with the service origin built in; returns false when the build failed. */
 export function buildWeb(root: string, outDir: string, origin: string): boolean {
   const sourcesMtimeMs = newestMtime(root, WEB_SOURCES);
@@ -119,6 +192,7 @@ export function buildWeb(root: string, outDir: string, origin: string): boolean 
     },
   });
   if (result.status !== 0 || !fs.existsSync(path.join(outDir, "index.html"))) return false;
+  addSiteIcons(root, outDir);
   precompressExport(outDir);
   const stamp: Stamp = { origin, sourcesMtimeMs };
   fs.writeFileSync(path.join(outDir, STAMP_FILE), JSON.stringify(stamp) + "\n");
