@@ -299,26 +299,32 @@ export async function measureHistory(
     const heapBefore = await heapMB(page);
     const started = Date.now();
     const append: number[] = [];
+    // Functions run in the page see none of this module's imports: the action travels as an argument.
+    const historyAction = ACTIONS.history;
     const historyFetches = () =>
       page.evaluate(
-        () =>
+        (action) =>
           (window as unknown as { __bench: BenchProbe }).__bench.fetches.filter(
-            (f) => f.apiact === ACTIONS.history,
+            (f) => f.apiact === action,
           ).length,
+        historyAction,
       );
     for (let p = 2; p <= pages; p++) {
       const before = await historyFetches();
       await page.locator('[data-testid="load-more-button"]').click();
       // only the one figure crosses over, however long the probe's lists have grown
       const reply = await until(`history page ${p}`, 10_000, () =>
-        page.evaluate((index) => {
-          const b = (window as unknown as { __bench: BenchProbe }).__bench;
-          const mine = b.fetches.filter((f) => f.apiact === ACTIONS.history)[index];
-          if (mine?.arrived === undefined) return null;
-          const arrived = mine.arrived;
-          const commit = b.commits.find((c) => c.t >= arrived);
-          return commit ? commit.t - arrived : null;
-        }, before),
+        page.evaluate(
+          ([index, action]) => {
+            const b = (window as unknown as { __bench: BenchProbe }).__bench;
+            const mine = b.fetches.filter((f) => f.apiact === action)[index as number];
+            if (mine?.arrived === undefined) return null;
+            const arrived = mine.arrived;
+            const commit = b.commits.find((c) => c.t >= arrived);
+            return commit ? commit.t - arrived : null;
+          },
+          [before, historyAction] as const,
+        ),
       );
       append.push(reply);
       if (p % 100 === 0) log(`history: ${p} pages`);
