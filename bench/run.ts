@@ -246,8 +246,12 @@ async function main(): Promise<void> {
       "|---|---|",
     );
     row(
-      "entries mounted, all pages loaded / scrolled to the end",
-      `${history.mountedLoaded} / ${history.mountedAtEnd}`,
+      "entries mounted, all pages loaded / scrolled to the end / most at any frame",
+      `${history.mountedLoaded} / ${history.mountedAtEnd} / ${history.mountedMax}`,
+    );
+    row(
+      `steady scroll at ${history.pace.pxPerSecond.toFixed(0)} px/s: frames with a blank stretch`,
+      `${history.pace.blankFrames} of ${history.pace.frames}`,
     );
     row(
       "JS heap after page 1 / after all pages (MB)",

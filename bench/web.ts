@@ -244,6 +244,10 @@ export interface HistoryFigures {
   /** Entries in the DOM with every page loaded, and after scrolling to the end. */
   mountedLoaded: number;
   mountedAtEnd: number;
+  /** The most entries in the DOM at any frame, from the first page to the end of every scroll. */
+  mountedMax: number;
+  /** A steady scroll at a normal pace, from the top: frames where part of the list was blank. */
+  pace: { pxPerSecond: number; seconds: number; frames: number; blankFrames: number };
   heapBeforeMB: number;
   heapAfterMB: number;
   /** From a page's reply to the commit that shows it (ms). */
@@ -284,6 +288,63 @@ async function heapMB(page: Page): Promise<number> {
 
 const mounted = (page: Page) => page.locator('[data-testid^="history-entry-"]').count();
 
+// Page scripts as text: the bench's compiler would name their inner functions with a helper the
+// page does not have.
+
+/** Counts the mounted entries at every frame and keeps the highest count. */
+const WATCH_MOUNTED = `(() => {
+  window.__mountedMax = 0;
+  const frame = () => {
+    const n = document.querySelectorAll('[data-testid^="history-entry-"]').length;
+    if (n > window.__mountedMax) window.__mountedMax = n;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+/** Pixels per frame of the steady scroll: 40 px at 60 frames a second is 2400 px/s. */
+const PACE_PX_PER_FRAME = 40;
+const PACE_SECONDS = 8;
+
+/**
+ * Scrolls the list from the top by a fixed step every frame, and counts the frames in which a
+ * stretch of the list's window taller than half an entry shows no entry.
+ */
+const paceScroll = (seconds: number, step: number) => `new Promise((resolve) => {
+  const list = document.querySelector('[data-testid="history-list"]');
+  const scroller = [list, ...list.querySelectorAll("*")].find(
+    (e) => e.scrollHeight > e.clientHeight + 1 && getComputedStyle(e).overflowY !== "visible",
+  );
+  scroller.scrollTop = 0;
+  let frames = 0, blankFrames = 0;
+  const started = performance.now();
+  const frame = () => {
+    const view = scroller.getBoundingClientRect();
+    const boxes = [...scroller.querySelectorAll('[data-testid^="history-entry-"]')]
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.bottom > view.top && r.top < view.bottom)
+      .sort((a, b) => a.top - b.top);
+    const gapAllowed = (boxes[0] ? boxes[0].height : 40) / 2;
+    let covered = view.top, blank = false;
+    for (const r of boxes) {
+      if (r.top - covered > gapAllowed) blank = true;
+      covered = Math.max(covered, r.bottom);
+    }
+    const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+    if (!atEnd && view.bottom - covered > gapAllowed + 80) blank = true;
+    frames += 1;
+    if (blank) blankFrames += 1;
+    if (performance.now() - started >= ${seconds} * 1000) {
+      scroller.scrollTop = 0;
+      resolve({ frames, blankFrames, seconds: (performance.now() - started) / 1000 });
+      return;
+    }
+    scroller.scrollTop += ${step};
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
 export async function measureHistory(
   browser: Browser,
   appUrl: string,
@@ -296,6 +357,7 @@ export async function measureHistory(
     await until("the board", 30_000, async () => (await probe(page)).boardAt);
     await page.locator('[data-testid="tab-history"]').click();
     await page.locator('[data-testid="history-entry-0"]').waitFor({ timeout: 15_000 });
+    await page.evaluate(WATCH_MOUNTED);
     const heapBefore = await heapMB(page);
     const started = Date.now();
     const append: number[] = [];
@@ -332,6 +394,14 @@ export async function measureHistory(
     const loadAllSeconds = (Date.now() - started) / 1000;
     const mountedLoaded = await mounted(page);
     const heapAfter = await heapMB(page);
+
+    // A steady scroll from the top, at the pace of a reading thumb rather than a fling.
+    const pace = (await page.evaluate(paceScroll(PACE_SECONDS, PACE_PX_PER_FRAME))) as {
+      frames: number;
+      blankFrames: number;
+      seconds: number;
+    };
+    const pxPerSecond = (pace.frames * PACE_PX_PER_FRAME) / pace.seconds;
 
     // Wheel down to the end, counting frames.
     const list = page.locator('[data-testid="history-list"]').first();
@@ -372,6 +442,8 @@ export async function measureHistory(
       pages,
       mountedLoaded,
       mountedAtEnd: await mounted(page),
+      mountedMax: (await page.evaluate("window.__mountedMax")) as number,
+      pace: { pxPerSecond, ...pace },
       heapBeforeMB: heapBefore,
       heapAfterMB: heapAfter,
       appendPage: stats(append),

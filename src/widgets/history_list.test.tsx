@@ -211,3 +211,40 @@ describe("HistoryList pull-to-refresh", () => {
     expect(onEndOfScroll).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("HistoryList with a long history", () => {
+  const LONG: PastDraw[] = Array.from({ length: 10_000 }, (_, i) => ({
+    date: `day ${i}`,
+    results: "",
+  }));
+  const layout = (height: number) => ({
+    nativeEvent: { layout: { x: 0, y: 0, width: 370, height } },
+  });
+
+  it("builds only the first screen of 10,000 entries and keeps a window of three screens", () => {
+    const { list } = renderList(LONG);
+    const built = screen.getAllByTestId(/^history-entry-\d+$/);
+    expect(built.length).toBeGreaterThan(0);
+    expect(built.length).toBeLessThanOrEqual(20);
+    expect(list.props.windowSize).toBe(3);
+  });
+
+  it("places every entry from the first entry's height once it is laid out", () => {
+    renderList(LONG);
+    const flatList = screen.UNSAFE_getByType(FlatList);
+    expect(flatList.props.getItemLayout).toBeUndefined();
+    // 40 high, with 3 of space above and below: each entry takes 46, after 6 above the first
+    act(() => fireEvent(screen.getByTestId("history-entry-0"), "layout", layout(40)));
+    const place = screen.UNSAFE_getByType(FlatList).props.getItemLayout;
+    expect(place(LONG, 0)).toEqual({ length: 46, offset: 6, index: 0 });
+    expect(place(LONG, 9_999)).toEqual({ length: 46, offset: 6 + 46 * 9_999, index: 9_999 });
+    // a larger font setting makes the first entry taller: the places follow
+    act(() => fireEvent(screen.getByTestId("history-entry-0"), "layout", layout(58)));
+    expect(screen.UNSAFE_getByType(FlatList).props.getItemLayout(LONG, 2).offset).toBe(6 + 64 * 2);
+  });
+
+  it("keeps each date on one line, so that every entry has the first one's height", () => {
+    renderList(RECORDS);
+    expect(screen.getByText(RECORDS[2]!.date).props.numberOfLines).toBe(1);
+  });
+});

@@ -1,12 +1,23 @@
 // The HISTORY list: one entry per draw record, built as it comes into view, with the
 // scroll-end load and pull-to-refresh around it.
-import { memo, useCallback, useContext, useEffect, useRef, type Ref, type RefObject } from "react";
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Ref,
+  type RefObject,
+} from "react";
 import {
   FlatList,
   Image,
   Pressable,
   StyleSheet,
   Text,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type View,
 } from "react-native";
@@ -22,6 +33,15 @@ import { useFocusReturn } from "./focus_return";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 
 const PLAY_ICON = require("../../assets/images/playicon.png");
+
+/** Entries that fill the first screen of a phone; the list builds them at once. */
+const FIRST_SCREEN_ENTRIES = 12;
+/** Screens of entries kept built around the one shown (the list's default is 21). */
+const WINDOW_SCREENS = 3;
+
+/** Space above the first entry, and above and below each entry. */
+const LIST_TOP_PADDING = 6;
+const ENTRY_GAP = 3;
 
 /** The bottom tab bar lies over the lowest part of the page; the last entry must clear it. */
 const TAB_BAR_CLEARANCE = TAB_BAR_HEIGHT + 12;
@@ -54,6 +74,26 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
   );
   const scrollEnd = useScrollEnd(endOfScroll);
 
+  // Every entry has the height of the first (one line of text beside the icon), so once the
+  // first has been laid out the list places all of them without measuring: its scroll height is
+  // the whole history's, and a page appended costs no layout of its own.
+  const [entryLength, setEntryLength] = useState<number | null>(null);
+  const measureFirst = useCallback((event: LayoutChangeEvent) => {
+    const length = event.nativeEvent.layout.height + 2 * ENTRY_GAP;
+    setEntryLength((known) => (known !== null && Math.abs(known - length) < 0.5 ? known : length));
+  }, []);
+  const getItemLayout = useMemo(
+    () =>
+      entryLength === null
+        ? undefined
+        : (_data: ArrayLike<PastDraw> | null | undefined, index: number) => ({
+            length: entryLength,
+            offset: LIST_TOP_PADDING + entryLength * index,
+            index,
+          }),
+    [entryLength],
+  );
+
   const renderItem = useCallback<ListRenderItem<PastDraw>>(
     ({ item, index }) => (
       <HistoryEntry
@@ -61,9 +101,10 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
         index={index}
         onOpen={open}
         entryRef={focusReturn.entryRef(index)}
+        onLayout={index === 0 ? measureFirst : undefined}
       />
     ),
-    [open, focusReturn],
+    [open, focusReturn, measureFirst],
   );
 
   // The tab bar grows by the bottom system inset; so does the clearance.
@@ -93,6 +134,12 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
           extraData={history.length}
           renderItem={renderItem}
           keyExtractor={keyOfIndex}
+          // However long the history, only about three screens of entries are built: the one
+          // shown and one either side, ready before a steady scroll reaches them. The first screen
+          // stays built too (the list keeps its first entries for a quick return to the top).
+          initialNumToRender={FIRST_SCREEN_ENTRIES}
+          windowSize={WINDOW_SCREENS}
+          getItemLayout={getItemLayout}
           // A short or empty list can still be dragged, so a pull or a drag still loads.
           alwaysBounceVertical
           refreshControl={refreshControl}
@@ -112,6 +159,7 @@ export interface HistoryEntryProps {
   onOpen: (index: number) => void;
   /** Where the list keeps the entry, to hand focus back to it. */
   entryRef?: Ref<View>;
+  onLayout?: (event: LayoutChangeEvent) => void;
 }
 
 export const HistoryEntry = memo(function HistoryEntry({
@@ -119,10 +167,12 @@ export const HistoryEntry = memo(function HistoryEntry({
   index,
   onOpen,
   entryRef,
+  onLayout,
 }: HistoryEntryProps) {
   return (
     <Pressable
       ref={entryRef}
+      onLayout={onLayout}
       testID={`history-entry-${index}`}
       accessibilityRole="button"
       accessibilityLabel={historyEntryLabel(draw.date)}
@@ -130,7 +180,10 @@ export const HistoryEntry = memo(function HistoryEntry({
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
       onPress={() => onOpen(index)}
     >
-      <Text style={styles.date}>{draw.date}</Text>
+      {/* One line, so that every entry has the same height. */}
+      <Text style={styles.date} numberOfLines={1}>
+        {draw.date}
+      </Text>
       <Image source={PLAY_ICON} />
     </Pressable>
   );
@@ -141,7 +194,7 @@ const styles = StyleSheet.create({
   content: {
     ...contentColumn,
     flexGrow: 1,
-    paddingTop: 6,
+    paddingTop: LIST_TOP_PADDING,
     paddingHorizontal: 8,
     paddingBottom: TAB_BAR_CLEARANCE,
   },
@@ -149,7 +202,7 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
-    marginVertical: 3,
+    marginVertical: ENTRY_GAP,
     paddingVertical: 10,
     paddingHorizontal: 14,
     borderRadius: 8,
