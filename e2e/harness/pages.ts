@@ -54,3 +54,49 @@ export function scrollOffset(app: AppPage, testId: string, top?: number): Promis
     return scroller.scrollTop;
   }, top);
 }
+
+/**
+ * The history list as it stands: how many entries it holds, and the dates of those built now,
+ * by index (null where an entry is not built). The list builds only the entries near its window;
+ * how many it holds shows in its height, each entry as tall as the first.
+ */
+export async function historyEntries(app: AppPage): Promise<(string | null)[]> {
+  const { count, mounted } = await app.locator("history-list").evaluate((list) => {
+    const scroller = [list, ...Array.from(list.querySelectorAll("*"))].find((node) =>
+      ["auto", "scroll"].includes(getComputedStyle(node).overflowY),
+    );
+    const content = (scroller?.firstElementChild ?? list) as HTMLElement;
+    const built = Array.from(content.querySelectorAll('[data-testid^="history-entry-"]'))
+      .map((node) => ({
+        index: Number(/^history-entry-(\d+)$/.exec(node.getAttribute("data-testid") ?? "")?.[1]),
+        text: (node.textContent ?? "").trim(),
+      }))
+      .filter((entry) => Number.isInteger(entry.index));
+    const highest = built.reduce((top, entry) => Math.max(top, entry.index + 1), 0);
+    const first = content.querySelector('[data-testid="history-entry-0"]');
+    if (!first || !scroller || content.offsetHeight <= scroller.clientHeight + 1) {
+      return { count: highest, mounted: built };
+    }
+    const style = getComputedStyle(first);
+    const length =
+      first.getBoundingClientRect().height +
+      parseFloat(style.marginTop) +
+      parseFloat(style.marginBottom);
+    const box = getComputedStyle(content);
+    const span = content.offsetHeight - parseFloat(box.paddingTop) - parseFloat(box.paddingBottom);
+    return { count: Math.max(highest, Math.round(span / length)), mounted: built };
+  });
+  const texts: (string | null)[] = Array.from({ length: count }, () => null);
+  for (const { index, text } of mounted) texts[index] = text;
+  return texts;
+}
+
+/** Whether the list holds exactly `dates`, each built entry showing its own. */
+export function listHolds(texts: readonly (string | null)[], dates: readonly string[]): boolean {
+  return texts.length === dates.length && texts.every((t, i) => t === null || t === dates[i]);
+}
+
+export function describeList(texts: readonly (string | null)[]): string {
+  const built = texts.filter((t) => t !== null);
+  return `${texts.length} entries (${built.length} built), first ${JSON.stringify(texts[0])}, last built ${JSON.stringify(built[built.length - 1])}`;
+}

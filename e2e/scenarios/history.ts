@@ -5,26 +5,18 @@ import type { AppPage } from "../harness/app_page";
 import { expectedBoard, slotsOf } from "../harness/board";
 import { check, checkBetween, checkEqual } from "../harness/check";
 import type { DrawRecord } from "../harness/operator";
-import { expectShown, scrollOffset } from "../harness/pages";
+import {
+  describeList,
+  expectShown,
+  historyEntries,
+  listHolds,
+  scrollOffset,
+} from "../harness/pages";
 import type { Scenario } from "../harness/runner";
 import { waitFor, waitForSteady } from "../harness/wait";
 
-/** The dates the list's entries show, in index order (history-entry-0 first). */
-async function entryTexts(app: AppPage): Promise<string[]> {
-  const entries = await app.page
-    .locator('[data-testid^="history-entry-"]')
-    .evaluateAll((nodes) =>
-      nodes.map((node) => [node.getAttribute("data-testid") ?? "", node.textContent ?? ""]),
-    );
-  const byIndex = entries
-    .map(([id, text]) => ({ index: /^history-entry-(\d+)$/.exec(id ?? "")?.[1], text: text ?? "" }))
-    .filter((e): e is { index: string; text: string } => e.index !== undefined)
-    .sort((a, b) => Number(a.index) - Number(b.index));
-  byIndex.forEach((entry, i) =>
-    check(Number(entry.index) === i, `history entries skip from ${i - 1} to ${entry.index}`),
-  );
-  return byIndex.map((entry) => entry.text.trim());
-}
+/** The dates the list holds, in index order; null for entries not built now. */
+const entryTexts = historyEntries;
 
 /** The list's scroll offset, after scrolling it to `top` when given (as a script would). */
 const scrollList = (app: AppPage, top?: number) => scrollOffset(app, "history-list", top);
@@ -45,16 +37,17 @@ async function visibleEntries(app: AppPage): Promise<string[]> {
     .map((b) => `${b.text}@${Math.round(b.top)}`);
 }
 
-function listMatches(texts: readonly string[], records: readonly DrawRecord[]): boolean {
-  return texts.length === records.length && records.every((r, i) => texts[i] === r.date);
+function listMatches(texts: readonly (string | null)[], records: readonly DrawRecord[]): boolean {
+  return listHolds(
+    texts,
+    records.map((r) => r.date),
+  );
 }
 
-function describe(texts: readonly string[]): string {
-  return `${texts.length} entries, first ${JSON.stringify(texts[0])}, last ${JSON.stringify(texts[texts.length - 1])}`;
-}
+const describe = describeList;
 
 async function waitList(app: AppPage, records: readonly DrawRecord[], what: string): Promise<void> {
-  let last: string[] = [];
+  let last: (string | null)[] = [];
   await waitFor(
     what,
     async () => {
@@ -176,12 +169,16 @@ export const history: Scenario = {
       () => app.historyPagesAsked(pulled).includes(1),
       { timeoutMs: 3000, seen: () => JSON.stringify(app.historyPagesAsked(pulled)) },
     );
-    let texts: string[] = [];
+    let texts: (string | null)[] = [];
     await waitFor(
       "the list to be replaced, page 1 at its top",
       async () => {
         texts = await entryTexts(app);
-        return texts.length < before && page1.every((r, i) => texts[i] === r.date);
+        return (
+          texts.length < before &&
+          texts[0] === page1[0]?.date &&
+          page1.every((r, i) => texts[i] === null || texts[i] === r.date)
+        );
       },
       { timeoutMs: 8000, intervalMs: 100, seen: () => `${describe(texts)} (was ${before})` },
     );

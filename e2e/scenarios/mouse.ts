@@ -5,7 +5,14 @@ import { DESKTOP, type AppPage } from "../harness/app_page";
 import { expectedBoard, liveDateText } from "../harness/board";
 import { check, checkEqual } from "../harness/check";
 import type { DrawRecord } from "../harness/operator";
-import { expectShown, shown, type PageName } from "../harness/pages";
+import {
+  describeList,
+  expectShown,
+  historyEntries,
+  listHolds,
+  shown,
+  type PageName,
+} from "../harness/pages";
 import type { Scenario } from "../harness/runner";
 import { waitFor, waitForSteady } from "../harness/wait";
 
@@ -14,33 +21,18 @@ const { width, height } = DESKTOP.viewport;
 const LEFT_X = width * 0.22;
 const RIGHT_X = width * 0.78;
 
-/** The dates the list's entries show, in index order. */
-async function entryDates(app: AppPage): Promise<string[]> {
-  const entries = await app.page.locator('[data-testid^="history-entry-"]').evaluateAll((nodes) =>
-    nodes.map((node) => ({
-      index: Number(/^history-entry-(\d+)$/.exec(node.getAttribute("data-testid") ?? "")?.[1]),
-      text: (node.textContent ?? "").trim(),
-    })),
-  );
-  return entries
-    .filter((e) => Number.isInteger(e.index))
-    .sort((a, b) => a.index - b.index)
-    .map((e) => e.text);
-}
-
 async function waitList(app: AppPage, records: readonly DrawRecord[], what: string): Promise<void> {
-  let last: string[] = [];
+  let last: (string | null)[] = [];
   await waitFor(
     what,
     async () => {
-      last = await entryDates(app);
-      return last.length === records.length && records.every((r, i) => last[i] === r.date);
+      last = await historyEntries(app);
+      return listHolds(
+        last,
+        records.map((r) => r.date),
+      );
     },
-    {
-      timeoutMs: 8000,
-      intervalMs: 100,
-      seen: () => `${last.length} entries, first ${JSON.stringify(last[0])}`,
-    },
+    { timeoutMs: 8000, intervalMs: 100, seen: () => describeList(last) },
   );
 }
 
