@@ -64,10 +64,10 @@ export function pageContentSecurityPolicy({
     // the web toolkit writes its rules through the CSSOM and element styles, which this allows;
     // style elements with text of their own need their hash
     `style-src ${list("'self'", ...styleHashes)}`,
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
+    "img-src 'self'",
+    "font-src 'self'",
     // data: for the short silent clip that unlocks sound inside the user's first gesture
-    "media-src 'self' blob: data:",
+    "media-src 'self' data:",
     `connect-src ${list("'self'", ...connect)}`,
     "manifest-src 'self'",
     "base-uri 'none'",
