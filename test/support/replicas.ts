@@ -269,6 +269,23 @@ export async function startNginx(
   upstreamTls?: { ca: string; name: string },
 ): Promise<Nginx> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-nginx-"));
+  let child: ChildProcess | null = null;
+  try {
+    return await runNginx(dir, replicaPorts, workers, upstreamTls, (started) => (child = started));
+  } catch (error) {
+    (child as ChildProcess | null)?.kill("SIGKILL");
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function runNginx(
+  dir: string,
+  replicaPorts: readonly number[],
+  workers: number | "auto",
+  upstreamTls: { ca: string; name: string } | undefined,
+  started: (child: ChildProcess) => void,
+): Promise<Nginx> {
   // nginx's workers drop root rights: they must be able to read the web root
   fs.chmodSync(dir, 0o755);
   const web = path.join(dir, "web");
@@ -294,6 +311,7 @@ export async function startNginx(
   const child = spawn(binary, ["-p", dir, "-c", config, "-g", "daemon off;"], {
     stdio: ["ignore", "ignore", "pipe"],
   });
+  started(child);
   let errors = "";
   child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
   const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
