@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { BackHandler } from "react-native";
 import type { PlatformDeps } from "./app_deps";
 import { AppRoot, createApp } from "./main";
 import type { PreferenceStore } from "./platform/preferences";
@@ -108,5 +109,42 @@ describe("the app", () => {
     fireEvent.press(screen.getByTestId("history-entry-0"));
     expect(screen.getByTestId("detail-1st").props.children).toBe("100");
     expect(screen.getByTestId("detail-consolation-9").props.children).toBe("122");
+  });
+
+  it("answers the system back: the detail page closes, HISTORY goes to LIVE, LIVE leaves the app", async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const listen = jest.spyOn(BackHandler, "addEventListener").mockImplementation((_, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    try {
+      await startApp();
+      const pressBack = () => {
+        let handled: boolean | null | undefined = false;
+        act(() => {
+          for (const handler of [...handlers].reverse()) if ((handled = handler())) break;
+        });
+        return handled;
+      };
+      const selected = (tab: string) =>
+        screen.getByTestId(tab, { includeHiddenElements: true }).props.accessibilityState?.selected;
+      fireEvent.press(screen.getByTestId("tab-history"));
+      fireEvent.press(screen.getByTestId("history-entry-1"));
+      expect(screen.getByTestId("detail-page")).toBeTruthy();
+
+      expect(pressBack()).toBe(true);
+      await settle();
+      expect(screen.queryByTestId("detail-page")).toBeNull();
+      expect(selected("tab-history")).toBe(true);
+
+      expect(pressBack()).toBe(true);
+      await settle();
+      expect(selected("tab-live")).toBe(true);
+
+      // Nothing is left to go back to: the system's own back (leaving the app) goes ahead.
+      expect(pressBack()).toBe(false);
+    } finally {
+      listen.mockRestore();
+    }
   });
 });
