@@ -8,9 +8,24 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-import { FORM_HEADERS, LATEST_BODY, startService } from "../support/service_process";
+import {
+  FORM_HEADERS,
+  LATEST_BODY,
+  startService as startServiceProcess,
+  type ServiceOptions,
+  type ServiceProcess,
+} from "../support/service_process";
 
 jest.setTimeout(90_000);
+
+// every service a test starts is stopped after the file, even when the test timed out
+const services: ServiceProcess[] = [];
+afterAll(() => Promise.all(services.map((service) => service.stop())));
+async function startService(options: ServiceOptions): Promise<ServiceProcess> {
+  const service = await startServiceProcess(options);
+  services.push(service);
+  return service;
+}
 
 /** Whether the service still holds the connection from this local port (seen from its side). */
 function serviceHolds(servicePort: number, clientPort: number): boolean {
@@ -89,7 +104,7 @@ const REQUEST =
 
 describe("time limits", () => {
   let dir: string;
-  let service: Awaited<ReturnType<typeof startService>>;
+  let service: ServiceProcess;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-hostile-"));

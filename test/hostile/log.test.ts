@@ -43,7 +43,18 @@ describe("the log", () => {
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-log-"));
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // what a test started is ended here too, so a test that times out leaves nothing running
+  const started: { pid?: number; group: boolean }[] = [];
+  afterEach(() => {
+    for (const { pid, group } of started.splice(0)) {
+      try {
+        if (pid !== undefined) process.kill(group ? -pid : pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it("keeps serving after `npm run service | head -n 5` has closed its output", async () => {
     // a process group of its own, so the pipeline (sh, npm, tsx, node, head) ends together
@@ -55,6 +66,7 @@ describe("the log", () => {
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });
+    started.push({ pid: pipeline.pid, group: true });
     try {
       let shown = "";
       pipeline.stdout.on("data", (chunk: Buffer) => (shown += chunk.toString()));
@@ -72,6 +84,7 @@ describe("the log", () => {
       expect(await post(port)).toBe(200);
     } finally {
       if (pipeline.pid !== undefined) process.kill(-pipeline.pid, "SIGTERM");
+      started.length = 0;
     }
   });
 
@@ -81,6 +94,7 @@ describe("the log", () => {
       env: serviceEnv(dir),
       stdio: ["ignore", "pipe", "inherit"],
     });
+    started.push({ pid: child.pid, group: false });
     try {
       // read up to the first line, then not at all
       const port = await new Promise<number>((resolve) => {
