@@ -1,5 +1,6 @@
 import {
   GESTURE_SETTLE_MS,
+  SCROLLEND_BACKSTOP_MS,
   SCROLL_SETTLE_MS,
   WHEEL_BURST_MS,
   createBrowserScrollEnd,
@@ -119,17 +120,27 @@ describe("end of a scroll movement in a browser without scrollend", () => {
 
 describe("end of a scroll movement in a browser with scrollend", () => {
   it.each<[string, Step[], number[]]>([
-    ["scroll events alone end nothing; scrollend does", [...scrolls(10), 400, "scrollend"], [544]],
+    ["a scrollend ends the movement at once", [...scrolls(10), 100, "scrollend"], [244]],
     [
-      "a drag that scrolled waits for the browser's scrollend",
-      ["press", ...scrolls(3), "lift", 500, "scrollend"],
-      [32 + 500],
+      "a drag held still longer than the quiet time ends at the scrollend after the lift",
+      ["press", ...scrolls(3), 1000, "lift", 50, "scrollend"],
+      [32 + 1000 + 50],
     ],
     ["a drag that did not move the list ends once", ["press", "lift"], [GESTURE_SETTLE_MS]],
     [
-      "a scrollend that comes before a gesture's wait runs out is the one end",
-      ["press", "lift", 100, "scrollend"],
-      [100],
+      "a wheel scroll the browser never ends with scrollend ends once, after the longer quiet time",
+      ["wheel", "scroll", 16, "scroll"],
+      [16 + SCROLLEND_BACKSTOP_MS],
+    ],
+    [
+      "a scrollend that comes after that quiet time ends nothing more",
+      [...scrolls(3), 600, "scrollend"],
+      [32 + SCROLLEND_BACKSTOP_MS],
+    ],
+    [
+      "a scrollend with no scroll before it ends nothing",
+      [...scrolls(3), 100, "scrollend", 100, "scrollend"],
+      [132],
     ],
   ])("%s", (_, steps, expected) => {
     expect(endsOf(true, steps)).toEqual(expected);

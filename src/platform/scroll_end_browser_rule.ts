@@ -4,10 +4,17 @@
 //
 // Where the browser sends "scrollend" (Chromium, Firefox) that event ends a movement. Where it
 // does not (WebKit), a movement has ended once its scroll events have stopped for a while, and
-// not before the finger or mouse button that moves the list has let go.
+// not before the finger or mouse button that moves the list has let go; the same quiet time,
+// longer, ends a movement the browser forgot to end with "scrollend".
 
 /** Quiet time (ms) after the last scroll event at which a movement counts as ended, without "scrollend". */
 export const SCROLL_SETTLE_MS = 150;
+/**
+ * The same where the browser does send "scrollend": it does not for every movement (Firefox ESR
+ * sends none after a wheel scroll that jumps without animating), so a movement it leaves
+ * unended ends after this quiet time instead.
+ */
+export const SCROLLEND_BACKSTOP_MS = 400;
 /** How long after a gesture that did not scroll the list we wait for a scroll of its own. */
 export const GESTURE_SETTLE_MS = 300;
 /** Wheel events closer together than this are one wheel movement. */
@@ -122,9 +129,13 @@ export function createBrowserScrollEnd({
   let order = 0;
   let focusAt = 0;
   let inputAt = 0;
+  // Scroll events since the last end: a "scrollend" with none before it ends nothing new.
+  let scrolled = false;
+  const quietMs = hasScrollEnd ? SCROLLEND_BACKSTOP_MS : SCROLL_SETTLE_MS;
 
   const ended = () => {
     if (disposed) return;
+    scrolled = false;
     settle.clear();
     pointer.cancel();
     wheel.cancel();
@@ -135,20 +146,23 @@ export function createBrowserScrollEnd({
   const pointer = new GestureWatch(timers, ended);
   const wheel = new GestureWatch(timers, ended);
 
-  // Without "scrollend": a movement ends when its scroll events have settled, unless a finger or
-  // the mouse still holds the list; its release starts the quiet time again.
+  // A movement ends when its scroll events have settled (or, where the browser sends it, at its
+  // "scrollend"), unless a finger or the mouse still holds the list; its release starts the
+  // quiet time again.
   const settled = () => {
     if (!pointer.active) ended();
   };
 
   return {
     scroll() {
+      scrolled = true;
       pointer.sawScroll();
       wheel.sawScroll();
-      if (!hasScrollEnd) settle.set(SCROLL_SETTLE_MS, settled);
+      settle.set(quietMs, settled);
     },
     scrollEnd() {
-      ended();
+      // Late for a movement the quiet time has already ended.
+      if (scrolled) ended();
     },
     wheel() {
       if (!wheelBurst.pending) wheel.begin();
@@ -164,8 +178,7 @@ export function createBrowserScrollEnd({
       pointer.begin();
     },
     gestureEnded() {
-      const scrolled = pointer.end();
-      if (scrolled && !hasScrollEnd) settle.set(SCROLL_SETTLE_MS, settled);
+      if (pointer.end()) settle.set(quietMs, settled);
     },
     dispose() {
       disposed = true;
