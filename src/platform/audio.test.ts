@@ -70,6 +70,12 @@ class FakeAudioElement implements AudioElementLike {
   refuse(request = this.playRequest): void {
     request?.reject(refusal());
   }
+  /** The play request fails as it does when the source could not be loaded. */
+  failPlay(): void {
+    const e = new Error("The operation is not supported.");
+    e.name = "NotSupportedError";
+    this.playRequest?.reject(e);
+  }
   failToLoad(): void {
     this.error = { code: 4, message: "MEDIA_ELEMENT_ERROR: Format error" };
     this.fire("error");
@@ -155,17 +161,41 @@ describe("the browser clip player", () => {
       (el: FakeAudioElement) => el.refuse(),
       /refused.*NotAllowedError/,
     ],
-    ["the clip fails to load", (el: FakeAudioElement) => el.failToLoad(), /could not be loaded.*4/],
+    [
+      "the clip fails to load, and again each time it is tried once more",
+      async (el: FakeAudioElement) => {
+        for (let i = 0; i < 4; i += 1) {
+          el.failToLoad();
+          await jest.advanceTimersByTimeAsync(200);
+        }
+      },
+      /could not be loaded.*4/,
+    ],
   ])("fails when %s", async (_label, happen, message) => {
     const { player, el } = webPlayer();
     const play = track(player.play("sounds/en_4.ogg"));
-    happen(el());
+    await happen(el());
     await jest.advanceTimersByTimeAsync(0);
     expect(play.outcome).toBe("rejected");
     expect(play.error).toBeInstanceOf(ClipError);
     expect(String(play.error)).toMatch(message);
     expect(String(play.error)).toContain("sounds/en_4.ogg");
     expect(el().listenerCount()).toBe(0);
+  });
+
+  it("tries a clip whose load failed once more, on the same element, and starts it", async () => {
+    const { player, elements, el } = webPlayer();
+    const play = track(player.play("sounds/en_4.ogg"));
+    el().failToLoad();
+    el().failPlay(); // the failed try's own play() fails too, and is the same failure
+    await jest.advanceTimersByTimeAsync(100);
+    expect(play.outcome).toBe("pending");
+    el().error = null;
+    el().startPlaying();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(play.outcome).toBe("resolved");
+    expect(elements).toHaveLength(1);
+    expect(el().log).toEqual(["play /assets/sounds/en_4.ogg", "play /assets/sounds/en_4.ogg"]);
   });
 
   it("fails a clip that never starts once the start time limit has passed", async () => {
@@ -215,7 +245,10 @@ describe("the browser's sound policy", () => {
   it("is refused when the browser refuses a clip, and not by a clip that fails to load", async () => {
     const { player, sound, el } = webAudio();
     const failed = player.play("sounds/en_4.ogg").catch(() => "failed");
-    el().failToLoad();
+    for (let i = 0; i < 4; i += 1) {
+      el().failToLoad();
+      await jest.advanceTimersByTimeAsync(200);
+    }
     expect(await failed).toBe("failed");
     expect(sound.state).toBe("unknown");
     const refused = player.play("sounds/en_8.ogg").catch(() => "failed");
@@ -328,8 +361,8 @@ describe("the browser's choice of rendition", () => {
   }
 
   it.each([
-    ["a browser that decodes Vorbis", { [VORBIS_TYPE]: "probably", [AAC_TYPE]: "probably" }, "ogg"],
-    ["a browser that decodes only AAC", { [VORBIS_TYPE]: "", [AAC_TYPE]: "probably" }, "m4a"],
+    ["a browser that decodes both", { [VORBIS_TYPE]: "probably", [AAC_TYPE]: "probably" }, "m4a"],
+    ["a browser that decodes only Vorbis", { [VORBIS_TYPE]: "probably", [AAC_TYPE]: "" }, "ogg"],
   ])(
     "plays every clip to %s in the rendition it decodes, asking it once",
     async (_label, answers, ext) => {
@@ -344,7 +377,7 @@ describe("the browser's choice of rendition", () => {
         `play /assets/sounds/en_8.hash.${ext}`,
       ]);
       expect(probes()).toBe(1);
-      expect(asked[0]).toBe(VORBIS_TYPE);
+      expect(asked[0]).toBe(AAC_TYPE);
     },
   );
 

@@ -40,6 +40,15 @@ export interface WebClipPlayerDeps {
 export const SILENT_CLIP =
   "data:audio/wav;base64,UklGRnQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YVAAAACAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgA==";
 
+/** How often a clip whose load fails is tried, and the wait before the next try. */
+const LOAD_TRIES = 4;
+const LOAD_RETRY_MS = 100;
+
+/** play() failing because the source could not be loaded. */
+function isUnsupported(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "NotSupportedError";
+}
+
 /** A browser's refusal to play before the user has acted on the page. */
 function isRefusal(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === "NotAllowedError";
@@ -86,6 +95,11 @@ export function createWebAudio(deps: WebClipPlayerDeps): AudioOutput {
         onSettled(() => (startsPending -= 1));
         let sawPlaying = false;
         let playAccepted = false;
+        let tries = 0;
+        let retry: ReturnType<typeof setTimeout> | null = null;
+        onSettled(() => {
+          if (retry !== null) clearTimeout(retry);
+        });
         const started = () => {
           sound.report("on");
           settle();
@@ -94,10 +108,24 @@ export function createWebAudio(deps: WebClipPlayerDeps): AudioOutput {
           sawPlaying = true;
           if (playAccepted) started();
         };
+        // WebKitGTK fails about one load in four on a reused element and loads the same clip
+        // when asked again: a load that fails is tried up to three times more. The failed try's other signal (its "error" event or
+        // its play() refusal, in either order) arrives while the retry waits, and is dropped.
+        const failedLoad = (failure: ClipError) => {
+          if (retry !== null) return;
+          if (tries >= LOAD_TRIES) {
+            settle(failure);
+            return;
+          }
+          retry = setTimeout(() => {
+            retry = null;
+            begin();
+          }, LOAD_RETRY_MS);
+        };
         const onError = () => {
           const e = el.error;
           const detail = e ? `media error ${e.code}${e.message ? ` ${e.message}` : ""}` : "error";
-          settle(new ClipError(`clip "${clipName}" could not be loaded: ${detail}`));
+          failedLoad(new ClipError(`clip "${clipName}" could not be loaded: ${detail}`));
         };
         onSettled(() => {
           el.removeEventListener("playing", onPlaying);
@@ -106,27 +134,45 @@ export function createWebAudio(deps: WebClipPlayerDeps): AudioOutput {
         el.addEventListener("playing", onPlaying);
         el.addEventListener("error", onError);
 
-        let request: Promise<void> | undefined;
-        try {
-          // A new src always reloads, so "playing" comes again even for the clip just played.
-          el.src = url;
-          request = el.play();
-        } catch (error) {
-          settle(
-            new ClipError(`clip "${clipName}" could not be started: ${describeFailure(error)}`),
+        const begin = () => {
+          tries += 1;
+          const thisTry = tries;
+          sawPlaying = false;
+          playAccepted = false;
+          let request: Promise<void> | undefined;
+          try {
+            // A new src always reloads, so "playing" comes again even for the clip just played.
+            el.src = url;
+            request = el.play();
+          } catch (error) {
+            settle(
+              new ClipError(`clip "${clipName}" could not be started: ${describeFailure(error)}`),
+            );
+            return;
+          }
+          Promise.resolve(request).then(
+            () => {
+              if (thisTry !== tries) return;
+              playAccepted = true;
+              if (sawPlaying) started();
+            },
+            (error: unknown) => {
+              if (thisTry !== tries) return;
+              const failure = new ClipError(
+                `clip "${clipName}" was refused: ${describeFailure(error)}`,
+              );
+              if (isRefusal(error)) {
+                if (attempt === plays) sound.report("refused");
+                settle(failure);
+              } else if (isUnsupported(error)) {
+                failedLoad(failure);
+              } else {
+                settle(failure);
+              }
+            },
           );
-          return;
-        }
-        Promise.resolve(request).then(
-          () => {
-            playAccepted = true;
-            if (sawPlaying) started();
-          },
-          (error: unknown) => {
-            if (attempt === plays && isRefusal(error)) sound.report("refused");
-            settle(new ClipError(`clip "${clipName}" was refused: ${describeFailure(error)}`));
-          },
-        );
+        };
+        begin();
       };
     });
   }

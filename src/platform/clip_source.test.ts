@@ -7,22 +7,26 @@ const ask = (answers: Answers) => (mimeType: string) => answers[mimeType] ?? "";
 describe("browserClipFormat", () => {
   it.each<[string, Answers, "ogg" | "m4a"]>([
     [
-      "Chromium and Firefox: Vorbis for sure",
+      "Chromium, Firefox, WebKitGTK: both for sure, AAC first",
       { [VORBIS_TYPE]: "probably", [AAC_TYPE]: "probably" },
-      "ogg",
+      "m4a",
     ],
     [
-      "Vorbis only perhaps, but still before AAC",
-      { [VORBIS_TYPE]: "maybe", [AAC_TYPE]: "probably" },
-      "ogg",
+      "AAC only perhaps, but still before Vorbis",
+      { [VORBIS_TYPE]: "probably", [AAC_TYPE]: "maybe" },
+      "m4a",
     ],
     ["Safari: no Vorbis, AAC for sure", { [VORBIS_TYPE]: "", [AAC_TYPE]: "probably" }, "m4a"],
-    ["no Vorbis, AAC perhaps", { [AAC_TYPE]: "maybe" }, "m4a"],
+    [
+      "Firefox without the system's AAC decoder: Vorbis",
+      { [VORBIS_TYPE]: "probably", [AAC_TYPE]: "" },
+      "ogg",
+    ],
     ["neither: Vorbis, whose failure names the clip", {}, "ogg"],
     [
       "an answer outside the three the standard allows",
-      { [VORBIS_TYPE]: "no", [AAC_TYPE]: "maybe" },
-      "m4a",
+      { [VORBIS_TYPE]: "maybe", [AAC_TYPE]: "no" },
+      "ogg",
     ],
   ])("%s", (_label, answers, expected) => {
     expect(browserClipFormat(ask(answers))).toBe(expected);

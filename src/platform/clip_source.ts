@@ -1,4 +1,4 @@
-// Which rendition of a clip a browser gets: Vorbis where it can decode it, AAC where only that plays.
+// Which rendition of a clip a browser gets: AAC where it can decode it, Vorbis where only that plays.
 import type { ClipFormat } from "./clip_assets";
 
 export type { ClipFormat };
@@ -7,9 +7,11 @@ export const VORBIS_TYPE = 'audio/ogg; codecs="vorbis"';
 export const AAC_TYPE = 'audio/mp4; codecs="mp4a.40.2"';
 
 /**
- * The rendition for a browser that answers `canPlayType` as given. Vorbis comes first, as before
- * there was a choice; a browser that claims neither still gets Vorbis, whose failure then names
- * the clip like any clip that cannot be loaded.
+ * The rendition for a browser that answers `canPlayType` as given. AAC comes first: every major
+ * browser decodes it (Safari nothing else), and WebKitGTK, which claims Vorbis too, fails about
+ * a third of its Vorbis loads on a reused element. Vorbis is for browsers without AAC (Firefox
+ * on a Linux without the system's decoders); a browser that claims neither still gets Vorbis,
+ * whose failure then names the clip like any clip that cannot be loaded.
  */
 export function browserClipFormat(canPlayType: (mimeType: string) => string): ClipFormat {
   const plays = (mimeType: string) => {
@@ -20,7 +22,6 @@ export function browserClipFormat(canPlayType: (mimeType: string) => string): Cl
       return false;
     }
   };
-  if (plays(VORBIS_TYPE)) return "ogg";
   if (plays(AAC_TYPE)) return "m4a";
   return "ogg";
 }
