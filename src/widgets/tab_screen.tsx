@@ -190,7 +190,9 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
 }
 
 export const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
+  // Like the phone's, the pages' text is not selectable: in a browser a mouse swipe across it
+  // would select it (WebKit then takes the drag for the selection) instead of moving the pager.
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND, userSelect: "none" },
   // The pager fills the screen; the tab bar lies over its lowest strip. In a browser an element
   // that hides its overflow can still be scrolled, by the browser showing a focused control or by
   // script: "clip" takes that away, so the pages never shift sideways out of the pager's control.
