@@ -1,38 +1,57 @@
-// The browser suite: runs every scenario in a phone-sized Chromium driven by touch (or, where a
-// scenario asks for it, a desktop window driven by a mouse), in parallel lanes. Each lane has its own draw service port, its own web export with that origin baked in
-// and its own static server; the lanes take scenarios from one queue, longest first.
+// The browser suite: runs every scenario in a phone-sized browser driven by touch (or, where a
+// scenario asks for it, a desktop window driven by a mouse), in Chromium and, for the scenarios
+// that name them, in Firefox ESR and WebKitGTK. Each engine has its own lanes, and all lanes run
+// side by side; each lane has its own draw service port, its own copy of the web export with that
+// origin in its bundle and its own static server; the lanes of an engine take its scenarios from
+// one queue, longest first.
 //
 //   npx tsx e2e/run.ts [name filter...]
 //
-// Settings: E2E_LANES (lanes, default 3; 1 runs the scenarios one after another), CHROMIUM_PATH
-// (else `chromium` on PATH), E2E_APP_DIR (build the app from another checkout, e.g. a scratch
-// copy), E2E_KEEP=1 (keep the temporary folder).
+// Settings: E2E_BROWSERS (engines to run, comma-separated, default "chromium,firefox,webkit"),
+// E2E_LANES (lanes per engine; default 3 for Chromium, 2 for the others), CHROMIUM_PATH (else
+// `chromium` on PATH), FIREFOX_PATH (else /usr/bin/firefox-esr), WEBKIT_MINIBROWSER (else the
+// webkit2gtk-driver package's MiniBrowser), E2E_APP_DIR (build the app from another checkout,
+// e.g. a scratch copy), E2E_KEEP=1 (keep the temporary folder).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { chromium, type Browser } from "playwright-core";
-
-import { CHROMIUM_ARGS, chromiumPath } from "./harness/chromium";
+import { buildWebExport } from "./harness/build";
+import { ENGINES, type BrowserDriver, type Engine } from "./harness/driver";
+import { launchChromium } from "./harness/engines/chromium";
+import { launchFirefox } from "./harness/engines/firefox";
+import { launchWebKit, VirtualDisplay } from "./harness/engines/webkit";
 import { Lane } from "./harness/lane";
 import { longestFirst, readMemory, writeMemory } from "./harness/memory";
 import { PortClaims } from "./harness/ports";
-import type { Outcome, Scenario } from "./harness/runner";
+import { inEngine, type Outcome, type Scenario, type ScenarioInEngine } from "./harness/runner";
 import { scenarios } from "./scenarios";
 
 const REPO_DIR = path.resolve(__dirname, "..");
 const ARTIFACTS_DIR = path.join(REPO_DIR, "e2e", "artifacts");
 const MEMORY_FILE = path.join(ARTIFACTS_DIR, "last-run.json");
-const DEFAULT_LANES = 3;
+const DEFAULT_LANES: Record<Engine, number> = { chromium: 3, firefox: 2, webkit: 2 };
 
 function selected(all: readonly Scenario[], filters: readonly string[]): Scenario[] {
   if (filters.length === 0) return [...all];
   return all.filter((s) => filters.some((f) => s.name.toLowerCase().includes(f.toLowerCase())));
 }
 
-function laneCount(): number {
+function selectedEngines(): Engine[] {
+  const given = process.env.E2E_BROWSERS;
+  if (given === undefined || given.trim() === "") return [...ENGINES];
+  const names = given.split(",").map((name: string) => name.trim().toLowerCase());
+  for (const name of names) {
+    if (!(ENGINES as readonly string[]).includes(name)) {
+      throw new Error(`E2E_BROWSERS names "${name}"; the engines are ${ENGINES.join(", ")}`);
+    }
+  }
+  return ENGINES.filter((engine) => names.includes(engine));
+}
+
+function laneCount(engine: Engine): number {
   const given = process.env.E2E_LANES;
-  if (given === undefined || given === "") return DEFAULT_LANES;
+  if (given === undefined || given === "") return DEFAULT_LANES[engine];
   const lanes = Number(given);
   if (!Number.isInteger(lanes) || lanes < 1) {
     throw new Error(`E2E_LANES must be a whole number of at least 1, not "${given}"`);
@@ -42,25 +61,61 @@ function laneCount(): number {
 
 const secondsSince = (t: number) => ((Date.now() - t) / 1000).toFixed(1);
 
-/** Prepares the lane, then runs scenarios from the queue; a lane that cannot start leaves them to the others. */
-async function runLane(lane: Lane, browser: Browser, queue: Scenario[]): Promise<Outcome[]> {
-  const { label } = lane.options;
-  const started = Date.now();
-  try {
-    const buildSeconds = await lane.prepare();
-    console.log(`${label}: export built in ${buildSeconds.toFixed(1)} s`);
-  } catch (error) {
-    const message = (error as Error).message.split("\n").map((line) => `  ${line}`);
-    console.log([`FAIL ${label} set-up`, ...message].join("\n"));
-    return [{ name: `${label} set-up`, passed: false, ms: Date.now() - started }];
+function failureLines(label: string, error: unknown): string {
+  const message = (error as Error).message.split("\n").map((line) => `  ${line}`);
+  return [`FAIL ${label}`, ...message].join("\n");
+}
+
+/**
+ * Each engine's browser, started at its first use: one Chromium for all its lanes (its contexts
+ * are separate windows); one Firefox per lane, since its pages share a window and only the one
+ * in front gets animation frames; one WebKitWebDriver per lane, which holds one session.
+ */
+class Browsers {
+  private readonly shared = new Map<Engine, Promise<BrowserDriver>>();
+  private readonly own: Promise<BrowserDriver>[] = [];
+  private display: Promise<VirtualDisplay> | null = null;
+
+  forLane(engine: Engine): Promise<BrowserDriver> {
+    if (engine === "chromium") {
+      let browser = this.shared.get(engine);
+      if (browser === undefined) {
+        browser = launchChromium();
+        this.shared.set(engine, browser);
+      }
+      return browser;
+    }
+    let browser: Promise<BrowserDriver>;
+    if (engine === "firefox") {
+      browser = launchFirefox();
+    } else {
+      this.display ??= VirtualDisplay.start();
+      browser = this.display.then((display) => launchWebKit(display));
+    }
+    this.own.push(browser);
+    return browser;
   }
-  return lane.drain(browser, queue);
+
+  async close(): Promise<void> {
+    const all = [...this.shared.values(), ...this.own];
+    await Promise.all(all.map((browser) => browser.then((b) => b.close()).catch(() => undefined)));
+    await this.display?.then((d) => d.stop()).catch(() => undefined);
+  }
 }
 
 async function main(): Promise<number> {
   const started = Date.now();
   const chosen = selected(scenarios, process.argv.slice(2));
-  if (chosen.length === 0) {
+  const engines = selectedEngines();
+  const memory = readMemory(MEMORY_FILE);
+  const queues = new Map<Engine, ScenarioInEngine[]>();
+  for (const engine of engines) {
+    const items = chosen
+      .filter((s) => (s.engines ?? ["chromium"]).includes(engine))
+      .map((s) => inEngine(s, engine));
+    if (items.length > 0) queues.set(engine, longestFirst(items, memory.timings));
+  }
+  if (queues.size === 0) {
     console.log("no scenario matches");
     console.log("0 passed, 0 failed");
     return 1;
@@ -68,59 +123,85 @@ async function main(): Promise<number> {
 
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-e2e-"));
   const appDir = path.resolve(process.env.E2E_APP_DIR ?? REPO_DIR);
-  const memory = readMemory(MEMORY_FILE);
-  const queue = longestFirst(chosen, memory.timings);
   const claims = new PortClaims();
+  const browsers = new Browsers();
 
   const lanes: Lane[] = [];
-  let browser: Browser | null = null;
   const outcomes: Outcome[] = [];
   try {
-    const count = Math.min(laneCount(), chosen.length);
-    const servicePorts = await claims.take(count, memory.servicePorts);
-    const webPorts = await claims.take(count);
-    const port = (ports: number[], i: number) => {
-      const value = ports[i];
-      if (value === undefined) throw new Error(`no free port for lane ${i + 1}`);
-      return value;
-    };
-    for (let i = 0; i < count; i++) {
-      lanes.push(
-        new Lane({
-          label: `lane ${i + 1}`,
+    const plan = [...queues].map(([engine, queue]) => ({
+      engine,
+      queue,
+      count: Math.min(laneCount(engine), queue.length),
+    }));
+    const total = plan.reduce((sum, p) => sum + p.count, 0);
+    const servicePorts = await claims.take(total, memory.servicePorts);
+    const webPorts = await claims.take(total);
+    const laneQueues = new Map<Lane, ScenarioInEngine[]>();
+    for (const { engine, queue, count } of plan) {
+      for (let i = 0; i < count; i++) {
+        const n = lanes.length;
+        const servicePort = servicePorts[n];
+        const webPort = webPorts[n];
+        if (servicePort === undefined || webPort === undefined) {
+          throw new Error(`no free port for lane ${n + 1}`);
+        }
+        const label = `${engine} lane ${i + 1}`;
+        const lane = new Lane({
+          label,
+          engine,
           repoDir: REPO_DIR,
-          appDir,
-          workDir: path.join(workDir, `lane-${i + 1}`),
+          workDir: path.join(workDir, `${engine}-${i + 1}`),
           artifactsDir: ARTIFACTS_DIR,
-          servicePort: port(servicePorts, i),
-          webPort: port(webPorts, i),
-        }),
-      );
+          servicePort,
+          webPort,
+          browser: () => browsers.forLane(engine),
+        });
+        lanes.push(lane);
+        laneQueues.set(lane, queue);
+      }
     }
-    // Contexts keep the lanes' pages apart; one browser for all of them is enough.
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
-    const origins = lanes.map((lane) => lane.service.origin).join(", ");
-    console.log(`building ${count} web export(s) of ${appDir} for ${origins} ...`);
-    // The exports build at the same time (faster than one after another: ~20 s against ~35 s
-    // for three on a cold cache) and each lane starts once its own export is served.
-    const shared = browser;
-    const perLane = await Promise.all(lanes.map((lane) => runLane(lane, shared, queue)));
+
+    // One build, for the first lane's origin (kept between runs, so the bundler's cache is
+    // warm); every lane serves a copy retargeted at its own service.
+    const first = lanes[0] as Lane;
+    const built = { dir: path.join(workDir, "web"), origin: first.service.origin };
+    const summary = plan.map((p) => `${p.engine} ${p.count}`).join(", ");
+    console.log(`building the web export of ${appDir}; lanes: ${summary} ...`);
+    const buildStarted = Date.now();
+    await buildWebExport(appDir, built.dir, built.origin);
+    console.log(`export built in ${secondsSince(buildStarted)} s`);
+
+    const perLane = await Promise.all(
+      lanes.map(async (lane) => {
+        const queue = laneQueues.get(lane) as ScenarioInEngine[];
+        const laneStarted = Date.now();
+        try {
+          await lane.prepare(built);
+          return await lane.drain(queue);
+        } catch (error) {
+          // A lane that cannot start (its browser, its server) leaves its queue to the others.
+          console.log(failureLines(`${lane.options.label} set-up`, error));
+          return [
+            { name: `${lane.options.label} set-up`, passed: false, ms: Date.now() - laneStarted },
+          ];
+        }
+      }),
+    );
     outcomes.push(...perLane.flat());
-    // Left over only when no lane could start.
-    for (const scenario of queue.splice(0)) {
-      console.log(`FAIL ${scenario.name} (not run: no lane could start)`);
-      outcomes.push({ name: scenario.name, passed: false, ms: 0 });
+    // Left over only when no lane of an engine could start.
+    for (const queue of queues.values()) {
+      for (const scenario of queue.splice(0)) {
+        console.log(`FAIL ${scenario.name} (not run: no lane of its browser could start)`);
+        outcomes.push({ name: scenario.name, passed: false, ms: 0 });
+      }
     }
   } catch (error) {
     console.log(`the suite could not run: ${(error as Error).message}`);
     outcomes.push({ name: "suite set-up", passed: false, ms: 0 });
   } finally {
     await Promise.all(lanes.map((lane) => lane.close()));
-    await browser?.close().catch(() => undefined);
+    await browsers.close();
     claims.releaseAll();
     if (process.env.E2E_KEEP !== "1") fs.rmSync(workDir, { recursive: true, force: true });
     else console.log(`kept ${workDir}`);

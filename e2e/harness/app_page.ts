@@ -1,19 +1,23 @@
-// One browser context and page with the app loaded, and what the suite learns from it: the
-// clips played, the texts each watched element showed over time, the console, and the page's
-// requests to the draw service (which can also be held back on demand).
-import type { Browser, BrowserContext, Locator, Page, Request, Route } from "playwright-core";
+// One page with the app loaded, in any of the suite's engines, and what the suite learns from
+// it: the clips played, the texts each watched element showed over time, the console, and the
+// page's requests to the draw service (latest-draw replies can be held back on demand).
+import type { BrowserContext, Locator, Page } from "playwright-core";
 
-import { ACTION_FIELD, ACTIONS, PAGE_FIELD } from "../../src/protocol/draw_protocol";
-import { PROBE_BINDING, probeScript } from "./probe_script";
-import { pause, waitFor, type WaitOptions } from "./wait";
+import {
+  type Box,
+  type BrowserDriver,
+  type Device,
+  type DragOptions,
+  type Engine,
+  type PageDriver,
+  type Point,
+} from "./driver";
+import { ChromiumPage } from "./engines/chromium";
+import { BLANK_PATH } from "./static_server";
+import { HOLD_LATEST_KEY, PROBE_RELEASE } from "./probe_script";
+import { waitFor, type WaitOptions } from "./wait";
 
-/** The browser a scenario's pages open in: its window, and whether it is driven by touch. */
-export interface Device {
-  readonly viewport: { readonly width: number; readonly height: number };
-  readonly hasTouch: boolean;
-  readonly isMobile: boolean;
-  readonly deviceScaleFactor: number;
-}
+export type { Device };
 
 export const PHONE: Device = {
   viewport: { width: 390, height: 844 },
@@ -46,13 +50,13 @@ export interface TextRecord {
 }
 
 export interface ServiceRequest {
+  id: string;
   apiact: string;
   pagenum: number | null;
   t: number;
   /** When the reply had fully arrived, or failed. */
   settled?: number;
   failed?: string;
-  request: Request;
 }
 
 export interface ConsoleLine {
@@ -64,7 +68,21 @@ type Probe =
   | { kind: "play"; id: string; src: string; currentSrc: string; t: number }
   | { kind: "playStarted"; id: string; t: number }
   | { kind: "playFailed"; id: string; error: string; t: number }
-  | { kind: "text"; id: string; text: string | null; t: number };
+  | { kind: "text"; id: string; text: string | null; t: number }
+  | { kind: "request"; id: string; apiact: string; pagenum: string | null; t: number }
+  | { kind: "settled"; id: string; failed?: string; t: number }
+  | { kind: "console"; text: string; t: number }
+  | { kind: "pageError"; text: string; t: number };
+
+export interface OpenOptions {
+  /** Latest-draw requests wait until `release()` from the first load on. */
+  holdLatestDraw?: boolean;
+  device?: Device;
+  /** Whether sound may play before the user acts on the page (default: yes). */
+  autoplay?: boolean;
+  /** The address to open, "/" unless given. */
+  path?: string;
+}
 
 export class AppPage {
   /** Clips played; the silent unlock the app plays on its audio element is kept in `unlocks`. */
@@ -75,64 +93,87 @@ export class AppPage {
   readonly console: ConsoleLine[] = [];
   readonly pageErrors: string[] = [];
   private readonly shown = new Map<string, string | null>();
-  private holdLatest: Promise<void> | null = null;
-  private releaseLatest: (() => void) | null = null;
+  private driverPage: PageDriver | null = null;
 
   private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-    private readonly serviceOrigin: string,
     readonly appUrl: string,
     readonly device: Device,
   ) {}
 
   static async open(
-    browser: Browser,
+    browser: BrowserDriver,
     appUrl: string,
-    serviceOrigin: string,
-    {
-      holdLatestDraw = false,
-      device = PHONE,
-      path = "/",
-    }: { holdLatestDraw?: boolean; device?: Device; path?: string } = {},
+    { holdLatestDraw = false, device = PHONE, autoplay = true, path = "/" }: OpenOptions = {},
   ): Promise<AppPage> {
-    const context = await browser.newContext({
-      ...device,
-      viewport: { ...device.viewport },
+    const app = new AppPage(appUrl, device);
+    const driver = await browser.newPage({
+      device,
+      autoplay,
+      onReport: (event) => app.onProbe(event as Probe),
     });
-    const page = await context.newPage();
-    const app = new AppPage(context, page, serviceOrigin, appUrl, device);
-    if (holdLatestDraw) app.holdLatestDraw();
-    await context.exposeBinding(PROBE_BINDING, (_source, event: Probe) => app.onProbe(event));
-    await context.addInitScript(probeScript);
-    page.on("console", (message) => {
-      app.console.push({ text: message.text(), t: Date.now() });
-      // the page's Content-Security-Policy refused something the app does: a fault of the app
-      // or of the policy, either way one the user would meet
-      if (message.type() === "error" && /Content Security Policy/i.test(message.text())) {
-        app.pageErrors.push(`refused by the page policy: ${message.text()}`);
+    app.driverPage = driver;
+    try {
+      if (holdLatestDraw) {
+        // The hold must be in place before the app's first request: it is set on a blank page
+        // of the app's origin, and the probe reads it as the app's page loads.
+        await driver.goto(new URL(BLANK_PATH, appUrl).href);
+        await driver.evaluate((key) => sessionStorage.setItem(key, "1"), HOLD_LATEST_KEY);
       }
-    });
-    page.on("pageerror", (error) => app.pageErrors.push(String(error)));
-    page.on("request", (request) => app.onRequest(request));
-    page.on("requestfinished", (request) => app.onSettled(request));
-    page.on("requestfailed", (request) =>
-      app.onSettled(request, request.failure()?.errorText ?? "failed"),
-    );
-    await page.route(`${serviceOrigin}/**`, (route) => app.onRoute(route));
-    await page.goto(new URL(path, appUrl).href, { waitUntil: "load", timeout: 15_000 });
+      await driver.goto(new URL(path, appUrl).href);
+    } catch (error) {
+      await driver.close();
+      throw error;
+    }
     return app;
   }
 
-  /** Loads the app again in the same context: what it stored survives, its memory does not. */
+  get driver(): PageDriver {
+    if (this.driverPage === null) throw new Error("the page is not open");
+    return this.driverPage;
+  }
+
+  get engine(): Engine {
+    return this.driver.engine;
+  }
+
+  /** The page's size in CSS pixels (WebKit's window may not shrink to the device's). */
+  get viewport(): { width: number; height: number } {
+    return this.driver.viewport;
+  }
+
+  /** Playwright's page, for scenarios that run in Chromium only. */
+  get page(): Page {
+    return this.chromium().page;
+  }
+
+  get context(): BrowserContext {
+    return this.chromium().context;
+  }
+
+  private chromium(): ChromiumPage {
+    const driver = this.driver;
+    if (!(driver instanceof ChromiumPage)) {
+      throw new Error(
+        `this step drives Playwright directly and runs in Chromium, not ${driver.engine}`,
+      );
+    }
+    return driver;
+  }
+
+  /** Loads the app again in the same page: what it stored survives, its memory does not. */
   async reload(): Promise<void> {
     this.shown.clear();
-    await this.page.reload({ waitUntil: "load", timeout: 15_000 });
+    await this.driver.reload();
   }
 
   async close(): Promise<void> {
-    this.release();
-    await this.context.close().catch(() => undefined);
+    await this.release().catch(() => undefined);
+    await this.driverPage?.close();
+  }
+
+  /** Runs `fn(arg)` in the page (see PageDriver.evaluate). */
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    return this.driver.evaluate(fn, arg);
   }
 
   // --- what the page reports ---
@@ -155,6 +196,27 @@ export class AppPage {
       case "text":
         this.texts.push({ id: event.id, text: event.text, t: event.t });
         this.shown.set(event.id, event.text);
+        break;
+      case "request":
+        this.requests.push({
+          id: event.id,
+          apiact: event.apiact,
+          pagenum: event.pagenum === null ? null : Number(event.pagenum),
+          t: event.t,
+        });
+        break;
+      case "settled": {
+        const entry = this.requests.find((r) => r.id === event.id);
+        if (!entry) break;
+        entry.settled = event.t;
+        if (event.failed !== undefined) entry.failed = event.failed;
+        break;
+      }
+      case "console":
+        this.console.push({ text: event.text, t: event.t });
+        break;
+      case "pageError":
+        this.pageErrors.push(event.text);
         break;
     }
   }
@@ -228,32 +290,13 @@ export class AppPage {
 
   // --- the page's requests to the draw service ---
 
-  private onRequest(request: Request): void {
-    if (!request.url().startsWith(this.serviceOrigin) || request.method() !== "POST") return;
-    const form = new URLSearchParams(request.postData() ?? "");
-    const page = form.get(PAGE_FIELD);
-    this.requests.push({
-      apiact: form.get(ACTION_FIELD) ?? "",
-      pagenum: page === null ? null : Number(page),
-      t: Date.now(),
-      request,
-    });
-  }
-
-  private onSettled(request: Request, failed?: string): void {
-    const entry = this.requests.find((r) => r.request === request);
-    if (!entry) return;
-    entry.settled = Date.now();
-    if (failed) entry.failed = failed;
-  }
-
   latestDrawRequests(since = 0): ServiceRequest[] {
-    return this.requests.filter((r) => r.apiact === ACTIONS.latest && r.t >= since);
+    return this.requests.filter((r) => r.apiact === "getLatestResult" && r.t >= since);
   }
 
   historyPagesAsked(since = 0): number[] {
     return this.requests
-      .filter((r) => r.apiact === ACTIONS.history && r.t >= since)
+      .filter((r) => r.apiact === "getHistory" && r.t >= since)
       .map((r) => r.pagenum ?? -1);
   }
 
@@ -266,27 +309,103 @@ export class AppPage {
     );
   }
 
-  // --- holding the latest-draw reply back ---
-
-  holdLatestDraw(): void {
-    if (this.holdLatest) return;
-    this.holdLatest = new Promise((resolve) => (this.releaseLatest = resolve));
+  /** Lets held latest-draw requests go, and the later ones too. */
+  async release(): Promise<void> {
+    if (this.driverPage === null) return;
+    await this.driverPage.evaluate((name) => {
+      const release = (window as unknown as Record<string, unknown>)[name];
+      if (typeof release === "function") release();
+    }, PROBE_RELEASE);
   }
 
-  release(): void {
-    this.releaseLatest?.();
-    this.holdLatest = null;
-    this.releaseLatest = null;
+  // --- input ---
+
+  /** Playwright's locator of an element, for scenarios that run in Chromium only. */
+  locator(testId: string): Locator {
+    return this.page.locator(`[data-testid="${testId}"]`).first();
   }
 
-  private async onRoute(route: Route): Promise<void> {
-    const body = route.request().postData() ?? "";
-    const hold = this.holdLatest;
-    if (hold && new URLSearchParams(body).get(ACTION_FIELD) === ACTIONS.latest) await hold;
-    await route.continue().catch(() => undefined);
+  /**
+   * Waits until the element is on screen, has stopped moving (a page may still be sliding in)
+   * and is what a tap at its middle would hit, and answers that point.
+   */
+  async target(testId: string, timeoutMs = 5000): Promise<Point> {
+    let seen = "absent";
+    let last: Point | null = null;
+    return waitFor(
+      `${testId} to be on screen, at rest, and take a tap`,
+      async () => {
+        const found = await this.evaluate((id) => {
+          const el = document.querySelector(`[data-testid="${id}"]`);
+          if (el === null) return { seen: "absent" };
+          const r = el.getBoundingClientRect();
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          if (r.width === 0 || r.height === 0) return { seen: "no size" };
+          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
+            return { seen: `off screen at ${Math.round(x)},${Math.round(y)}` };
+          }
+          const hit = document.elementFromPoint(x, y);
+          if (hit === null || !(el === hit || el.contains(hit))) {
+            return { seen: `covered by ${hit?.getAttribute("data-testid") ?? hit?.tagName}` };
+          }
+          return { seen: "ok", x, y };
+        }, testId);
+        seen = found.seen;
+        const at =
+          "x" in found && found.x !== undefined ? { x: found.x, y: found.y as number } : null;
+        const still = at !== null && last !== null && at.x === last.x && at.y === last.y;
+        last = at;
+        if (at !== null && !still) seen = "moving";
+        return still ? at : null;
+      },
+      { timeoutMs, intervalMs: 60, seen: () => seen },
+    );
   }
 
-  // --- the address bar, the browser's back and forward, keys ---
+  /** A tap by touch (or a click where the engine has no touch) in the middle of the element. */
+  async tap(testId: string): Promise<void> {
+    await this.driver.tap(await this.target(testId));
+  }
+
+  /** A left click by the mouse in the middle of the element. */
+  async click(testId: string): Promise<void> {
+    const at = await this.target(testId);
+    await this.driver.mouseDrag(at, at, { steps: 1, durationMs: 0 });
+  }
+
+  /**
+   * A one-finger drag from one point to another in `steps` moves over `durationMs`; the finger
+   * then rests `restMs` before it lifts, so the drag ends without a fling. By the mouse where
+   * the engine has no touch.
+   */
+  drag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
+    return this.driver.drag(from, to, options);
+  }
+
+  /** A drag with the left mouse button, pressed at `from`, released at `to`. */
+  mouseDrag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
+    return this.driver.mouseDrag(from, to, options);
+  }
+
+  wheel(at: Point, deltaY: number): Promise<void> {
+    return this.driver.wheel(at, deltaY);
+  }
+
+  /** A key press on the focused element ("Escape", "Tab"). */
+  press(key: string): Promise<void> {
+    return this.driver.press(key);
+  }
+
+  /** The testID of the element holding keyboard focus, or of the nearest element around it. */
+  focused(): Promise<string | null> {
+    return this.evaluate(
+      () => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null,
+      undefined,
+    );
+  }
+
+  // --- the address bar, the browser's back and forward (Chromium) ---
 
   /** The path the address bar shows, still percent-encoded ("/history/2024-05-01"). */
   address(): string {
@@ -309,114 +428,18 @@ export class AppPage {
     await this.page.goForward({ waitUntil: "commit", timeout: 5000 });
   }
 
-  /** A key press on the focused element ("Escape", "Tab"). */
-  async press(key: string): Promise<void> {
-    await this.page.keyboard.press(key);
-  }
-
-  /** The testID of the element holding keyboard focus, or of the nearest element around it. */
-  focused(): Promise<string | null> {
-    return this.page.evaluate(
-      () => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null,
-    );
-  }
-
-  // --- touch ---
-
-  locator(testId: string): Locator {
-    return this.page.locator(`[data-testid="${testId}"]`).first();
-  }
-
-  async tap(testId: string): Promise<void> {
-    await this.locator(testId).tap({ timeout: 5000 });
-  }
-
-  /**
-   * A one-finger drag by real touch events, from one point to another in `steps` moves over
-   * `durationMs`; the finger then rests `restMs` before it lifts, so the drag ends without a fling.
-   */
-  async drag(
-    from: { x: number; y: number },
-    to: { x: number; y: number },
-    {
-      steps = 12,
-      durationMs = 300,
-      restMs = 0,
-    }: { steps?: number; durationMs?: number; restMs?: number } = {},
-  ): Promise<void> {
-    const cdp = await this.context.newCDPSession(this.page);
-    const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
-    try {
-      await cdp.send("Input.dispatchTouchEvent", {
-        type: "touchStart",
-        touchPoints: point(from.x, from.y),
-      });
-      for (let i = 1; i <= steps; i += 1) {
-        const f = i / steps;
-        await pause(durationMs / steps);
-        await cdp.send("Input.dispatchTouchEvent", {
-          type: "touchMove",
-          touchPoints: point(from.x + (to.x - from.x) * f, from.y + (to.y - from.y) * f),
-        });
-      }
-      if (restMs > 0) {
-        // Holding still: a few moves on the spot, so the last velocity the page sees is zero.
-        const rests = Math.max(1, Math.round(restMs / 50));
-        for (let i = 0; i < rests; i += 1) {
-          await pause(restMs / rests);
-          await cdp.send("Input.dispatchTouchEvent", {
-            type: "touchMove",
-            touchPoints: point(to.x, to.y),
-          });
-        }
-      }
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
-  }
-
-  // --- mouse ---
-
-  /** A left click by the mouse in the middle of the element. */
-  async click(testId: string): Promise<void> {
-    await this.locator(testId).click({ timeout: 5000 });
-  }
-
-  /**
-   * A drag with the left mouse button by real mouse events: pressed at `from`, moved to `to` in
-   * `steps` moves over `durationMs`, released there.
-   */
-  async mouseDrag(
-    from: { x: number; y: number },
-    to: { x: number; y: number },
-    { steps = 15, durationMs = 300 }: { steps?: number; durationMs?: number } = {},
-  ): Promise<void> {
-    const { mouse } = this.page;
-    await mouse.move(from.x, from.y);
-    await mouse.down();
-    try {
-      for (let i = 1; i <= steps; i += 1) {
-        const f = i / steps;
-        await pause(durationMs / steps);
-        await mouse.move(from.x + (to.x - from.x) * f, from.y + (to.y - from.y) * f);
-      }
-    } finally {
-      await mouse.up();
-    }
-  }
-
   /** The on-screen box of an element, or null when it is absent. */
-  async box(
-    testId: string,
-  ): Promise<{ x: number; y: number; width: number; height: number } | null> {
-    const locator = this.locator(testId);
-    if ((await locator.count()) === 0) return null;
-    return locator.boundingBox({ timeout: 2000 });
+  box(testId: string): Promise<Box | null> {
+    return this.evaluate((id) => {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      if (el === null) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }, testId);
   }
 
   async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file, timeout: 5000 });
+    await this.driver.screenshot(file);
   }
 }
 

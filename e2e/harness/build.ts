@@ -89,3 +89,27 @@ export async function buildWebExport(
     throw new Error(`the built bundle does not name the draw service origin ${origin}`);
   }
 }
+
+/**
+ * A copy of a built export with another draw service origin in its bundle: what a lane gets
+ * instead of a build of its own, since the origin is the only thing that differs between lanes.
+ */
+export function retargetExport(
+  fromDir: string,
+  fromOrigin: string,
+  toDir: string,
+  toOrigin: string,
+): void {
+  fs.rmSync(toDir, { recursive: true, force: true });
+  fs.cpSync(fromDir, toDir, { recursive: true });
+  if (fromOrigin === toOrigin) return;
+  let named = 0;
+  for (const file of bundleFiles(toDir)) {
+    const text = fs.readFileSync(file, "utf8");
+    const parts = text.split(fromOrigin);
+    if (parts.length === 1) continue;
+    named += parts.length - 1;
+    fs.writeFileSync(file, parts.join(toOrigin));
+  }
+  if (named === 0) throw new Error(`the built bundle does not name the origin ${fromOrigin}`);
+}

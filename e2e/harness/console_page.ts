@@ -1,7 +1,9 @@
 // The operator console in its own browser context, driven by the keyboard as an operator would:
 // fields are typed into and submitted with Enter; confirmations are answered as they come.
-import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
+import type { BrowserContext, Dialog, Page } from "playwright-core";
 
+import type { BrowserDriver } from "./driver";
+import { playwrightBrowser } from "./engines/chromium";
 import { waitFor } from "./wait";
 
 export class ConsolePage {
@@ -16,8 +18,10 @@ export class ConsolePage {
     readonly page: Page,
   ) {}
 
-  static async open(browser: Browser, origin: string): Promise<ConsolePage> {
-    const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+  static async open(driver: BrowserDriver, origin: string): Promise<ConsolePage> {
+    const context = await playwrightBrowser(driver).newContext({
+      viewport: { width: 1100, height: 900 },
+    });
     const page = await context.newPage();
     const console = new ConsolePage(context, page);
     page.on("pageerror", (error) => console.pageErrors.push(String(error)));

@@ -1,12 +1,12 @@
-// One lane of the suite: its own draw service port, a web export with that origin baked in, a
-// static server for it, and a loop taking scenarios from the queue it shares with other lanes.
+// One lane of the suite: one browser engine, its own draw service port, a copy of the web export
+// with that origin in its bundle, a static server for it, and a loop taking scenarios from the
+// queue it shares with the other lanes of its engine.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-import type { Browser } from "playwright-core";
-
-import { buildWebExport } from "./build";
+import { retargetExport } from "./build";
+import type { BrowserDriver, Engine } from "./driver";
 import { OperatorClient } from "./operator";
 import { runScenario, type Outcome, type Scenario, type Suite } from "./runner";
 import { DrawServiceProcess } from "./service";
@@ -14,12 +14,20 @@ import { serveFolder, type StaticServer } from "./static_server";
 
 export interface LaneOptions {
   label: string;
+  engine: Engine;
   repoDir: string;
-  appDir: string;
   workDir: string;
   artifactsDir: string;
   servicePort: number;
   webPort: number;
+  /** The lane's browser: shared with the engine's other lanes or its own. */
+  browser: () => Promise<BrowserDriver>;
+}
+
+/** A built export and the service origin in its bundle. */
+export interface BuiltExport {
+  dir: string;
+  origin: string;
 }
 
 export class Lane {
@@ -36,23 +44,20 @@ export class Lane {
     });
   }
 
-  /** Builds the lane's web export and serves it; resolves with the seconds the build took. */
-  async prepare(): Promise<number> {
-    const started = Date.now();
+  /** Serves the export, retargeted at the lane's service. */
+  async prepare(built: BuiltExport): Promise<void> {
     fs.mkdirSync(this.options.workDir, { recursive: true });
     const webDir = path.join(this.options.workDir, "web");
     this.webDir = webDir;
-    await buildWebExport(this.options.appDir, webDir, this.service.origin);
-    const seconds = (Date.now() - started) / 1000;
+    retargetExport(built.dir, built.origin, webDir, this.service.origin);
     this.web = await serveFolder(webDir, this.options.webPort, this.service.origin);
-    return seconds;
   }
 
   /** Runs scenarios from `queue` until it is empty. */
-  async drain(browser: Browser, queue: Scenario[]): Promise<Outcome[]> {
+  async drain(queue: Scenario[]): Promise<Outcome[]> {
     if (!this.web) throw new Error(`${this.options.label} is not prepared`);
     const suite: Suite = {
-      browser,
+      browser: await this.options.browser(),
       service: this.service,
       operator: new OperatorClient(this.service.origin, this.token),
       appUrl: `${this.web.origin}/`,

@@ -59,7 +59,10 @@ export function writeMemory(
  * Longest first. A scenario never timed sorts by its time limit, which is above any time it
  * takes, so a new one starts early rather than last.
  */
-export function longestFirst(scenarios: readonly Scenario[], timings: RunMemory["timings"]) {
-  const cost = (s: Scenario) => timings[s.name] ?? s.timeoutMs;
+export function longestFirst<S extends Scenario>(
+  scenarios: readonly S[],
+  timings: RunMemory["timings"],
+): S[] {
+  const cost = (s: S) => timings[s.name] ?? s.timeoutMs;
   return [...scenarios].sort((a, b) => cost(b) - cost(a));
 }

@@ -13,20 +13,32 @@ export interface Shown {
 
 /** The page whose box fills the screen's width, and the tab whose label colour differs from the others'. */
 export async function shown(app: AppPage): Promise<Shown> {
+  const seen = await app.evaluate(
+    (names) =>
+      names.map((name) => {
+        const page = document.querySelector(`[data-testid="page-${name}"]`);
+        const box = page?.getBoundingClientRect() ?? null;
+        const labels = document.querySelectorAll(`[data-testid="tab-${name}"] [dir]`);
+        const label = labels[labels.length - 1];
+        return {
+          x: box?.x ?? null,
+          width: box?.width ?? null,
+          colour: label ? getComputedStyle(label).color : null,
+        };
+      }),
+    [...PAGES],
+  );
+  const { width } = app.viewport;
   let page: Shown["page"] = "none";
-  const colours: string[] = [];
-  for (const name of PAGES) {
-    const box = await app.box(`page-${name}`);
-    if (box && Math.abs(box.x) < 2 && box.width > app.device.viewport.width - 4) page = name;
-    colours.push(
-      await app
-        .locator(`tab-${name}`)
-        .locator("[dir]")
-        .last()
-        .evaluate((label) => getComputedStyle(label).color, undefined, { timeout: 2000 }),
-    );
-  }
-  const odd = colours.findIndex((c) => colours.filter((other) => other === c).length === 1);
+  seen.forEach((s, i) => {
+    if (s.x !== null && s.width !== null && Math.abs(s.x) < 2 && s.width > width - 4) {
+      page = PAGES[i] ?? "none";
+    }
+  });
+  const colours = seen.map((s) => s.colour);
+  const odd = colours.findIndex(
+    (c) => c !== null && colours.filter((other) => other === c).length === 1,
+  );
   const tab: Shown["tab"] = odd >= 0 && colours.length === 3 ? (PAGES[odd] ?? "none") : "none";
   return { page, tab };
 }
@@ -43,16 +55,21 @@ export async function expectShown(app: AppPage, name: PageName, why: string): Pr
 
 /** The scroll offset of a list, after scrolling it to `top` when given (as a script would). */
 export function scrollOffset(app: AppPage, testId: string, top?: number): Promise<number> {
-  return app.locator(testId).evaluate((list, to) => {
-    const all = [list, ...Array.from(list.querySelectorAll("*"))];
-    const scroller = all.find((node) => {
-      const overflow = getComputedStyle(node).overflowY;
-      return overflow === "auto" || overflow === "scroll";
-    });
-    if (!scroller) throw new Error("the list has no scrolling element");
-    if (to !== undefined) scroller.scrollTop = to;
-    return scroller.scrollTop;
-  }, top);
+  return app.evaluate(
+    ({ id, to }) => {
+      const list = document.querySelector(`[data-testid="${id}"]`);
+      if (list === null) throw new Error(`${id} is not on the page`);
+      const all = [list, ...Array.from(list.querySelectorAll("*"))];
+      const scroller = all.find((node) => {
+        const overflow = getComputedStyle(node).overflowY;
+        return overflow === "auto" || overflow === "scroll";
+      });
+      if (!scroller) throw new Error("the list has no scrolling element");
+      if (to !== null) scroller.scrollTop = to;
+      return scroller.scrollTop;
+    },
+    { id: testId, to: top ?? null },
+  );
 }
 
 /**
@@ -61,7 +78,9 @@ export function scrollOffset(app: AppPage, testId: string, top?: number): Promis
  * how many it holds shows in its height, each entry as tall as the first.
  */
 export async function historyEntries(app: AppPage): Promise<(string | null)[]> {
-  const { count, mounted } = await app.locator("history-list").evaluate((list) => {
+  const { count, mounted } = await app.evaluate(() => {
+    const list = document.querySelector('[data-testid="history-list"]');
+    if (list === null) return { count: 0, mounted: [] };
     const scroller = [list, ...Array.from(list.querySelectorAll("*"))].find((node) =>
       ["auto", "scroll"].includes(getComputedStyle(node).overflowY),
     );
@@ -85,7 +104,7 @@ export async function historyEntries(app: AppPage): Promise<(string | null)[]> {
     const box = getComputedStyle(content);
     const span = content.offsetHeight - parseFloat(box.paddingTop) - parseFloat(box.paddingBottom);
     return { count: Math.max(highest, Math.round(span / length)), mounted: built };
-  });
+  }, undefined);
   const texts: (string | null)[] = Array.from({ length: count }, () => null);
   for (const { index, text } of mounted) texts[index] = text;
   return texts;

@@ -1,6 +1,6 @@
 // Checks of a live reveal as the user sees and hears it: the cell's texts step by step, one a
 // second, each character after its clip has started, the clips in the chosen language.
-import { clipOf, type AppPage } from "./app_page";
+import { clipOf, type AppPage, type PlayRecord } from "./app_page";
 import { revealSteps } from "./board";
 import { check, checkBetween, checkEqual } from "./check";
 
@@ -56,14 +56,17 @@ export async function expectReveal(
     );
   }
 
-  const plays = app.playsSince(since);
+  const plays = clipStarts(app.playsSince(since));
   checkEqual(
     plays.map((p) => clipOf(p.src)),
     [...value].map((c) => `${language}_${c}`),
     `clips played for ${value}`,
   );
   plays.forEach((play, i) => {
-    check(play.failed === undefined, `clip ${clipOf(play.src)} was refused: ${play.failed}`);
+    check(
+      play.failed === undefined,
+      `clip ${clipOf(play.src)} (${play.src}) was refused: ${play.failed}`,
+    );
     check(play.started !== undefined, `clip ${clipOf(play.src)} never started to play`);
     const shownAt = steps[i + 1]?.t ?? 0;
     check(
@@ -72,6 +75,14 @@ export async function expectReveal(
     );
   });
   return { cursorAt: steps[0]?.t ?? 0, endedAt: steps[steps.length - 1]?.t ?? 0 };
+}
+
+/**
+ * The plays that count as a clip's start: a play whose load failed and that the player tried
+ * again at once (the same source next) is one start with its retry.
+ */
+function clipStarts(plays: readonly PlayRecord[]): PlayRecord[] {
+  return plays.filter((play, i) => !(play.failed !== undefined && plays[i + 1]?.src === play.src));
 }
 
 /** The clips played since `since`, by name. */

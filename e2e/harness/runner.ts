@@ -3,20 +3,19 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import type { Browser } from "playwright-core";
-
-import { AppPage, PHONE, type Device } from "./app_page";
+import { AppPage, PHONE, type Device, type OpenOptions } from "./app_page";
+import type { BrowserDriver, Engine } from "./driver";
 import { OperatorClient } from "./operator";
 import type { DrawServiceProcess } from "./service";
 import { within } from "./wait";
 
 export interface Suite {
-  browser: Browser;
+  browser: BrowserDriver;
+  /** The lane's web export, which the draw service can also serve itself. */
+  webDir: string;
   service: DrawServiceProcess;
   operator: OperatorClient;
   appUrl: string;
-  /** The lane's web export, which the draw service can also serve itself. */
-  webDir: string;
   workDir: string;
   artifactsDir: string;
 }
@@ -66,21 +65,26 @@ export class ScenarioRun {
     if (this.ended) throw new Error("the scenario has already ended");
   }
 
+  get engine(): Engine {
+    return this.suite.browser.engine;
+  }
+
   /** Opens the app in a fresh context, at `path` ("/" unless given), from `origin` when given. */
-  async openApp(
-    options: { holdLatestDraw?: boolean; path?: string; origin?: string } = {},
-  ): Promise<AppPage> {
+  async openApp(options: Omit<OpenOptions, "device"> & { origin?: string } = {}): Promise<AppPage> {
     this.ensureRunning();
-    const appUrl = options.origin ? `${options.origin}/` : this.suite.appUrl;
-    const app = await AppPage.open(this.suite.browser, appUrl, this.service.origin, {
-      ...options,
-      device: this.device,
-    });
+    const { origin, ...open } = options;
+    const appUrl = origin ? `${origin}/` : this.suite.appUrl;
+    const app = await AppPage.open(this.suite.browser, appUrl, { ...open, device: this.device });
     this.pages.push(app);
     return app;
   }
 
   /** Uncaught errors of the app in any of the scenario's pages. */
+  /** Collects what the pages still hold for a driver that polls. */
+  async drain(): Promise<void> {
+    for (const app of this.pages) await app.driver.drain().catch(() => undefined);
+  }
+
   pageErrors(): string[] {
     return this.pages.flatMap((app) => app.pageErrors);
   }
@@ -111,7 +115,21 @@ export interface Scenario {
   timeoutMs: number;
   /** The browser its pages open in; a phone driven by touch unless it says otherwise. */
   device?: Device;
+  /** The engines it runs in; Chromium alone unless it says otherwise. */
+  engines?: readonly Engine[];
   run(run: ScenarioRun): Promise<void>;
+}
+
+/** One scenario in one engine: what a lane of that engine takes from its queue. */
+export interface ScenarioInEngine extends Scenario {
+  engine: Engine;
+  /** The scenario's own name; `name` is it with the engine in front, outside Chromium. */
+  scenarioName: string;
+}
+
+export function inEngine(scenario: Scenario, engine: Engine): ScenarioInEngine {
+  const name = engine === "chromium" ? scenario.name : `[${engine}] ${scenario.name}`;
+  return { ...scenario, name, engine, scenarioName: scenario.name };
 }
 
 export interface Outcome {
@@ -133,6 +151,7 @@ export async function runScenario(suite: Suite, scenario: Scenario): Promise<Out
   let failure: unknown = null;
   try {
     await within(`the scenario "${scenario.name}" to end`, scenario.timeoutMs, scenario.run(run));
+    await run.drain();
     const errors = run.pageErrors();
     if (errors.length > 0) throw new Error(`the app threw uncaught errors:\n${errors.join("\n")}`);
   } catch (error) {

@@ -1,10 +1,16 @@
-// Serves the built web export on its own port, so the app loads whether or not the draw service runs.
+// Serves the built web export on its own port, so the app loads whether or not the draw service
+// runs. The app's page comes with the suite's probe as its first script (WebKit's driver cannot
+// add one before a page loads, so every engine gets it this way), and BLANK_PATH is an empty page
+// of the same origin, where a scenario can prepare the page's storage before the app loads.
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 
 import { securityHeaders } from "../../server/security_headers";
 import { contentTypeOf, pagePolicyOf } from "../../server/static_files";
+import { withProbe } from "./probe_script";
+
+export const BLANK_PATH = "/__e2e/blank";
 
 export interface StaticServer {
   origin: string;
@@ -21,6 +27,7 @@ export function serveFolder(
   serviceOrigin?: string,
 ): Promise<StaticServer> {
   const base = path.resolve(root);
+  const index = path.join(base, "index.html");
   const server = http.createServer((req, res) => {
     let pathname: string;
     try {
@@ -29,20 +36,29 @@ export function serveFolder(
       res.writeHead(400).end();
       return;
     }
+    if (pathname === BLANK_PATH) {
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      res.end("<!DOCTYPE html><title></title>");
+      return;
+    }
     let file = path.resolve(base, `.${pathname}`);
     if (file !== base && !file.startsWith(base + path.sep)) {
       res.writeHead(403).end();
       return;
     }
     // A single-page export: every path that is not a file is the page itself.
-    if (!fs.existsSync(file) || fs.statSync(file).isDirectory())
-      file = path.join(base, "index.html");
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = index;
     const type = contentTypeOf(file);
-    fs.readFile(file, (error, body) => {
+    fs.readFile(file, (error, read) => {
       if (error) {
         res.writeHead(500).end();
         return;
       }
+      // The probe is one of the page's own inline scripts, so the page policy allows it too.
+      const body = file === index ? Buffer.from(withProbe(read.toString("utf8"))) : read;
       const policy = file.endsWith(".html")
         ? pagePolicyOf(body.toString("utf8"), serviceOrigin ? [serviceOrigin] : [])
         : undefined;

@@ -25,14 +25,22 @@ const scrollList = (app: AppPage, top?: number) => scrollOffset(app, "history-li
 async function visibleEntries(app: AppPage): Promise<string[]> {
   const list = await app.box("history-list");
   if (list === null) return [];
-  const boxes = await app.page.locator('[data-testid^="history-entry-"]').evaluateAll((nodes) =>
-    nodes.map((node) => {
-      const r = node.getBoundingClientRect();
-      return { text: (node.textContent ?? "").trim(), top: r.top, bottom: r.bottom, left: r.left };
-    }),
+  const boxes = await app.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('[data-testid^="history-entry-"]')).map((node) => {
+        const r = node.getBoundingClientRect();
+        return {
+          text: (node.textContent ?? "").trim(),
+          top: r.top,
+          bottom: r.bottom,
+          left: r.left,
+        };
+      }),
+    undefined,
   );
+  const { width } = app.viewport;
   return boxes
-    .filter((b) => b.bottom > list.y && b.top < list.y + list.height && Math.abs(b.left) < 390)
+    .filter((b) => b.bottom > list.y && b.top < list.y + list.height && Math.abs(b.left) < width)
     .sort((a, b) => a.top - b.top)
     .map((b) => `${b.text}@${Math.round(b.top)}`);
 }
@@ -104,6 +112,7 @@ async function expectNotice(app: AppPage, since: number, page: number): Promise<
 export const history: Scenario = {
   name: "history: page 1, LOAD MORE, drag to load, pull to refresh, detail and back",
   timeoutMs: 60_000,
+  engines: ["chromium", "firefox", "webkit"],
   async run(run) {
     run.step("service up with its seeded history");
     await run.startService();
@@ -129,23 +138,29 @@ export const history: Scenario = {
     await waitList(app, [...page1, ...page2], "the 40 entries of pages 1 and 2");
     checkEqual(app.historyPagesAsked(pressed), [2], "history pages asked by LOAD MORE");
 
-    run.step("a drag of the list that comes to rest appends page 3");
+    // A touch drag where the engine's touch scrolls natively, else the wheel.
+    const byTouch = app.driver.scrollBy === "touch";
+    run.step(`a ${byTouch ? "drag" : "wheel turn"} of the list that comes to rest appends page 3`);
     const list = await app.box("history-list");
     check(list !== null, "the history list is not on screen");
     const x = list.x + list.width / 2;
     const dragged = Date.now();
-    await app.drag(
-      { x, y: list.y + list.height * 0.7 },
-      { x, y: list.y + list.height * 0.3 },
-      { steps: 15, durationMs: 450, restMs: 300 },
-    );
+    if (byTouch) {
+      await app.drag(
+        { x, y: list.y + list.height * 0.7 },
+        { x, y: list.y + list.height * 0.3 },
+        { steps: 15, durationMs: 450, restMs: 300 },
+      );
+    } else {
+      await app.wheel({ x, y: list.y + list.height / 2 }, list.height * 0.4);
+    }
     await expectNotice(app, dragged, 3);
     await waitList(app, [...page1, ...page2, ...page3], "the 60 entries of pages 1 to 3");
-    checkEqual(app.historyPagesAsked(dragged), [3], "history pages asked by the drag");
+    checkEqual(app.historyPagesAsked(dragged), [3], "history pages asked by the scroll");
 
     run.step("back at the top, a pull brings page 1 back at the top");
     const scrolledUp = Date.now();
-    check((await scrollList(app)) > 0, "the drag did not scroll the list");
+    check((await scrollList(app)) > 0, "the scroll did not move the list");
     await scrollList(app, 0);
     await waitFor("the list to rest at its top", async () => (await scrollList(app)) === 0, {
       timeoutMs: 3000,
@@ -223,8 +238,8 @@ export const history: Scenario = {
     );
     const listAgain = await app.box("history-list");
     check(
-      listAgain !== null && listAgain.x >= 0 && listAgain.x < 390,
-      `the history list is not shown after back (at ${app.page.url()}, list box ${JSON.stringify(listAgain)})`,
+      listAgain !== null && listAgain.x >= 0 && listAgain.x < app.viewport.width,
+      `the history list is not shown after back (at ${await app.evaluate(() => location.href, undefined)}, list box ${JSON.stringify(listAgain)})`,
     );
     checkEqual(
       await settled(app, "the list after back"),

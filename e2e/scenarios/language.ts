@@ -16,6 +16,7 @@ async function pick(app: AppPage, name: string): Promise<void> {
 export const language: Scenario = {
   name: "sound language: APPLY speaks in it and survives a reload, a pick alone does not",
   timeoutMs: 70_000,
+  engines: ["chromium", "firefox", "webkit"],
   async run(run) {
     run.step("service up with a live draw of one number");
     await run.startService();

@@ -10,6 +10,7 @@ const blank = Object.fromEntries(cellIds("live").map((id) => [id, "-"]));
 export const liveStart: Scenario = {
   name: "start during a live draw: the newest number is revealed and spoken",
   timeoutMs: 45_000,
+  engines: ["chromium", "firefox", "webkit"],
   async run(run) {
     run.step("service up with a live draw of three numbers");
     await run.startService();

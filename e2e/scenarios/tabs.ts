@@ -1,15 +1,15 @@
 // Moving between the three pages by swiping with a finger and by tapping the tabs; the tab bar
 // follows what is shown.
-import { PHONE, type AppPage } from "../harness/app_page";
+import type { AppPage } from "../harness/app_page";
 import { expectedBoard, liveDateText } from "../harness/board";
 import { check } from "../harness/check";
 import { expectShown } from "../harness/pages";
 import type { Scenario } from "../harness/runner";
 import { waitFor } from "../harness/wait";
 
-/** A sideways swipe across the middle of the page area, by touch. */
+/** A sideways swipe across the middle of the page area, by touch (by the mouse in WebKit). */
 async function swipe(app: AppPage, direction: "left" | "right"): Promise<void> {
-  const { width, height } = PHONE.viewport;
+  const { width, height } = app.viewport;
   const y = height * 0.55;
   const [from, to] =
     direction === "left" ? [width * 0.85, width * 0.15] : [width * 0.15, width * 0.85];
@@ -19,6 +19,7 @@ async function swipe(app: AppPage, direction: "left" | "right"): Promise<void> {
 export const tabs: Scenario = {
   name: "tabs: swipe from LIVE to HISTORY and back by touch, tap each tab",
   timeoutMs: 60_000,
+  engines: ["chromium", "firefox", "webkit"],
   async run(run) {
     await run.startService();
     const app = await run.openApp();

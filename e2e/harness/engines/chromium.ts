@@ -1,0 +1,159 @@
+// Chromium through Playwright: one browser for the lane, a fresh context per page, touch by the
+// DevTools protocol's touch events (what a phone's finger sends), reports through a binding.
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+import { CHROMIUM_ARGS, chromiumPath } from "../chromium";
+import {
+  callText,
+  pathPoints,
+  type BrowserDriver,
+  type DragOptions,
+  type PageDriver,
+  type PageOptions,
+  type Point,
+} from "../driver";
+import { PROBE_BINDING, probeScript } from "../probe_script";
+import { pause } from "../wait";
+
+export async function launchChromium(): Promise<BrowserDriver> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  const driver: ChromiumDriver = {
+    engine: "chromium",
+    playwright: browser,
+    newPage: (options) => ChromiumPage.open(browser, options),
+    close: () => browser.close().catch(() => undefined),
+  };
+  return driver;
+}
+
+interface ChromiumDriver extends BrowserDriver {
+  readonly playwright: Browser;
+}
+
+/** Playwright's browser behind a Chromium driver, for pages the suite drives with it directly. */
+export function playwrightBrowser(driver: BrowserDriver): Browser {
+  const playwright = (driver as Partial<ChromiumDriver>).playwright;
+  if (playwright === undefined) {
+    throw new Error(
+      `this step drives Playwright directly and runs in Chromium, not ${driver.engine}`,
+    );
+  }
+  return playwright;
+}
+
+export class ChromiumPage implements PageDriver {
+  readonly engine = "chromium";
+  readonly input: "touch" | "mouse";
+  readonly scrollBy: "touch" | "wheel";
+  readonly viewport: { width: number; height: number };
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    options: PageOptions,
+  ) {
+    this.input = options.device.hasTouch ? "touch" : "mouse";
+    this.scrollBy = options.device.hasTouch ? "touch" : "wheel";
+    this.viewport = { ...options.device.viewport };
+  }
+
+  static async open(browser: Browser, options: PageOptions): Promise<ChromiumPage> {
+    // The browser is started with sound allowed before any gesture (CHROMIUM_ARGS).
+    if (options.autoplay === false) {
+      throw new Error(
+        "the Chromium lane plays sound without a gesture; run this scenario in WebKit",
+      );
+    }
+    const { device } = options;
+    const context = await browser.newContext({ ...device, viewport: { ...device.viewport } });
+    await context.exposeBinding(PROBE_BINDING, (_source, event: unknown) =>
+      options.onReport(event),
+    );
+    await context.addInitScript(probeScript);
+    const page = await context.newPage();
+    return new ChromiumPage(context, page, options);
+  }
+
+  async goto(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: "load", timeout: 15_000 });
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: "load", timeout: 15_000 });
+  }
+
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    return this.page.evaluate(callText(fn, arg)) as Promise<R>;
+  }
+
+  async tap(at: Point): Promise<void> {
+    if (this.input === "touch") await this.page.touchscreen.tap(at.x, at.y);
+    else await this.page.mouse.click(at.x, at.y);
+  }
+
+  async drag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
+    if (this.input === "mouse") return this.mouseDrag(from, to, options);
+    const { steps = 12, durationMs = 300, restMs = 0 } = options;
+    const cdp = await this.context.newCDPSession(this.page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", p?: Point) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: p ? [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }] : [],
+      });
+    try {
+      await touch("touchStart", from);
+      for (const p of pathPoints(from, to, steps)) {
+        await pause(durationMs / steps);
+        await touch("touchMove", p);
+      }
+      // Holding still: a few moves on the spot, so the last velocity the page sees is zero.
+      const rests = restMs > 0 ? Math.max(1, Math.round(restMs / 50)) : 0;
+      for (let i = 0; i < rests; i += 1) {
+        await pause(restMs / rests);
+        await touch("touchMove", to);
+      }
+      await touch("touchEnd");
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  async mouseDrag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
+    const { steps = 15, durationMs = 300, restMs = 0 } = options;
+    const { mouse } = this.page;
+    await mouse.move(from.x, from.y);
+    await mouse.down();
+    try {
+      for (const p of pathPoints(from, to, steps)) {
+        await pause(durationMs / steps);
+        await mouse.move(p.x, p.y);
+      }
+      if (restMs > 0) await pause(restMs);
+    } finally {
+      await mouse.up();
+    }
+  }
+
+  async wheel(at: Point, deltaY: number): Promise<void> {
+    await this.page.mouse.move(at.x, at.y);
+    await this.page.mouse.wheel(0, deltaY);
+  }
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.page.screenshot({ path: file, timeout: 5000 });
+  }
+
+  async drain(): Promise<void> {}
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+}
