@@ -4,6 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 
+import { HSTS_VALUE, NO_CONTENT_POLICY } from "../server/security_headers";
+import { pagePolicyOf } from "../server/static_files";
+
 export interface NginxSetup {
   /** host:port of every replica. */
   replicas: readonly string[];
@@ -26,6 +29,19 @@ export interface NginxSetup {
 }
 
 const TEMPLATE = path.join(__dirname, "nginx.conf.template");
+
+// Values made here, whole lines of directives, and values that stand inside double quotes.
+const GENERATED = new Set(["UPSTREAM_SERVERS", "UPSTREAM_TLS", "STATIC_HEADERS"]);
+const QUOTED = new Set(["HSTS", "NO_CONTENT_POLICY", "PAGE_POLICY"]);
+
+/** The web export's page, whose inline pieces its policy names; none yet is an empty page. */
+function readPage(webRoot: string): string {
+  try {
+    return fs.readFileSync(path.join(webRoot, "index.html"), "utf8");
+  } catch {
+    throw new Error(`no index.html in the web root ${webRoot}: build the web export first`);
+  }
+}
 
 /** A value put into the configuration as it is: nothing that could end or open a directive. */
 function checkValue(value: string): string {
@@ -56,6 +72,16 @@ export function renderNginxConfig(setup: NginxSetup): string {
     TLS_CERT: setup.tlsCert,
     TLS_KEY: setup.tlsKey,
     WEB_ROOT: setup.webRoot,
+    HSTS: HSTS_VALUE,
+    NO_CONTENT_POLICY,
+    // the page's policy as the service would send it: its inline pieces hashed, calls to itself
+    PAGE_POLICY: pagePolicyOf(readPage(setup.webRoot)),
+    STATIC_HEADERS: [
+      `            add_header Strict-Transport-Security "${HSTS_VALUE}" always;`,
+      "            add_header X-Content-Type-Options nosniff always;",
+      "            add_header Referrer-Policy no-referrer always;",
+      "            add_header X-Frame-Options DENY always;",
+    ].join("\n"),
     UPSTREAM_SCHEME: setup.upstreamTls ? "https" : "http",
     UPSTREAM_TLS: setup.upstreamTls
       ? [
@@ -73,7 +99,12 @@ export function renderNginxConfig(setup: NginxSetup): string {
   const text = fs.readFileSync(TEMPLATE, "utf8").replace(/@([A-Z_]+)@/g, (marker, name) => {
     const value = values[name as string];
     if (value === undefined) throw new Error(`the template names an unknown value ${marker}`);
-    return name === "UPSTREAM_SERVERS" || name === "UPSTREAM_TLS" ? value : checkValue(value);
+    if (QUOTED.has(name)) {
+      if (/["\\$\n]/.test(value))
+        throw new Error(`${name} must not hold quotes, "$" or line breaks`);
+      return value;
+    }
+    return GENERATED.has(name) ? value : checkValue(value);
   });
   return text;
 }

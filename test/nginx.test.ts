@@ -7,6 +7,8 @@ import path from "node:path";
 import zlib from "node:zlib";
 
 import { renderNginxConfig, type NginxSetup } from "../deploy/nginx";
+import { HSTS_VALUE, NO_CONTENT_POLICY } from "../server/security_headers";
+import { pagePolicyOf } from "../server/static_files";
 
 import {
   latest,
@@ -138,6 +140,8 @@ describe("nginx in front of a replica that fails", () => {
     expect(page.text).toContain("<title>Draw results</title>");
     expect(page.headers).toMatchObject({
       "cache-control": "no-cache",
+      // the policy the service itself would send with this page
+      "content-security-policy": pagePolicyOf(page.text),
       "strict-transport-security": expect.stringMatching(/max-age=\d+/),
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
@@ -149,6 +153,15 @@ describe("nginx in front of a replica that fails", () => {
     expect(hashed.headers["content-encoding"]).toBe("gzip");
     expect(hashed.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(hashed.headers["strict-transport-security"]).toMatch(/max-age=/);
+    expect(hashed.headers["content-security-policy"]).toBe(NO_CONTENT_POLICY);
+
+    // a protocol reply keeps the replica's own headers, and gets HSTS once
+    const reply = await post(nginx, "apiact=getLatestResult");
+    expect(reply.headers).toMatchObject({
+      "strict-transport-security": HSTS_VALUE,
+      "x-content-type-options": "nosniff",
+      "content-security-policy": NO_CONTENT_POLICY,
+    });
   });
 });
 
@@ -192,12 +205,15 @@ describe("nginx with TLS to the replicas", () => {
 });
 
 describe("rendering the nginx configuration", () => {
+  const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), "draw-render-"));
+  fs.writeFileSync(path.join(webRoot, "index.html"), "<html><style>b{}</style></html>");
+  afterAll(() => fs.rmSync(webRoot, { recursive: true, force: true }));
   const setup: NginxSetup = {
     replicas: ["10.0.0.11:8787", "[fd00::12]:8787"],
     listen: "443",
     tlsCert: "/etc/ssl/draw.pem",
     tlsKey: "/etc/ssl/draw.key",
-    webRoot: "/srv/draw/web-build",
+    webRoot,
     runDir: "/run/nginx-draw",
   };
 
@@ -224,7 +240,8 @@ describe("rendering the nginx configuration", () => {
       change: { replicas: ["10.0.0.11:8787; include /etc/passwd"] },
       says: /host:port/,
     },
-    { name: "a path with a ';'", change: { webRoot: "/srv/a;b" }, says: /must not hold/ },
+    { name: "a path with a ';'", change: { runDir: "/srv/a;b" }, says: /must not hold/ },
+    { name: "a web root without the export", change: { webRoot: "/nowhere" }, says: /index.html/ },
     { name: "a path with a space", change: { tlsKey: "/etc/my key.pem" }, says: /must not hold/ },
     {
       name: "an upstream name with a brace",
