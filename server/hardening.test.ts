@@ -14,7 +14,9 @@ import {
 /** Writes `text` on a fresh connection and collects what comes back until the server closes. */
 function rawExchange(port: number, text: string, endAfterMs = 3000): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, "127.0.0.1", () => socket.write(text));
+    const socket = net.connect(port, "127.0.0.1", () => {
+      if (text !== "") socket.write(text);
+    });
     let reply = "";
     const timer = setTimeout(() => socket.destroy(), endAfterMs);
     socket.on("data", (chunk: Buffer) => (reply += chunk.toString("latin1")));
@@ -197,3 +199,24 @@ describe("the request log", () => {
 });
 
 const FORM_LINE = "content-type: application/x-www-form-urlencoded";
+
+describe("the request log and silent connections", () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(() => t.close());
+
+  it("gives a 408 for half a head a line, and a connection that sent nothing none", async () => {
+    // the parser's clock is read every second against its 10 s; both end in about 10 s
+    const silent = rawExchange(t.port, "", 15_000);
+    const half = rawExchange(
+      t.port,
+      "POST /tarvolenapi/drawer.php HTTP/1.1\r\nHost: x\r\n",
+      15_000,
+    );
+    expect(await half).toMatch(/^HTTP\/1\.1 408 /);
+    expect(await silent).toMatch(/^HTTP\/1\.1 408 /);
+    expect(logLines(t)).toEqual([expect.objectContaining({ status: 408 })]);
+  }, 20_000);
+});

@@ -308,7 +308,9 @@ export class DrawServiceServer {
     if (!clientGone && socket.writable && !res?.headersSent) {
       socket.write(rawReply(status, reason, this.security));
       if (res) this.serviceLog.markStatus(res, status);
-      else this.serviceLog.refused(status);
+      // a connection that never sent a byte made no request, so it gets no line: a crowd of
+      // silent sockets must not fill the log
+      else if (socket.bytesRead > 0) this.serviceLog.refused(status);
     }
     socket.destroy();
   }
