@@ -1,6 +1,8 @@
 // Throughput of the reference service against a bare Node server answering the same bytes, at
-// 1, 64 and 256 connections, for the latest draw and a history page; and the latest draw again
-// while a demo draw changes it every 4 seconds.
+// 1, 64 and 256 connections, for the latest draw and a history page; the latest draw again while
+// a demo draw changes it every 4 seconds; and one worker per core against one nginx worker
+// answering the same bytes. Each comparison takes BENCH_ROUNDS turns (default 3), both sides in
+// turn, and keeps the medians.
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -94,6 +96,40 @@ function capture(origin: string, body: string, match: string): Promise<Captured>
   });
 }
 
+/** Runs of each side taken in turn, so a loaded machine weighs on both alike. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/**
+ * `ROUNDS` runs of the yardstick and of the measured side, in turn: each side's run of median
+ * req/s, and the median of the rounds' ratios (measured / yardstick).
+ */
+async function inTurns<T extends { rps: number }>(
+  yardstick: () => Promise<T>,
+  measured: () => Promise<T>,
+): Promise<{ yardstick: T; measured: T; ratio: number }> {
+  const pairs: { yardstick: T; measured: T }[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    pairs.push({ yardstick: await yardstick(), measured: await measured() });
+  }
+  const pick = (side: "yardstick" | "measured"): T => {
+    const runs = pairs.map((pair) => pair[side]).sort((x, y) => x.rps - y.rps);
+    return runs[Math.floor(runs.length / 2)] as T;
+  };
+  return {
+    yardstick: pick("yardstick"),
+    measured: pick("measured"),
+    ratio: median(pairs.map((pair) => pair.measured.rps / pair.yardstick.rps)),
+  };
+}
+
 export async function measureThroughput(
   seconds: number,
   log: (line: string) => void,
@@ -120,15 +156,19 @@ export async function measureThroughput(
     for (const [request, body] of requests) {
       for (const connections of [1, 64, 256]) {
         log(`throughput: ${request} at ${connections} connections`);
-        const base = await load(baseline.origin, body, connections, seconds);
-        const own = await load(service.origin, body, connections, seconds);
-        if (request === "getLatestResult") staticLatest.set(connections, own);
+        const bare = baseline;
+        const own = service;
+        const turns = await inTurns(
+          () => load(bare.origin, body, connections, seconds),
+          () => load(own.origin, body, connections, seconds),
+        );
+        if (request === "getLatestResult") staticLatest.set(connections, turns.measured);
         rows.push({
           request,
           connections,
-          service: own,
-          baseline: base,
-          ratio: own.rps / base.rps,
+          service: turns.measured,
+          baseline: turns.yardstick,
+          ratio: turns.ratio,
         });
       }
     }
