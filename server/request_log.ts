@@ -49,6 +49,11 @@ interface Pending {
   done: boolean;
 }
 
+const pathOf = (url: string) => {
+  const query = url.indexOf("?");
+  return query < 0 ? url : url.slice(0, query);
+};
+
 const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
 
 /**
@@ -185,7 +190,7 @@ export class ServiceLog {
     const complete = res.writableFinished && entry.status === null;
     this.write({
       method: req.method ?? "",
-      path: (req.url ?? "/").split("?")[0] as string,
+      path: pathOf(req.url ?? "/"),
       apiact: entry.facts.apiact,
       status: entry.status ?? (res.headersSent ? res.statusCode : null),
       complete,
@@ -193,14 +198,20 @@ export class ServiceLog {
     });
   }
 
+  /**
+   * The one line written per request. Formatted here in the very layout pino gives every other
+   * line (level, time, then the fields): built directly it costs a fraction of a general logger's
+   * call, which at tens of thousands of requests a second was a tenth of the service's time.
+   */
   private write(line: Omit<RequestLogLine, "level" | "time">): void {
-    this.logger.info({
-      method: cut(line.method, MAX_LOGGED.method),
-      path: cut(line.path, MAX_LOGGED.path),
-      apiact: line.apiact === null ? null : cut(line.apiact, MAX_LOGGED.apiact),
-      status: line.status,
-      complete: line.complete,
-      durationMs: line.durationMs,
-    });
+    const text = (value: string, max: number) => JSON.stringify(cut(value, max));
+    this.output.write(
+      `{"level":"info","time":"${this.now().toISOString()}"` +
+        `,"method":${text(line.method, MAX_LOGGED.method)}` +
+        `,"path":${text(line.path, MAX_LOGGED.path)}` +
+        `,"apiact":${line.apiact === null ? "null" : text(line.apiact, MAX_LOGGED.apiact)}` +
+        `,"status":${line.status === null ? "null" : line.status}` +
+        `,"complete":${line.complete},"durationMs":${line.durationMs}}\n`,
+    );
   }
 }
