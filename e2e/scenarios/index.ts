@@ -15,6 +15,7 @@ import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
 import { serviceDown } from "./service_down";
 import { serviceRestart } from "./service_restart";
+import { soundUnlock } from "./sound_unlock";
 import { tabBarTiming, tabs } from "./tabs";
 
 export const scenarios: readonly Scenario[] = [
@@ -37,4 +38,5 @@ export const scenarios: readonly Scenario[] = [
   desktop,
   serviceDown,
   serviceRestart,
+  soundUnlock,
 ];
