@@ -76,7 +76,8 @@ function DetailScreen({ route, navigation }: NativeStackScreenProps<RootStack, "
     if (board === undefined) navigation.navigate("Tabs", { screen: "History" });
   }, [board, navigation]);
   if (board === undefined) return null;
-  return <Detail {...board} onBack={close} />;
+  const { drawDate, ...prizes } = board;
+  return <Detail date={drawDate} {...prizes} onBack={close} />;
 }
 
 /** The tab screen under its pages' navigator; it rebuilds at every change of the state. */

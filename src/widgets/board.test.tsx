@@ -291,7 +291,7 @@ describe("ResultBox", () => {
 
 describe("HistoryBox", () => {
   const values = {
-    drawDate: "2024-03-02",
+    date: "2024-03-02",
     firstPrize: "1111",
     secondPrize: "2222",
     thirdPrize: "3333",
@@ -302,7 +302,7 @@ describe("HistoryBox", () => {
   it.each(
     expectedCells.map(([name, text]): [string, string] => [
       name,
-      name === "date" ? values.drawDate : text,
+      name === "date" ? values.date : text,
     ]),
   )("detail-%s shows %s", (name, text) => {
     render(<HistoryBox {...values} />);
@@ -312,7 +312,7 @@ describe("HistoryBox", () => {
   it("reads its cells like the live board", () => {
     render(<HistoryBox {...values} firstPrize="" />);
     expect(screen.getByTestId("detail-date").props.accessibilityLabel).toBe(
-      `Draw date, ${values.drawDate}`,
+      `Draw date, ${values.date}`,
     );
     expect(screen.getByTestId("detail-1st").props.accessibilityLabel).toBe(
       "1st prize, not drawn yet",

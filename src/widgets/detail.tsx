@@ -1,18 +1,17 @@
 // The detail page of one past draw: a back-only app bar, the header and the history board.
 import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
-import type { BoardValues } from "../providers/board_values";
 import { moveFocus } from "../platform/focus";
 import { AppBar, BackAction } from "./app_bar";
 import { BoardScroll } from "./board_scroll";
 import { SCREEN_BACKGROUND } from "./colors";
-import { HistoryBox } from "./historybox";
+import { HistoryBox, type HistoryBoxProps } from "./historybox";
 import { PageHeader } from "./page_header";
 
-export interface DetailProps extends BoardValues {
+export type DetailProps = HistoryBoxProps & {
   /** Closes the page. */
   onBack: () => void;
-}
+};
 
 export function Detail({ onBack, ...values }: DetailProps) {
   // Opening the page takes focus into it, to its one control; closing it hands focus back to

@@ -4,9 +4,11 @@ import { type BoardCell, type BoardValues, cellText } from "../providers/board_v
 import { cellLabel } from "../providers/spoken_labels";
 import { Board, type ValueTextProps } from "./board";
 
-export type HistoryBoxProps = BoardValues;
+/** A past draw as the history board is given it: its date exactly as delivered, and its prizes. */
+export type HistoryBoxProps = Omit<BoardValues, "drawDate"> & { readonly date: string };
 
-export function HistoryBox(values: HistoryBoxProps) {
+export function HistoryBox({ date, ...prizes }: HistoryBoxProps) {
+  const values: BoardValues = { drawDate: date, ...prizes };
   const renderValue = (cell: BoardCell, { testID, style }: ValueTextProps) => {
     const text = cellText(values, cell);
     return (
