@@ -107,12 +107,10 @@ export const tabBarTiming: Scenario = {
     const app = await run.openApp();
     await expectShown(app, "live", "start");
     await watchBar(app);
-    // Only LIVE <-> HISTORY: a swipe that begins on HISTORY towards SETTING, or on SETTING towards
-    // HISTORY, springs back to LIVE in this browser (a fault of the pager's own, not of the bar).
     const moves = [
       { direction: "left", page: "history" },
-      { direction: "right", page: "live" },
-      { direction: "left", page: "history" },
+      { direction: "left", page: "setting" },
+      { direction: "right", page: "history" },
       { direction: "right", page: "live" },
     ] as const;
     for (const { direction, page } of moves) {

@@ -48,6 +48,8 @@ export function playwrightBrowser(driver: BrowserDriver): Browser {
 export class ChromiumPage implements PageDriver {
   readonly engine = "chromium";
   readonly input: "touch" | "mouse";
+  /** Touches made so far, for the next one's id. */
+  private touches = 0;
   readonly scrollBy: "touch" | "wheel";
   readonly viewport: { width: number; height: number };
 
@@ -99,10 +101,13 @@ export class ChromiumPage implements PageDriver {
     if (this.input === "mouse") return this.mouseDrag(from, to, options);
     const { steps = 12, durationMs = 300, restMs = 0 } = options;
     const cdp = await this.context.newCDPSession(this.page);
+    // Each finger that touches down is a new touch with an id of its own, as on a real screen (a
+    // reused id made the web pager read a left swipe from HISTORY as one to the right).
+    const id = (this.touches += 1);
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", p?: Point) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
-        touchPoints: p ? [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }] : [],
+        touchPoints: p ? [{ x: Math.round(p.x), y: Math.round(p.y), id }] : [],
       });
     try {
       await touch("touchStart", from);
