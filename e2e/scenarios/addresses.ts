@@ -70,8 +70,9 @@ export const addresses: Scenario = {
     await run.startService();
     const page1 = await run.operator.historyPage(1);
     const record = page1[5] as DrawRecord;
-    const app = await run.openApp();
-    await expectAt(app, "/", "live", "start");
+    // An address the app does not have shows LIVE, and the address bar says so.
+    const app = await run.openApp({ path: "/no-such-page" });
+    await expectAt(app, "/", "live", "opening an unknown address");
 
     run.step("tabs have addresses");
     await app.tap("tab-history");
