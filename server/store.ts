@@ -1,7 +1,11 @@
 // What the service keeps in its database, as one interface with two implementations: SQLite in
 // one file (store_sqlite.ts, the default for one machine) and PostgreSQL (store_postgres.ts, for
 // replicas on many machines). Every call is asynchronous; every change runs in `transaction`.
-import type { AuditAction, AuditDraw } from "../src/protocol/operator_routes";
+import type {
+  AuditAction,
+  AuditDraw,
+  AuditEntry as AuditRecord,
+} from "../src/protocol/operator_routes";
 
 export type { AuditAction, AuditDraw };
 
@@ -27,17 +31,10 @@ export interface NewDraw {
   at: string;
 }
 
-/** One operator change, as the audit trail keeps it. */
-export interface AuditEntry {
+/** One operator change as the audit trail keeps it: the record the audit call shows, less its id. */
+export interface AuditEntry extends Omit<AuditRecord, "id" | "time"> {
   /** ISO time of the change. */
   at: string;
-  action: AuditAction;
-  date: string;
-  before: AuditDraw | null;
-  after: AuditDraw | null;
-  /** Fingerprint of the key that made the change; never the key itself. */
-  key: string;
-  reason: string | null;
 }
 
 export interface AuditRow extends AuditEntry {

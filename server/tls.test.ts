@@ -1,8 +1,8 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
-import path from "node:path";
 
+import { makeCertificate } from "../test/support/certificate";
 import { startTestService, tempDir, type TestService } from "../test/support/test_service";
 
 describe("HTTPS with a certificate and key", () => {
@@ -12,29 +12,7 @@ describe("HTTPS with a certificate and key", () => {
 
   beforeAll(async () => {
     dir = tempDir();
-    const certFile = path.join(dir, "cert.pem");
-    const keyFile = path.join(dir, "key.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-        "-keyout",
-        keyFile,
-        "-out",
-        certFile,
-      ],
-      { stdio: "ignore" },
-    );
+    const { cert: certFile, key: keyFile } = makeCertificate(dir, "IP:127.0.0.1", "rsa");
     cert = fs.readFileSync(certFile, "utf8");
     t = await startTestService({ DRAW_TLS_CERT: certFile, DRAW_TLS_KEY: keyFile });
   });

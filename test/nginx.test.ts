@@ -12,7 +12,6 @@ import { pagePolicyOf } from "../server/static_files";
 
 import {
   latest,
-  makeCertificate,
   operator,
   post,
   request,
@@ -23,6 +22,7 @@ import {
   type Replica,
 } from "./support/replicas";
 import { testPostgres } from "./support/test_service";
+import { makeCertificate } from "./support/certificate";
 
 jest.setTimeout(120_000);
 

@@ -15,6 +15,7 @@ import {
   type ServiceOptions,
   type ServiceProcess,
 } from "../support/service_process";
+import { makeCertificate } from "../support/certificate";
 
 jest.setTimeout(90_000);
 
@@ -163,23 +164,7 @@ describe("time limits", () => {
 describe("TLS", () => {
   it("closes a connection that never begins its handshake within 10 s", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-hostile-tls-"));
-    const cert = path.join(dir, "cert.pem");
-    const key = path.join(dir, "key.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-      ].concat(["-keyout", key, "-out", cert]),
-      { stdio: "ignore" },
-    );
+    const { cert, key } = makeCertificate(dir, "IP:127.0.0.1");
     const service = await startService({ env: { DRAW_TLS_CERT: cert, DRAW_TLS_KEY: key } });
     try {
       const { ended } = hold(service.port, "");

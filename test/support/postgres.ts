@@ -11,6 +11,8 @@ import { promisify } from "node:util";
 
 import { Client } from "pg";
 
+import { makeCertificate } from "./certificate";
+
 const run = promisify(execFile);
 
 const PG_BIN_DIRS = [
@@ -92,34 +94,9 @@ export async function startPostgres(setup: PostgresOptions = {}): Promise<TestPo
   const password = crypto.randomBytes(12).toString("hex");
   const passwordFile = path.join(dir, "password");
   fs.writeFileSync(passwordFile, password + "\n", { mode: 0o600 });
-  const certFile = path.join(dir, "server.crt");
-  const keyFile = path.join(dir, "server.key");
-  if (setup.tls) {
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=localhost",
-        "-addext",
-        "subjectAltName=DNS:localhost",
-        "-keyout",
-        keyFile,
-        "-out",
-        certFile,
-      ],
-      { stdio: "ignore" },
-    );
-    fs.chmodSync(keyFile, 0o600);
-  }
+  // the server refuses a key that others may read
+  const certificate = setup.tls ? makeCertificate(dir, "DNS:localhost") : null;
+  if (certificate) fs.chmodSync(certificate.key, 0o600);
   if (asRoot) execFileSync("chown", ["-R", "postgres:", dir]);
   const [initFile, initArgs] = command(binary("initdb"), [
     "-D",
@@ -143,8 +120,12 @@ export async function startPostgres(setup: PostgresOptions = {}): Promise<TestPo
       `-k ${dir}`,
       // "localhost" for the TLS cluster, whose certificate names it
       setup.tls ? "-c listen_addresses=localhost" : "-c listen_addresses=127.0.0.1",
-      ...(setup.tls
-        ? ["-c ssl=on", `-c ssl_cert_file=${certFile}`, `-c ssl_key_file=${keyFile}`]
+      ...(certificate
+        ? [
+            "-c ssl=on",
+            `-c ssl_cert_file=${certificate.cert}`,
+            `-c ssl_key_file=${certificate.key}`,
+          ]
         : []),
       // a test cluster needs no crash safety of its own, only the server's behaviour
       "-c fsync=off",
@@ -192,7 +173,7 @@ export async function startPostgres(setup: PostgresOptions = {}): Promise<TestPo
   };
   return {
     port,
-    certFile: setup.tls ? certFile : null,
+    certFile: certificate?.cert ?? null,
     password,
     urlOf,
     async database(prefix = "draws") {

@@ -1,6 +1,6 @@
 // Draw service replicas as real processes on one PostgreSQL database, and nginx in front of them
 // with the deploy/ configuration rendered for test ports: for the tests of running at scale.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -11,10 +11,10 @@ import path from "node:path";
 import { renderNginxConfig } from "../../deploy/nginx";
 import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../../src/protocol/draw_protocol";
 
+import { makeCertificate } from "./certificate";
 import { freePort } from "./postgres";
-import { noticeOf } from "./service_process";
+import { noticeOf, spawnService } from "./service_process";
 
-const REPO = path.resolve(__dirname, "..", "..");
 export const REPLICA_TOKEN = "replica-operator-token-0123456789";
 
 export interface Reply {
@@ -56,22 +56,13 @@ export function startReplica(
   databaseUrl: string,
   env: Record<string, string> = {},
 ): Promise<Replica> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: REPO,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: process.env.HOME ?? "",
-      DRAW_HOST: "127.0.0.1",
-      DRAW_PORT: "0",
-      DRAW_DATABASE_URL: databaseUrl,
-      DRAW_OPERATOR_TOKEN: REPLICA_TOKEN,
-      DRAW_DEMO: "0",
-      DRAW_SEED: "0",
-      // as deployed behind nginx, from whose one address every connection comes
-      DRAW_MAX_CONNECTIONS_PER_CLIENT: "0",
-      ...env,
-    } as unknown as NodeJS.ProcessEnv,
-    stdio: ["ignore", "pipe", "pipe"],
+  const child = spawnService({
+    DRAW_DATABASE_URL: databaseUrl,
+    DRAW_OPERATOR_TOKEN: REPLICA_TOKEN,
+    DRAW_SEED: "0",
+    // as deployed behind nginx, from whose one address every connection comes
+    DRAW_MAX_CONNECTIONS_PER_CLIENT: "0",
+    ...env,
   });
   const notices: string[] = [];
   const waiters = new Set<() => void>();
@@ -233,36 +224,6 @@ export interface Nginx {
 }
 
 /** nginx with the deploy configuration, for these replicas and a small web root. */
-/** A self-signed certificate (EC P-256) for the given subjectAltName, e.g. "IP:127.0.0.1". */
-export function makeCertificate(dir: string, altName: string): { cert: string; key: string } {
-  const cert = path.join(dir, `${altName.replace(/\W/g, "_")}.crt`);
-  const key = path.join(dir, `${altName.replace(/\W/g, "_")}.key`);
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      `/CN=${altName.replace(/^\w+:/, "")}`,
-      "-addext",
-      `subjectAltName=${altName}`,
-      "-keyout",
-      key,
-      "-out",
-      cert,
-    ],
-    { stdio: "ignore" },
-  );
-  return { cert, key };
-}
-
 export async function startNginx(
   replicaPorts: readonly number[],
   workers: number | "auto" = 2,

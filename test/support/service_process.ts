@@ -36,22 +36,30 @@ export interface ServiceOptions {
   dbPath?: string;
 }
 
-export async function startService(options: ServiceOptions = {}): Promise<ServiceProcess> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-bench-"));
-  const dbPath = options.dbPath ?? path.join(dir, "draws.sqlite");
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+/**
+ * The service from this checkout as a child process on a free loopback port, without demo draws
+ * and without the caller's environment: only `env` adds to (or overrides) that. Its output is
+ * piped, for the caller to read.
+ */
+export function spawnService(env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: REPO,
     env: {
       PATH: process.env.PATH ?? "",
       HOME: process.env.HOME ?? "",
       DRAW_HOST: "127.0.0.1",
       DRAW_PORT: "0",
-      DRAW_DB: dbPath,
       DRAW_DEMO: "0",
-      ...options.env,
+      ...env,
     } as unknown as NodeJS.ProcessEnv,
     stdio: ["ignore", "pipe", "pipe"],
   });
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<ServiceProcess> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-bench-"));
+  const dbPath = options.dbPath ?? path.join(dir, "draws.sqlite");
+  const child = spawnService({ DRAW_DB: dbPath, ...options.env });
   let ended = false;
   const lines: string[] = [];
   const keep = (line: string) => {
