@@ -1,6 +1,8 @@
 // Which of the three pages is on screen, and which tab the bottom bar marks as selected.
 import type { AppPage } from "./app_page";
+import { expectedBoard, liveDateText } from "./board";
 import { checkEqual } from "./check";
+import type { ScenarioRun } from "./runner";
 import { waitForSteady } from "./wait";
 
 export const PAGES = ["live", "history", "setting"] as const;
@@ -51,6 +53,17 @@ export async function expectShown(app: AppPage, name: PageName, why: string): Pr
     times: 4,
   });
   checkEqual(rest, { page: name, tab: name }, `page and selected tab after ${why}`);
+}
+
+/** Opens the app and waits until LIVE's board shows the service's latest draw. */
+export async function openOnLatestDraw(run: ScenarioRun): Promise<AppPage> {
+  const app = await run.openApp();
+  const latest = await run.operator.latest();
+  await app.waitBoard(
+    expectedBoard("live", liveDateText(latest.date), latest.results),
+    "the latest draw on the board",
+  );
+  return app;
 }
 
 /** The scroll offset of a list, after scrolling it to `top` when given (as a script would). */

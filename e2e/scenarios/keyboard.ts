@@ -2,9 +2,8 @@
 // in that order, each with a visible focus ring; the pages never shift sideways; tabbing through
 // the history list loads nothing, while a wheel on it still does.
 import { DESKTOP, type AppPage } from "../harness/app_page";
-import { expectedBoard, liveDateText } from "../harness/board";
 import { check, checkEqual } from "../harness/check";
-import { expectShown } from "../harness/pages";
+import { expectShown, openOnLatestDraw } from "../harness/pages";
 import type { Scenario } from "../harness/runner";
 import { pause, waitFor } from "../harness/wait";
 
@@ -67,12 +66,7 @@ export const keyboard: Scenario = {
   device: DESKTOP,
   async run(run) {
     await run.startService();
-    const app = await run.openApp();
-    const latest = await run.operator.latest();
-    await app.waitBoard(
-      expectedBoard("live", liveDateText(latest.date), latest.results),
-      "the latest draw on the board",
-    );
+    const app = await openOnLatestDraw(run);
     await expectShown(app, "live", "start");
 
     run.step("Tab through LIVE");

@@ -3,10 +3,10 @@
 // tab bar and the screen's edge; in a 1280×800 window the board, the headers and the list keep a
 // phone's width, centred.
 import type { AppPage, Device } from "../harness/app_page";
-import { expectedBoard, liveDateText } from "../harness/board";
+import { expectedBoard } from "../harness/board";
 import { check, checkEqual } from "../harness/check";
 import type { DrawRecord } from "../harness/operator";
-import { expectShown } from "../harness/pages";
+import { expectShown, openOnLatestDraw } from "../harness/pages";
 import type { Scenario } from "../harness/runner";
 import { waitFor, waitForSteady } from "../harness/wait";
 
@@ -93,12 +93,7 @@ export const landscape: Scenario = {
   device: LANDSCAPE,
   async run(run) {
     await run.startService();
-    const app = await run.openApp();
-    const latest = await run.operator.latest();
-    await app.waitBoard(
-      expectedBoard("live", liveDateText(latest.date), latest.results),
-      "the latest draw on the board",
-    );
+    const app = await openOnLatestDraw(run);
     await expectShown(app, "live", "start");
 
     run.step("LIVE: the last Consolation cell starts out of reach, under the tab bar");
@@ -140,12 +135,7 @@ export const desktop: Scenario = {
   device: WIDE,
   async run(run) {
     await run.startService();
-    const app = await run.openApp();
-    const latest = await run.operator.latest();
-    await app.waitBoard(
-      expectedBoard("live", liveDateText(latest.date), latest.results),
-      "the latest draw on the board",
-    );
+    const app = await openOnLatestDraw(run);
 
     run.step("LIVE");
     checkCentredColumn(await boxOf(app, "live-board"), "the LIVE board");

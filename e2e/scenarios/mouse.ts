@@ -2,13 +2,14 @@
 // a sideways drag that begins and ends on a history entry does not press it, a vertical drag on
 // the list loads the next page, and a plain click still opens an entry.
 import { DESKTOP, type AppPage } from "../harness/app_page";
-import { expectedBoard, liveDateText } from "../harness/board";
+import { expectedBoard } from "../harness/board";
 import { check, checkEqual } from "../harness/check";
 import type { DrawRecord } from "../harness/operator";
 import {
   describeList,
   expectShown,
   historyEntries,
+  openOnLatestDraw,
   listHolds,
   shown,
   type PageName,
@@ -76,12 +77,7 @@ export const mouse: Scenario = {
     await run.startService();
     const page1 = await run.operator.historyPage(1);
     const page2 = await run.operator.historyPage(2);
-    const app = await run.openApp();
-    const latest = await run.operator.latest();
-    await app.waitBoard(
-      expectedBoard("live", liveDateText(latest.date), latest.results),
-      "the latest draw on the board",
-    );
+    const app = await openOnLatestDraw(run);
     await expectShown(app, "live", "start");
 
     run.step("mouse drag left on LIVE");

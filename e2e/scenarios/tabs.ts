@@ -1,9 +1,8 @@
 // Moving between the three pages by swiping with a finger and by tapping the tabs; the tab bar
 // follows what is shown.
 import type { AppPage } from "../harness/app_page";
-import { expectedBoard, liveDateText } from "../harness/board";
 import { check } from "../harness/check";
-import { expectShown } from "../harness/pages";
+import { expectShown, openOnLatestDraw } from "../harness/pages";
 import type { Scenario } from "../harness/runner";
 import { waitFor } from "../harness/wait";
 
@@ -22,12 +21,7 @@ export const tabs: Scenario = {
   engines: ["chromium", "firefox", "webkit"],
   async run(run) {
     await run.startService();
-    const app = await run.openApp();
-    const latest = await run.operator.latest();
-    await app.waitBoard(
-      expectedBoard("live", liveDateText(latest.date), latest.results),
-      "the latest draw on the board",
-    );
+    const app = await openOnLatestDraw(run);
     await expectShown(app, "live", "start");
 
     run.step("swipe left on LIVE");

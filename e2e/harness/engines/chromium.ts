@@ -3,17 +3,9 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 import { CHROMIUM_ARGS, chromiumPath } from "../chromium";
-import {
-  callText,
-  pathPoints,
-  type BrowserDriver,
-  type DragOptions,
-  type PageDriver,
-  type PageOptions,
-  type Point,
-} from "../driver";
+import type { BrowserDriver, DragOptions, PageOptions, Point } from "../driver";
 import { PROBE_BINDING, probeScript } from "../probe_script";
-import { pause } from "../wait";
+import { ScriptedPage, touchPath } from "./scripted_page";
 
 export async function launchChromium(): Promise<BrowserDriver> {
   const browser = await chromium.launch({
@@ -45,22 +37,15 @@ export function playwrightBrowser(driver: BrowserDriver): Browser {
   return playwright;
 }
 
-export class ChromiumPage implements PageDriver {
+export class ChromiumPage extends ScriptedPage<Page, BrowserContext> {
   readonly engine = "chromium";
-  readonly input: "touch" | "mouse";
   /** Touches made so far, for the next one's id. */
   private touches = 0;
   readonly scrollBy: "touch" | "wheel";
-  readonly viewport: { width: number; height: number };
 
-  private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-    options: PageOptions,
-  ) {
-    this.input = options.device.hasTouch ? "touch" : "mouse";
+  private constructor(context: BrowserContext, page: Page, options: PageOptions) {
+    super(context, page, options);
     this.scrollBy = options.device.hasTouch ? "touch" : "wheel";
-    this.viewport = { ...options.device.viewport };
   }
 
   static async open(browser: Browser, options: PageOptions): Promise<ChromiumPage> {
@@ -80,26 +65,8 @@ export class ChromiumPage implements PageDriver {
     return new ChromiumPage(context, page, options);
   }
 
-  async goto(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: "load", timeout: 15_000 });
-  }
-
-  async reload(): Promise<void> {
-    await this.page.reload({ waitUntil: "load", timeout: 15_000 });
-  }
-
-  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.page.evaluate(callText(fn, arg)) as Promise<R>;
-  }
-
-  async tap(at: Point): Promise<void> {
-    if (this.input === "touch") await this.page.touchscreen.tap(at.x, at.y);
-    else await this.page.mouse.click(at.x, at.y);
-  }
-
   async drag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
     if (this.input === "mouse") return this.mouseDrag(from, to, options);
-    const { steps = 12, durationMs = 300, restMs = 0 } = options;
     const cdp = await this.context.newCDPSession(this.page);
     // Each finger that touches down is a new touch with an id of its own, as on a real screen (a
     // reused id made the web pager read a left swipe from HISTORY as one to the right).
@@ -111,35 +78,10 @@ export class ChromiumPage implements PageDriver {
       });
     try {
       await touch("touchStart", from);
-      for (const p of pathPoints(from, to, steps)) {
-        await pause(durationMs / steps);
-        await touch("touchMove", p);
-      }
-      // Holding still: a few moves on the spot, so the last velocity the page sees is zero.
-      const rests = restMs > 0 ? Math.max(1, Math.round(restMs / 50)) : 0;
-      for (let i = 0; i < rests; i += 1) {
-        await pause(restMs / rests);
-        await touch("touchMove", to);
-      }
+      await touchPath(from, to, options, (p) => touch("touchMove", p));
       await touch("touchEnd");
     } finally {
       await cdp.detach().catch(() => undefined);
-    }
-  }
-
-  async mouseDrag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
-    const { steps = 15, durationMs = 300, restMs = 0 } = options;
-    const { mouse } = this.page;
-    await mouse.move(from.x, from.y);
-    await mouse.down();
-    try {
-      for (const p of pathPoints(from, to, steps)) {
-        await pause(durationMs / steps);
-        await mouse.move(p.x, p.y);
-      }
-      if (restMs > 0) await pause(restMs);
-    } finally {
-      await mouse.up();
     }
   }
 
@@ -154,11 +96,5 @@ export class ChromiumPage implements PageDriver {
 
   async screenshot(file: string): Promise<void> {
     await this.page.screenshot({ path: file, timeout: 5000 });
-  }
-
-  async drain(): Promise<void> {}
-
-  async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
   }
 }

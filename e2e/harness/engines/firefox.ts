@@ -3,17 +3,9 @@
 // pointer actions, reports through an exposed function.
 import { launch, type Browser, type BrowserContext, type Page } from "puppeteer-core";
 
-import {
-  callText,
-  pathPoints,
-  type BrowserDriver,
-  type DragOptions,
-  type PageDriver,
-  type PageOptions,
-  type Point,
-} from "../driver";
+import type { BrowserDriver, DragOptions, PageOptions, Point } from "../driver";
 import { PROBE_BINDING, probeScript } from "../probe_script";
-import { pause } from "../wait";
+import { ScriptedPage, touchPath } from "./scripted_page";
 
 /** FIREFOX_PATH, else the Debian package's binary. */
 export function firefoxPath(): string {
@@ -47,20 +39,9 @@ export async function launchFirefox(): Promise<BrowserDriver> {
   };
 }
 
-export class FirefoxPage implements PageDriver {
+export class FirefoxPage extends ScriptedPage<Page, BrowserContext> {
   readonly engine = "firefox";
-  readonly input: "touch" | "mouse";
   readonly scrollBy = "wheel";
-  readonly viewport: { width: number; height: number };
-
-  private constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-    options: PageOptions,
-  ) {
-    this.input = options.device.hasTouch ? "touch" : "mouse";
-    this.viewport = { ...options.device.viewport };
-  }
 
   static async open(browser: Browser, options: PageOptions): Promise<FirefoxPage> {
     if (options.autoplay === false) {
@@ -82,56 +63,14 @@ export class FirefoxPage implements PageDriver {
     }
   }
 
-  async goto(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: "load", timeout: 15_000 });
-  }
-
-  async reload(): Promise<void> {
-    await this.page.reload({ waitUntil: "load", timeout: 15_000 });
-  }
-
-  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.page.evaluate(callText(fn, arg)) as Promise<R>;
-  }
-
-  async tap(at: Point): Promise<void> {
-    if (this.input === "touch") await this.page.touchscreen.tap(at.x, at.y);
-    else await this.page.mouse.click(at.x, at.y);
-  }
-
   async drag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
     if (this.input === "mouse") return this.mouseDrag(from, to, options);
-    const { steps = 12, durationMs = 300, restMs = 0 } = options;
     const touch = this.page.touchscreen;
     await touch.touchStart(from.x, from.y);
     try {
-      for (const p of pathPoints(from, to, steps)) {
-        await pause(durationMs / steps);
-        await touch.touchMove(Math.round(p.x), Math.round(p.y));
-      }
-      const rests = restMs > 0 ? Math.max(1, Math.round(restMs / 50)) : 0;
-      for (let i = 0; i < rests; i += 1) {
-        await pause(restMs / rests);
-        await touch.touchMove(Math.round(to.x), Math.round(to.y));
-      }
+      await touchPath(from, to, options, (p) => touch.touchMove(p.x, p.y));
     } finally {
       await touch.touchEnd();
-    }
-  }
-
-  async mouseDrag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
-    const { steps = 15, durationMs = 300, restMs = 0 } = options;
-    const { mouse } = this.page;
-    await mouse.move(from.x, from.y);
-    await mouse.down();
-    try {
-      for (const p of pathPoints(from, to, steps)) {
-        await pause(durationMs / steps);
-        await mouse.move(p.x, p.y);
-      }
-      if (restMs > 0) await pause(restMs);
-    } finally {
-      await mouse.up();
     }
   }
 
@@ -146,11 +85,5 @@ export class FirefoxPage implements PageDriver {
 
   async screenshot(file: string): Promise<void> {
     await this.page.screenshot({ path: file as `${string}.png` });
-  }
-
-  async drain(): Promise<void> {}
-
-  async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
   }
 }
