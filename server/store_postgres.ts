@@ -502,7 +502,8 @@ export class PostgresDrawStore implements DrawStore {
 
   /**
    * LISTENs on its own connection, listens again after every reconnect (and reports a change
-   * then, since notifications may have been missed), and reports one on a slow timer too.
+   * then, since notifications may have been missed), reports one when a commit came between
+   * opening and first listening, and reports one on a slow timer too.
    */
   watch(changed: () => void): void {
     const listen = async (): Promise<void> => {
@@ -522,6 +523,15 @@ export class PostgresDrawStore implements DrawStore {
             this.log("change notifications resumed");
             // whatever happened meanwhile went unannounced
             changed();
+          } else {
+            // a commit made elsewhere between opening and listening went unannounced too
+            // (asked on the pool: the listening connection shows only its LISTEN)
+            const found = await this.withClient((query) => query(LAST_CHANGE));
+            const last = Number(found.rows[0]?.last_value ?? 0);
+            if (last > this.seenChange) {
+              this.seenChange = last;
+              changed();
+            }
           }
           client.on("notification", (message) => {
             const [from, change] = (message.payload ?? "").split(" ");

@@ -80,6 +80,7 @@ describe("the database going away mid-draw", () => {
       ),
     );
     await Promise.all([a, b].map((r) => r.waitForNotice(/change notifications resumed/, 10_000)));
+    await c.waitForNotice(/^database .* ready$/, 10_000);
     const added = await operator(b, "POST", "/operator/draws/current/numbers", { number: "5555" });
     expect(added.status).toBe(200);
     const acknowledged = Date.now();
