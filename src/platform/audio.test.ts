@@ -8,6 +8,7 @@ import {
   createWebAudio,
   createWebClipPlayer,
   SILENT_CLIP,
+  type WebClipPlayerDeps,
   // eslint-disable-next-line import/no-duplicates
 } from "./audio.web";
 import { AAC_TYPE, type ClipFormat, VORBIS_TYPE } from "./clip_source";
@@ -93,18 +94,24 @@ const URLS: Record<string, string> = {
   "sounds/en_8.ogg": "/assets/sounds/en_8.ogg",
 };
 
-function webPlayer() {
+/** Web player deps over fake audio elements, with the elements made so far. */
+function fakeElements(clipUrl: WebClipPlayerDeps["clipUrl"] = (name) => URLS[name] ?? null) {
   const elements: FakeAudioElement[] = [];
-  const player = createWebClipPlayer({
+  const deps: WebClipPlayerDeps = {
     createElement: () => {
       const el = new FakeAudioElement();
       elements.push(el);
       return el;
     },
-    clipUrl: (name) => URLS[name] ?? null,
+    clipUrl,
     startTimeoutMs: TIMEOUT,
-  });
-  return { player, elements, el: () => elements[0] as FakeAudioElement };
+  };
+  return { deps, elements, el: () => elements[0] as FakeAudioElement };
+}
+
+function webPlayer() {
+  const { deps, elements, el } = fakeElements();
+  return { player: createWebClipPlayer(deps), elements, el };
 }
 
 /** Records whether a promise has settled, and how. */
@@ -229,17 +236,8 @@ describe("the browser clip player", () => {
 
 describe("the browser's sound policy", () => {
   function webAudio() {
-    const elements: FakeAudioElement[] = [];
-    const audio = createWebAudio({
-      createElement: () => {
-        const el = new FakeAudioElement();
-        elements.push(el);
-        return el;
-      },
-      clipUrl: (name) => URLS[name] ?? null,
-      startTimeoutMs: TIMEOUT,
-    });
-    return { ...audio, elements, el: () => elements[0] as FakeAudioElement };
+    const { deps, elements, el } = fakeElements();
+    return { ...createWebAudio(deps), elements, el };
   }
 
   it("is refused when the browser refuses a clip, and not by a clip that fails to load", async () => {
@@ -335,14 +333,8 @@ describe("the browser's choice of rendition", () => {
   function choosingPlayer(answers: Record<string, string>) {
     const asked: string[] = [];
     let probes = 0;
-    const elements: FakeAudioElement[] = [];
-    const player = createWebClipPlayer({
-      createElement: () => {
-        const el = new FakeAudioElement();
-        elements.push(el);
-        return el;
-      },
-      clipUrl: createBundledClipUrl({
+    const { deps, elements } = fakeElements(
+      createBundledClipUrl({
         probe: () => {
           probes += 1;
           return {
@@ -355,9 +347,8 @@ describe("the browser's choice of rendition", () => {
         clipId: (name, format) => IDS[name]?.[format] ?? null,
         assetUri: (id) => ASSET_URIS[id] ?? `?${id}`,
       }),
-      startTimeoutMs: TIMEOUT,
-    });
-    return { player, elements, asked, probes: () => probes };
+    );
+    return { player: createWebClipPlayer(deps), elements, asked, probes: () => probes };
   }
 
   it.each([
@@ -389,9 +380,8 @@ describe("the browser's choice of rendition", () => {
 
   it("fails the clip, not the player, when the browser cannot be asked", async () => {
     let attempts = 0;
-    const player = createWebClipPlayer({
-      createElement: () => new FakeAudioElement(),
-      clipUrl: createBundledClipUrl({
+    const { deps } = fakeElements(
+      createBundledClipUrl({
         probe: () => {
           attempts += 1;
           if (attempts === 1) throw new ReferenceError("Audio is not defined");
@@ -400,8 +390,8 @@ describe("the browser's choice of rendition", () => {
         clipId: (name, format) => IDS[name]?.[format] ?? null,
         assetUri: (id) => ASSET_URIS[id] ?? `?${id}`,
       }),
-      startTimeoutMs: TIMEOUT,
-    });
+    );
+    const player = createWebClipPlayer(deps);
     await expect(player.play("sounds/en_4.ogg")).rejects.toThrow(
       /"sounds\/en_4.ogg" could not be looked up: ReferenceError/,
     );
