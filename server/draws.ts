@@ -2,7 +2,12 @@
 // the front of its result string, and completes with 23 (or is cancelled); a completed draw can
 // be corrected one slot at a time. Every change is committed, together with its audit record,
 // before it returns, so whatever a caller acknowledges survives a crash.
-import { type DrawRecord, RESULT_SEPARATOR, SLOTS_PER_DRAW } from "../src/protocol/draw_protocol";
+import {
+  type DrawRecord,
+  RESULT_SEPARATOR,
+  SLOTS_PER_DRAW,
+  isDrawNumber,
+} from "../src/protocol/draw_protocol";
 import { MAX_REASON_LENGTH } from "../src/protocol/operator_routes";
 import { type DrawsChange, DrawsChanged } from "./draws_changed";
 import {
@@ -37,10 +42,6 @@ export function toWire(row: DrawRow): DrawRecord {
 
 export function numbersOf(row: DrawRow): string[] {
   return row.count === 0 ? [] : row.results.split(RESULT_SEPARATOR);
-}
-
-export function isDrawNumber(text: string): boolean {
-  return /^[0-9]{4}$/.test(text);
 }
 
 /** Operator changes made without a key (tests and scripts on the book itself) are audited under this. */

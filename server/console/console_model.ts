@@ -8,6 +8,7 @@ import {
   SLOTS_PER_DRAW,
   encodeForm,
   historyPageFields,
+  isDrawNumber,
   type DrawRecord,
 } from "../../src/protocol/draw_protocol";
 import {
@@ -63,12 +64,10 @@ export function newestSlot(results: string): number | null {
   return count >= 1 && count <= SLOTS_PER_DRAW ? SLOTS_PER_DRAW - count : null;
 }
 
-export const isFourDigits = (text: string) => /^[0-9]{4}$/.test(text);
-
 /** Why a number typed into the field cannot be sent, or null when it can. */
 export function numberProblem(text: string): string | null {
   if (text === "") return "type the number first: four digits, like 4821";
-  if (!isFourDigits(text)) return `"${text}" is not a number of exactly four digits`;
+  if (!isDrawNumber(text)) return `"${text}" is not a number of exactly four digits`;
   return null;
 }
 

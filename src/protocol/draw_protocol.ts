@@ -54,6 +54,11 @@ export const RESULT_SEPARATOR = ";";
 /** Prize positions of a draw, and so the numbers a complete draw holds. */
 export const SLOTS_PER_DRAW = 23;
 
+/** A drawn number: exactly four digits. */
+export function isDrawNumber(text: string): boolean {
+  return /^[0-9]{4}$/.test(text);
+}
+
 /** A reply's top-level object around its payload. */
 export function protocolReply<T>(payload: T): { results: T } {
   return { [PAYLOAD_MEMBER]: payload };
