@@ -6,7 +6,7 @@ import {
   type DrawRecord,
   RESULT_SEPARATOR,
   SLOTS_PER_DRAW,
-  isDrawNumber,
+  drawNumberProblem,
 } from "../src/protocol/draw_protocol";
 import { MAX_REASON_LENGTH } from "../src/protocol/operator_routes";
 import { type DrawsChange, DrawsChanged } from "./draws_changed";
@@ -142,11 +142,8 @@ export class DrawBook {
   }
 
   addNumber(number: string, source: DrawSource, key = NO_KEY): Promise<DrawRow> {
-    if (!isDrawNumber(number)) {
-      return Promise.reject(
-        new DrawError("invalid", `"${number}" is not a number of exactly four digits`),
-      );
-    }
+    const wrongNumber = drawNumberProblem(number);
+    if (wrongNumber) return Promise.reject(new DrawError("invalid", wrongNumber));
     return this.change("live", async (tx) => {
       const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
@@ -220,11 +217,8 @@ export class DrawBook {
         new DrawError("invalid", `the slot must be a whole number from 0 to 22`),
       );
     }
-    if (!isDrawNumber(number)) {
-      return Promise.reject(
-        new DrawError("invalid", `"${number}" is not a number of exactly four digits`),
-      );
-    }
+    const wrongNumber = drawNumberProblem(number);
+    if (wrongNumber) return Promise.reject(new DrawError("invalid", wrongNumber));
     const problem = reasonProblem(reason);
     if (problem) return Promise.reject(new DrawError("invalid", problem));
     return this.change("history", async (tx) => {

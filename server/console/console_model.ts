@@ -8,7 +8,7 @@ import {
   SLOTS_PER_DRAW,
   encodeForm,
   historyPageFields,
-  isDrawNumber,
+  drawNumberProblem,
   type DrawRecord,
 } from "../../src/protocol/draw_protocol";
 import {
@@ -67,8 +67,7 @@ export function newestSlot(results: string): number | null {
 /** Why a number typed into the field cannot be sent, or null when it can. */
 export function numberProblem(text: string): string | null {
   if (text === "") return "type the number first: four digits, like 4821";
-  if (!isDrawNumber(text)) return `"${text}" is not a number of exactly four digits`;
-  return null;
+  return drawNumberProblem(text);
 }
 
 const DAY_MS = 86_400_000;

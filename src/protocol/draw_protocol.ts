@@ -54,9 +54,9 @@ export const RESULT_SEPARATOR = ";";
 /** Prize positions of a draw, and so the numbers a complete draw holds. */
 export const SLOTS_PER_DRAW = 23;
 
-/** A drawn number: exactly four digits. */
-export function isDrawNumber(text: string): boolean {
-  return /^[0-9]{4}$/.test(text);
+/** Why a text is not a drawn number (exactly four digits), or null when it is one. */
+export function drawNumberProblem(text: string): string | null {
+  return /^[0-9]{4}$/.test(text) ? null : `"${text}" is not a number of exactly four digits`;
 }
 
 /** A reply's top-level object around its payload. */
