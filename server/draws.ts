@@ -8,7 +8,7 @@ import {
   SLOTS_PER_DRAW,
   drawNumberProblem,
 } from "../src/protocol/draw_protocol";
-import { MAX_REASON_LENGTH } from "../src/protocol/operator_routes";
+import { reasonProblem } from "../src/protocol/operator_routes";
 import { type DrawsChange, DrawsChanged } from "./draws_changed";
 import {
   StoreConflictError,
@@ -55,20 +55,6 @@ export function isoDay(time: Date): string {
 
 function auditDraw(row: DrawRow | null): AuditDraw | null {
   return row ? { date: row.date, results: row.results, complete: row.complete } : null;
-}
-
-/** What a correction may say: one line of ordinary text, not too long. */
-export function reasonProblem(reason: unknown): string | null {
-  if (typeof reason !== "string" || reason.trim() === "") {
-    return "a correction needs a reason";
-  }
-  if (reason.trim().length > MAX_REASON_LENGTH) {
-    return `the reason must be at most ${MAX_REASON_LENGTH} characters`;
-  }
-  if (/[\u0000-\u001f\u007f]/.test(reason)) {
-    return "the reason must be one line of text";
-  }
-  return null;
 }
 
 export class DrawBook {

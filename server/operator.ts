@@ -11,8 +11,9 @@ import {
   type OperatorRoute,
   type OperatorRouteName,
   matchRoutePath,
+  reasonProblem,
 } from "../src/protocol/operator_routes";
-import { DrawBook, DrawError, isoDay, reasonProblem, toWire } from "./draws";
+import { DrawBook, DrawError, isoDay, toWire } from "./draws";
 import { HttpError, readBody, sendJson } from "./replies";
 import { isCalendarDate } from "./settings";
 import type { DrawRow } from "./store";

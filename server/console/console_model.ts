@@ -14,6 +14,7 @@ import {
 import {
   MAX_REASON_LENGTH,
   OPERATOR_ROUTES,
+  reasonProblem,
   routePath,
   type AuditEntry,
   type AuditReply,
@@ -218,9 +219,5 @@ export function correctionProblem(form: {
   }
   const numberIssue = numberProblem(form.number);
   if (numberIssue) return numberIssue;
-  if (form.reason.trim() === "") return "a correction needs a reason";
-  if (form.reason.trim().length > MAX_REASON_LENGTH) {
-    return `the reason must be at most ${MAX_REASON_LENGTH} characters`;
-  }
-  return null;
+  return reasonProblem(form.reason);
 }

@@ -42,6 +42,20 @@ export interface CorrectionRequest {
 /** A correction's reason is one line of at most this many characters. */
 export const MAX_REASON_LENGTH = 200;
 
+/** What a correction may say: one line of ordinary text, not too long. */
+export function reasonProblem(reason: unknown): string | null {
+  if (typeof reason !== "string" || reason.trim() === "") {
+    return "a correction needs a reason";
+  }
+  if (reason.trim().length > MAX_REASON_LENGTH) {
+    return `the reason must be at most ${MAX_REASON_LENGTH} characters`;
+  }
+  if (/[\u0000-\u001f\u007f]/.test(reason)) {
+    return "the reason must be one line of text";
+  }
+  return null;
+}
+
 /** A draw as the audit trail shows it, before or after a change. */
 export interface AuditDraw {
   date: string;
