@@ -293,3 +293,31 @@ describe("public origin", () => {
     },
   );
 });
+
+describe("the app's build settings in the service's environment", () => {
+  const saved = process.env.EXPO_PUBLIC_DRAW_SERVICE_ORIGIN;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_DRAW_SERVICE_ORIGIN;
+    else process.env.EXPO_PUBLIC_DRAW_SERVICE_ORIGIN = saved;
+  });
+
+  // what someone trying the app on a phone on the LAN sets: the app itself refuses plain http
+  // there, but the service and its command line must not even look at it
+  it.each(["http://192.168.1.5:8787", "not an origin"])(
+    "loads and reads its own settings with EXPO_PUBLIC_DRAW_SERVICE_ORIGIN=%s",
+    (origin) => {
+      process.env.EXPO_PUBLIC_DRAW_SERVICE_ORIGIN = origin;
+      jest.isolateModules(() => {
+        const service = jest.requireActual<typeof import("./service")>("./service");
+        const commands = jest.requireActual<typeof import("./operator/operator_commands")>(
+          "./operator/operator_commands",
+        );
+        const settings = jest.requireActual<typeof import("./settings")>("./settings");
+        expect(typeof service.DrawServiceServer).toBe("function");
+        expect(typeof commands.runOperatorCommand).toBe("function");
+        expect(settings.parseServiceSettings({}).port).toBe(8787);
+        expect(settings.parseOperatorCliSettings({}).url.href).toBe("http://127.0.0.1:8787/");
+      });
+    },
+  );
+});

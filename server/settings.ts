@@ -3,7 +3,11 @@
 import fs from "node:fs";
 import os from "node:os";
 
-import { isLoopbackHost } from "../src/config";
+import {
+  DEFAULT_SERVICE_PORT,
+  isLoopbackHost,
+  LOCAL_SERVICE_ORIGIN,
+} from "../src/protocol/service_address";
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_PER_CLIENT } from "./http/connection_limits";
 import type { PostgresTarget } from "./store/postgres";
 
@@ -52,20 +56,14 @@ export class SettingsError extends Error {
 }
 
 export const DEFAULT_HOST = "127.0.0.1";
-export const DEFAULT_PORT = 8787;
+export const DEFAULT_PORT = DEFAULT_SERVICE_PORT;
 export const DEFAULT_DB = "data/draws.sqlite";
 /** More worker processes than this would only compete for the same cores. */
 export const MAX_WORKERS = 256;
-export const DEFAULT_OPERATOR_URL = "http://127.0.0.1:8787";
+export const DEFAULT_OPERATOR_URL = LOCAL_SERVICE_ORIGIN;
 export const MIN_TOKEN_LENGTH = 16;
 export const MIN_TOKEN_DISTINCT = 8;
 export const DEFAULT_DEMO_NUMBER_MS = 10_000;
-
-/** The app's own rule for what plain HTTP may reach, applied to a bare host name or address. */
-export function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, "$1");
-  return isLoopbackHost(bare.includes(":") ? `[${bare}]` : bare);
-}
 
 /** Why a token is too weak to guard the operator interface, or null when it is not. */
 export function tokenWeakness(token: string): string | null {
@@ -156,7 +154,7 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     : null;
 
   // the token would cross the network in the clear
-  if (operatorToken !== null && tls === null && !isLoopback(host)) {
+  if (operatorToken !== null && tls === null && !isLoopbackHost(host)) {
     throw new SettingsError(
       "DRAW_OPERATOR_TOKEN",
       `the operator interface needs HTTPS when the service listens on ${host}, which is not this machine only; set DRAW_TLS_CERT and DRAW_TLS_KEY, or listen on 127.0.0.1`,
@@ -319,7 +317,7 @@ export function parseOperatorCliSettings(env: Env): OperatorCliSettings {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new SettingsError("DRAW_OPERATOR_URL", `"${text}" must start with http:// or https://`);
   }
-  if (url.protocol === "http:" && !isLoopback(url.hostname)) {
+  if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) {
     throw new SettingsError(
       "DRAW_OPERATOR_URL",
       `"${text}" would send the operator token over plain http to another machine; use https://`,

@@ -15,7 +15,12 @@ import {
   type OperatorErrorReply,
   type OperatorRoute,
 } from "../../src/protocol/operator_routes";
-import { parseOperatorCliSettings, SettingsError, type Env } from "../settings";
+import {
+  DEFAULT_OPERATOR_URL,
+  parseOperatorCliSettings,
+  SettingsError,
+  type Env,
+} from "../settings";
 
 interface Call extends OperatorRoute {
   body?: Record<string, string | number>;
@@ -34,7 +39,7 @@ export const USAGE = [
   "  correct YYYY-MM-DD SLOT NNNN REASON...",
   "                     put NNNN in slot SLOT (0 the 1st ... 22 the first drawn) of a completed draw",
   "  audit              list the operator's changes, newest first",
-  "settings: DRAW_OPERATOR_TOKEN (required), DRAW_OPERATOR_URL (default http://127.0.0.1:8787)",
+  `settings: DRAW_OPERATOR_TOKEN (required), DRAW_OPERATOR_URL (default ${DEFAULT_OPERATOR_URL})`,
 ].join("\n");
 
 class UsageError extends Error {}
