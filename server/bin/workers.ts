@@ -18,6 +18,9 @@ import type { Env, ServiceSettings } from "../settings";
 export type WorkerReport =
   { kind: "listening"; port: number } | { kind: "failed"; message: string };
 
+/** What each worker runs: the service's entry point beside this file, built (dist/) or not. */
+const WORKER_ENTRY = path.join(__dirname, __filename.endsWith(".js") ? "main.js" : "main.ts");
+
 /** Replacements of workers that die soon after their start wait longer each time, up to this. */
 const MAX_RESTART_WAIT_MS = 10_000;
 /** A worker that ran this long counts as healthy: its death does not lengthen the wait. */
@@ -46,7 +49,7 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
   await service.runBackground();
 
   cluster.setupPrimary({
-    exec: path.join(__dirname, "main.ts"),
+    exec: WORKER_ENTRY,
     // stdout comes through the primary (whole lines); stderr goes straight out
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
