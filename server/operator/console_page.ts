@@ -66,10 +66,7 @@ export class ConsolePage {
           body: fs.readFileSync(path.join(dir, "console.css")),
         },
       ],
-      [
-        "/operator/console.js",
-        { type: "text/javascript; charset=utf-8", body: script },
-      ],
+      ["/operator/console.js", { type: "text/javascript; charset=utf-8", body: script }],
     ]);
   }
 
