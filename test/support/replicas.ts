@@ -123,7 +123,8 @@ export function startReplica(
       exited: () => ended,
       kill: async (signal = "SIGTERM") => {
         if (!ended) child.kill(signal);
-        const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        // a stopping replica answers what it has first (at most 15 s)
+        const killer = setTimeout(() => child.kill("SIGKILL"), 20_000);
         await exit;
         clearTimeout(killer);
       },
