@@ -58,10 +58,13 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
-describe("a service stopped by SIGTERM", () => {
+describe.each([
+  { processes: "one process", env: { DRAW_WORKERS: "1" } },
+  { processes: "a pool of two workers", env: { DRAW_WORKERS: "2" } },
+])("$processes stopped by SIGTERM", ({ env }) => {
   let service: ServiceProcess;
   beforeEach(async () => {
-    service = await startService();
+    service = await startService({ env });
   });
   afterEach(async () => {
     await service.stop();

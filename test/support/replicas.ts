@@ -221,6 +221,8 @@ export interface Nginx {
   webRoot: string;
   /** The certificate nginx presents (for the client's trust). */
   ca: string;
+  /** What nginx has written to its error log so far. */
+  errorLog(): string;
   stop(): Promise<void>;
 }
 
@@ -295,6 +297,7 @@ async function runNginx(
     port,
     webRoot: web,
     ca,
+    errorLog: () => fs.readFileSync(path.join(dir, "error.log"), "utf8"),
     stop: async () => {
       if (!ended) child.kill("SIGTERM");
       const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
