@@ -42,6 +42,12 @@ const TIMEOUT_CHECK_MS = 1000;
  * supervisor's own stop timeout (systemd: 90 s) is well above it.
  */
 export const STOP_DEADLINE_MS = 15_000;
+/**
+ * A stopping service closes a connection that has stayed idle this long: a request on its way
+ * when the stop began has arrived by then, and clients waiting on idle connections (browsers)
+ * are not kept.
+ */
+const IDLE_GRACE_MS = 1000;
 /** A quick close (tests, a failed start) gives replies under way this long. */
 const QUICK_CLOSE_MS = 2000;
 
@@ -271,8 +277,10 @@ export class DrawServiceServer {
       }
       if (graceful) {
         this.guard.closeEachAfterItsReply((socket) => (socket as SocketWithReply)[CURRENT_REPLY]);
-        // net's own close: http's would also close the idle connections
+        // net's own close: http's would also close the idle connections at once, cutting those
+        // whose next request is on its way. A connection still idle after a moment is closed.
         net.Server.prototype.close.call(this.server, () => finish());
+        setTimeout(() => this.server.closeIdleConnections(), IDLE_GRACE_MS).unref();
       } else {
         this.server.close(() => finish());
         this.server.closeIdleConnections();

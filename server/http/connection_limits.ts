@@ -182,9 +182,8 @@ export class ConnectionGuard {
 
   /**
    * From now on every reply, the ones under way included, says "Connection: close" and its
-   * connection ends once it is sent. Idle connections are left open: their client may be sending
-   * on one at this very moment, and a connection closed under a request loses it. They end when
-   * their client closes them (nginx at 4 s idle) or at the server's own keep-alive limit.
+   * connection ends once it is sent. Idle connections are left to the caller: their client may
+   * be sending on one at this very moment, and a connection closed under a request loses it.
    */
   closeEachAfterItsReply(
     replyUnderWay: (socket: net.Socket) => http.ServerResponse | undefined,
