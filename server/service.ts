@@ -1,4 +1,5 @@
 // The draw service as one object: database, routes, demo schedule, request log, start and stop.
+import cluster from "node:cluster";
 import http, { type OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
 import net, { type AddressInfo, type Socket } from "node:net";
@@ -13,7 +14,10 @@ import {
 import { DemoSchedule, isoDate, seedHistory, type Timers } from "./draws/demo";
 import { DrawBook } from "./draws/draws";
 import { ConsolePage } from "./operator/console_page";
-import { OPERATOR_PREFIX, OperatorInterface } from "./operator/operator";
+import { bearer, OPERATOR_PREFIX, OperatorInterface, tokenMatches } from "./operator/operator";
+import { answerHealth, isHealthPath, type HealthSources } from "./http/health";
+import { ServiceMetrics } from "./http/metrics";
+import { workerMetrics } from "./http/pool_metrics";
 import { PROTOCOL_PATH, Protocol } from "./protocol/protocol";
 import {
   CORS_HEADERS,
@@ -23,7 +27,13 @@ import {
   refuseCodedBody,
   sendError,
 } from "./http/replies";
-import { lineOutput, ServiceLog, stdoutOutput, type RequestFacts } from "./http/request_log";
+import {
+  lineOutput,
+  ServiceLog,
+  stdoutOutput,
+  type LogOutput,
+  type RequestFacts,
+} from "./http/request_log";
 import { applySecurityHeaders, securityHeaders } from "./http/security_headers";
 import type { ServiceSettings } from "./settings";
 import { StaticFiles } from "./web/static_files";
@@ -54,6 +64,8 @@ const QUICK_CLOSE_MS = 2000;
 export interface ServiceDeps {
   /** Receives each log line (JSON): one per request, the notices and faults; default stdout. */
   log?: (line: string) => void;
+  /** Or the output the lines go to, as it is (the pool's primary shares its own with the service). */
+  output?: LogOutput;
   now?: () => Date;
   timers?: Timers;
 }
@@ -84,6 +96,8 @@ export class DrawServiceServer {
   private readonly security: OutgoingHttpHeaders;
   private readonly protocolHeaders: OutgoingHttpHeaders;
   readonly serviceLog: ServiceLog;
+  readonly metrics: ServiceMetrics;
+  private readonly health: HealthSources;
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
   private closing: Promise<void> | null = null;
@@ -97,7 +111,10 @@ export class DrawServiceServer {
     deps: ServiceDeps = {},
   ) {
     this.now = deps.now ?? (() => new Date());
-    this.serviceLog = new ServiceLog(deps.log ? lineOutput(deps.log) : stdoutOutput(), this.now);
+    this.serviceLog = new ServiceLog(
+      deps.output ?? (deps.log ? lineOutput(deps.log) : stdoutOutput()),
+      this.now,
+    );
     this.log = (line) => this.serviceLog.notice(line);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.store = settings.database
@@ -142,6 +159,34 @@ export class DrawServiceServer {
       maxConnections: fitted.cap,
       maxPerClient: settings.maxConnectionsPerClient,
     });
+    this.metrics = new ServiceMetrics({
+      connections: () => this.guard.stats(),
+      replyCache: () => this.protocol.cache.stats(),
+      databaseProblem: () => this.store.readiness(),
+      changeLagMs: () => this.store.changeLagMs(),
+      demoRunning: () => this.demo?.running ?? false,
+      logLinesDropped: () => this.serviceLog.droppedLines(),
+    });
+    this.serviceLog.observe((path, apiact, status, ms) =>
+      this.metrics.observe(path, apiact, status, ms),
+    );
+    const token = settings.operatorToken;
+    this.health = {
+      readiness: () => this.readiness(),
+      // a worker of a pool answers with the whole pool's figures, gathered by its primary
+      metricsText:
+        cluster.isWorker && process.send ? workerMetrics(this.metrics) : () => this.metrics.text(),
+      hasOperatorToken: (header) => {
+        const given = bearer(header);
+        return token !== null && given !== null && tokenMatches(given, token);
+      },
+    };
+  }
+
+  /** Null when this process can answer with its database; otherwise why not. */
+  async readiness(): Promise<string | null> {
+    if (this.stopping) return "the service is stopping";
+    return this.store.readiness();
   }
 
   /** Open connections and what the limits have refused or cut so far. */
@@ -308,6 +353,8 @@ export class DrawServiceServer {
       refuseCodedBody(req);
       if (isProtocol) {
         await this.protocol.handle(req, res, facts);
+      } else if (isHealthPath(path)) {
+        await answerHealth(req, res, path, this.health);
       } else if (path.startsWith(OPERATOR_PREFIX) || path === "/operator") {
         if (!this.operator) throw new HttpError(404, `nothing at ${path}`);
         if (this.console?.serves(path)) this.console.handle(req, res, path);

@@ -10,6 +10,7 @@
 import cluster, { type Worker } from "node:cluster";
 import path from "node:path";
 
+import { primaryMetrics } from "../http/pool_metrics";
 import { stdoutOutput } from "../http/request_log";
 import { DrawServiceServer, STOP_DEADLINE_MS } from "../service";
 import type { Env, ServiceSettings } from "../settings";
@@ -45,7 +46,7 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
   // bounded, never blocking, counting what it drops; a closed stdout ends it, not the service
   const output = stdoutOutput();
   const print = (line: string) => output.write(`${line}\n`);
-  const service = new DrawServiceServer(settings, { log: print });
+  const service = new DrawServiceServer(settings, { output });
   await service.runBackground();
 
   cluster.setupPrimary({
@@ -60,11 +61,13 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
   let port = 0;
   let deathsInARow = 0;
   const live = new Set<Worker>();
+  const metrics = primaryMetrics(service.metrics, () => live);
 
   const fork = (): Worker => {
     const worker = cluster.fork(workerEnv);
     const started = Date.now();
     live.add(worker);
+    worker.on("message", (message: unknown) => metrics(worker, message));
     let pending = "";
     worker.process.stdout?.on("data", (chunk: Buffer) => {
       const text = pending + chunk.toString("utf8");
@@ -117,6 +120,7 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
         const onExit = () => reject(new Error("a worker ended before it was listening"));
         worker.once("exit", onExit);
         worker.on("message", (report: WorkerReport) => {
+          if (report.kind !== "failed" && report.kind !== "listening") return;
           if (report.kind === "failed") {
             reject(new Error(report.message));
             return;

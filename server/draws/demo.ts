@@ -100,6 +100,11 @@ export class DemoSchedule {
     private readonly timers: Timers = realTimers,
   ) {}
 
+  /** Whether the schedule runs in this process now. */
+  get running(): boolean {
+    return !this.stopped;
+  }
+
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;

@@ -216,6 +216,10 @@ export interface PostgresStoreOptions {
   poolSize?: number;
 }
 
+/** A readiness probe waits at most this long for the database, and shares answers this young. */
+const READINESS_WAIT_MS = 2000;
+const READINESS_REUSE_MS = 1000;
+
 export class PostgresDrawStore implements DrawStore {
   readonly kind = "postgres";
   readonly description: string;
@@ -230,6 +234,11 @@ export class PostgresDrawStore implements DrawStore {
   private readonly id = crypto.randomUUID();
   /** The newest change this process knows it has seen (its own, or read after). */
   private seenChange = 0;
+  /** How long the last announced change of another process took to arrive (ms). */
+  private lastLagMs: number | null = null;
+  /** The readiness check under way, and the last answer with its time: probes share them. */
+  private readinessCheck: Promise<string | null> | null = null;
+  private readinessKnown: { at: number; problem: string | null } | null = null;
 
   constructor(
     private readonly target: PostgresTarget,
@@ -481,7 +490,11 @@ export class PostgresDrawStore implements DrawStore {
           const result = await fn(writes);
           const change = Number((await query("SELECT nextval('draw_changes') AS n")).rows[0]?.n);
           // delivered to every listener when, and only if, the transaction commits
-          await query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, `${this.id} ${change}`]);
+          // the sending time lets every receiver measure how long the news took to reach it
+          await query("SELECT pg_notify($1, $2)", [
+            CHANGE_CHANNEL,
+            `${this.id} ${change} ${Date.now()}`,
+          ]);
           await query("COMMIT");
           this.seenChange = Math.max(this.seenChange, change);
           return result;
@@ -534,9 +547,12 @@ export class PostgresDrawStore implements DrawStore {
             }
           }
           client.on("notification", (message) => {
-            const [from, change] = (message.payload ?? "").split(" ");
+            const [from, change, sentAt] = (message.payload ?? "").split(" ");
             this.seenChange = Math.max(this.seenChange, Number(change) || 0);
-            if (from !== this.id) changed();
+            if (from === this.id) return;
+            // clocks of two machines may differ a little: never below zero
+            if (Number(sentAt) > 0) this.lastLagMs = Math.max(0, Date.now() - Number(sentAt));
+            changed();
           });
           await ended;
         } catch {
@@ -565,6 +581,55 @@ export class PostgresDrawStore implements DrawStore {
     }, PG_TIMING.safetyRereadMs);
     timer.unref();
     this.timers.add(timer);
+  }
+
+  readiness(): Promise<string | null> {
+    if (this.closed) return Promise.resolve("the store is closed");
+    if (!this.ready) {
+      return Promise.resolve(
+        `the database ${this.target.shown} has not been reached and migrated yet`,
+      );
+    }
+    const known = this.readinessKnown;
+    if (known && Date.now() - known.at < READINESS_REUSE_MS) return Promise.resolve(known.problem);
+    this.readinessCheck ??= this.checkReadiness().then((problem) => {
+      this.readinessKnown = { at: Date.now(), problem };
+      this.readinessCheck = null;
+      return problem;
+    });
+    return this.readinessCheck;
+  }
+
+  /** One query on the pool: the schema's version, within a probe's patience. */
+  private async checkReadiness(): Promise<string | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(
+        () =>
+          resolve(
+            `the database ${this.target.shown} did not answer within ${READINESS_WAIT_MS} ms`,
+          ),
+        READINESS_WAIT_MS,
+      );
+    });
+    const asked = this.withClient((query) => query("SELECT version FROM schema_version")).then(
+      (found) => {
+        const version = Number(found.rows[0]?.version ?? 0);
+        return version === PG_MIGRATIONS.length
+          ? null
+          : `the database ${this.target.shown} has schema version ${version}, not ${PG_MIGRATIONS.length}`;
+      },
+      (error: unknown) => (error as Error).message,
+    );
+    try {
+      return await Promise.race([asked, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  changeLagMs(): number | null {
+    return this.lastLagMs;
   }
 
   /**

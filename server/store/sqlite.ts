@@ -258,6 +258,25 @@ export class SqliteDrawStore implements DrawStore {
     this.watchTimer.unref();
   }
 
+  async readiness(): Promise<string | null> {
+    if (!this.db.open) return `the database ${this.description} is closed`;
+    try {
+      const version = this.db.pragma("user_version", { simple: true }) as number;
+      if (version !== MIGRATIONS.length) {
+        return `the database ${this.description} has schema version ${version}, not ${MIGRATIONS.length}`;
+      }
+      this.db.prepare("SELECT 1 FROM draws LIMIT 1").get();
+      return null;
+    } catch (error) {
+      return `the database ${this.description} cannot be read: ${(error as Error).message}`;
+    }
+  }
+
+  /** Other processes' changes are seen by polling, not announced: no lag is measured. */
+  changeLagMs(): number | null {
+    return null;
+  }
+
   /** One process on a file runs the demo: this one, at once. */
   demoLease(gained: () => void): Lease {
     gained();

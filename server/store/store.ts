@@ -85,6 +85,13 @@ export interface DrawStore extends DrawReads {
    * database (it may also fire for this process's own transactions).
    */
   watch(changed: () => void): void;
+  /**
+   * Null when the database can be reached and its schema is this service's; otherwise why not,
+   * in words. Quick (a probe asks it every few seconds) and never throws.
+   */
+  readiness(): Promise<string | null>;
+  /** How long the last change made by another process took to reach this one (ms), when known. */
+  changeLagMs(): number | null;
   /** Calls `gained` when this process may run the demo schedule, `lost` if that ends. */
   demoLease(gained: () => void, lost: () => void): Lease;
   close(): Promise<void>;
