@@ -36,10 +36,45 @@ function cloneCheckout(into: string): void {
   }
 }
 
+/** `npm run serve` in the clone with these settings; resolves with its port once it listens. */
+function serve(
+  clone: string,
+  settings: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+  const child = spawn("npm", ["run", "serve"], {
+    cwd: clone,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "",
+      DRAW_PORT: "0",
+      ...settings,
+    } as unknown as NodeJS.ProcessEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (m) resolve({ child, port: Number(m[1]), output: () => output });
+    });
+    child.once("exit", () => reject(new Error(`npm run serve ended:\n${output}`)));
+  });
+}
+
+/** Stops it as a supervisor stops npm: the signal must reach the service, which ends cleanly. */
+async function stop(served: { child: ChildProcess; output: () => string }): Promise<void> {
+  const ended = new Promise<number | null>((resolve) => served.child.once("exit", resolve));
+  served.child.kill("SIGTERM");
+  expect(await ended).toBe(0);
+  expect(served.output()).toMatch(/draw service: SIGTERM/);
+}
+
 describe("a production install from a fresh clone", () => {
   let dir: string;
   let clone: string;
-  let served: ChildProcess | null = null;
+  const running = new Set<ChildProcess>();
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-install-"));
@@ -49,9 +84,10 @@ describe("a production install from a fresh clone", () => {
     run(dir, "cp", ["-al", path.join(REPO, "node_modules"), path.join(clone, "node_modules")]);
   });
   afterAll(async () => {
-    if (served && served.exitCode === null && served.signalCode === null) {
-      served.kill("SIGTERM");
-      await new Promise((resolve) => served?.once("exit", resolve));
+    for (const child of running) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child.once("exit", resolve));
     }
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -68,51 +104,50 @@ describe("a production install from a fresh clone", () => {
       expect(fs.existsSync(path.join(clone, "node_modules", tool))).toBe(false);
     }
 
-    const child = spawn("npm", ["run", "serve"], {
-      cwd: clone,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: process.env.HOME ?? "",
-        DRAW_PORT: "0",
-        DRAW_DB: path.join(dir, "draws.sqlite"),
-        DRAW_SEED: "1",
-      } as unknown as NodeJS.ProcessEnv,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    served = child;
-    let output = "";
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout?.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-        if (m) resolve(Number(m[1]));
+    // one process, then a pool of two workers (each runs the built entry point) with the
+    // operator console on, whose script was bundled at build time
+    const db = path.join(dir, "draws.sqlite");
+    for (const settings of <Record<string, string>[]>[
+      { DRAW_DB: db, DRAW_SEED: "1" },
+      {
+        DRAW_DB: db,
+        DRAW_WORKERS: "2",
+        DRAW_OPERATOR_TOKEN: "Qm9vdHN0cmFwLXRva2VuLTIwMjYtMTItMjA",
+      },
+    ]) {
+      const served = await serve(clone, settings);
+      running.add(served.child);
+      const { port } = served;
+      const latest = await request({
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: DRAW_SERVICE_PATH,
+        headers: { "content-type": FORM_CONTENT_TYPE },
+        body: "apiact=getLatestResult",
+        secure: false,
       });
-      child.once("exit", () => reject(new Error(`npm run serve ended:\n${output}`)));
-    });
+      expect(latest.status).toBe(200);
+      const record = latest.json<{ results: { date: string; results: string } }>().results;
+      expect(record.results.split(";")).toHaveLength(23);
 
-    const latest = await request({
-      host: "127.0.0.1",
-      port,
-      method: "POST",
-      path: DRAW_SERVICE_PATH,
-      headers: { "content-type": FORM_CONTENT_TYPE },
-      body: "apiact=getLatestResult",
-      secure: false,
-    });
-    expect(latest.status).toBe(200);
-    const record = latest.json<{ results: { date: string; results: string } }>().results;
-    expect(record.results.split(";")).toHaveLength(23);
+      const page = await request({ host: "127.0.0.1", port, path: "/history", secure: false });
+      expect(page.status).toBe(200);
+      expect(page.headers["content-type"]).toMatch(/^text\/html/);
+      expect(page.text).toContain('<div id="root">');
 
-    const page = await request({ host: "127.0.0.1", port, path: "/history", secure: false });
-    expect(page.status).toBe(200);
-    expect(page.headers["content-type"]).toMatch(/^text\/html/);
-    expect(page.text).toContain('<div id="root">');
-
-    // a supervisor stops npm: the signal must reach the service itself, which ends cleanly
-    const ended = new Promise<number | null>((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    expect(await ended).toBe(0);
-    expect(output).toContain("SIGTERM, shutting down");
+      if (settings.DRAW_OPERATOR_TOKEN) {
+        const script = await request({
+          host: "127.0.0.1",
+          port,
+          path: "/operator/console.js",
+          secure: false,
+        });
+        expect(script.status).toBe(200);
+        expect(script.headers["content-type"]).toMatch(/^text\/javascript/);
+        expect(script.text.length).toBeGreaterThan(1000);
+      }
+      await stop(served);
+    }
   });
 });

@@ -222,10 +222,6 @@ export class StaticFiles {
     }
   }
 
-  /** Resolves once every file found so far that needs compressing here has been compressed. */
-  async compressed(): Promise<void> {
-    while (this.compressing) await this.compressing;
-  }
 
   /** The real path of the file a URL path names, or null when it names nothing inside. */
   resolve(urlPath: string): string | null {
