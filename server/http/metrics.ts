@@ -8,7 +8,6 @@ import {
   collectDefaultMetrics,
   Counter,
   Gauge,
-  Histogram,
   Registry,
   type MetricObjectWithValues,
   type MetricValue,
@@ -60,30 +59,83 @@ const LATENCY_BUCKETS = [
   0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 15,
 ];
 
+type Value = { value: number; labels: Record<string, string | number>; metricName?: string };
+
+/** A metric the registry reads by calling `get` at each scrape (and sums across processes). */
+function figure(name: string, type: "counter" | "histogram", help: string, values: () => Value[]) {
+  const read = () => ({ name, help, type, aggregator: "sum" as const, values: values() });
+  return { name, help, type, aggregator: "sum", get: async () => read() } as unknown as Parameters<
+    Registry["registerMetric"]
+  >[0];
+}
+
+/** One action's latency: how many fell in each bucket (the last past every bound), sum, count. */
+class Timing {
+  private readonly inBucket = new Float64Array(LATENCY_BUCKETS.length + 1);
+  private sum = 0;
+  private count = 0;
+
+  add(seconds: number): void {
+    let bucket = 0;
+    while (bucket < LATENCY_BUCKETS.length && seconds > (LATENCY_BUCKETS[bucket] as number))
+      bucket++;
+    this.inBucket[bucket] = (this.inBucket[bucket] as number) + 1;
+    this.sum += seconds;
+    this.count += 1;
+  }
+
+  /** The series of a Prometheus histogram: cumulative buckets, then sum and count. */
+  values(name: string, action: string): Value[] {
+    let below = 0;
+    const buckets = LATENCY_BUCKETS.map((bound, i) => {
+      below += this.inBucket[i] as number;
+      return { value: below, labels: { le: bound, action }, metricName: `${name}_bucket` };
+    });
+    return [
+      ...buckets,
+      { value: this.count, labels: { le: "+Inf", action }, metricName: `${name}_bucket` },
+      { value: this.sum, labels: { action }, metricName: `${name}_sum` },
+      { value: this.count, labels: { action }, metricName: `${name}_count` },
+    ];
+  }
+}
+
 export class ServiceMetrics {
   readonly registry = new Registry();
-  private readonly requests: Counter<"action" | "status">;
-  private readonly latency: Histogram<"action">;
-  /** The series of each action and status, made once: a scrape-time label lookup per request costs. */
-  private readonly counted = new Map<string, Counter.Internal>();
-  private readonly timed = new Map<string, Histogram.Internal<"action">>();
+  /**
+   * Requests by action and status, and each action's latency, counted in plain numbers and
+   * handed to the registry at a scrape: prom-client's own series hash their labels at every
+   * count, several times the cost of the rest of this.
+   */
+  private readonly answered = new Map<string, { action: string; status: string; count: number }>();
+  private readonly timings = new Map<string, Timing>();
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry, prefix: "draw_" });
-    this.requests = new Counter({
-      name: "draw_requests_total",
-      help: "Requests answered (or cut short: status none), by action and status",
-      labelNames: ["action", "status"],
-      registers,
-    });
-    this.latency = new Histogram({
-      name: "draw_request_duration_seconds",
-      help: "From a request's arrival to the end of its reply, by action",
-      labelNames: ["action"],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    });
+    this.registry.registerMetric(
+      figure(
+        "draw_requests_total",
+        "counter",
+        "Requests answered (or cut short: status none), by action and status",
+        () =>
+          [...this.answered.values()].map(({ action, status, count }) => ({
+            value: count,
+            labels: { action, status },
+          })),
+      ),
+    );
+    this.registry.registerMetric(
+      figure(
+        "draw_request_duration_seconds",
+        "histogram",
+        "From a request's arrival to the end of its reply, by action",
+        () =>
+          [...this.timings].flatMap(([action, timing]) =>
+            timing.values("draw_request_duration_seconds", action),
+          ),
+      ),
+    );
     new Gauge({
       name: "draw_open_connections",
       help: "Client connections open now",
@@ -166,20 +218,19 @@ export class ServiceMetrics {
   /** Counts one request that has ended (status null: cut before any reply). */
   observe(path: string, apiact: string | null, status: number | null, durationMs: number): void {
     const action = actionOf(path, apiact);
-    const statusLabel = status === null ? "none" : String(status);
-    const key = `${action} ${statusLabel}`;
-    let counter = this.counted.get(key);
-    if (!counter) {
-      counter = this.requests.labels(action, statusLabel);
-      this.counted.set(key, counter);
+    const key = status === null ? `${action} none` : `${action} ${status}`;
+    let answered = this.answered.get(key);
+    if (!answered) {
+      answered = { action, status: status === null ? "none" : String(status), count: 0 };
+      this.answered.set(key, answered);
     }
-    counter.inc();
-    let timer = this.timed.get(action);
-    if (!timer) {
-      timer = this.latency.labels(action);
-      this.timed.set(action, timer);
+    answered.count += 1;
+    let timing = this.timings.get(action);
+    if (!timing) {
+      timing = new Timing();
+      this.timings.set(action, timing);
     }
-    timer.observe(durationMs / 1000);
+    timing.add(durationMs / 1000);
   }
 
   /** The figures in Prometheus's text format. */
