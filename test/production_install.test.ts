@@ -107,14 +107,15 @@ describe("a production install from a fresh clone", () => {
     // one process, then a pool of two workers (each runs the built entry point) with the
     // operator console on, whose script was bundled at build time
     const db = path.join(dir, "draws.sqlite");
-    for (const settings of <Record<string, string>[]>[
+    const runs: Record<string, string>[] = [
       { DRAW_DB: db, DRAW_SEED: "1" },
       {
         DRAW_DB: db,
         DRAW_WORKERS: "2",
         DRAW_OPERATOR_TOKEN: "Qm9vdHN0cmFwLXRva2VuLTIwMjYtMTItMjA",
       },
-    ]) {
+    ];
+    for (const settings of runs) {
       const served = await serve(clone, settings);
       running.add(served.child);
       const { port } = served;

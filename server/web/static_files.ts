@@ -222,7 +222,6 @@ export class StaticFiles {
     }
   }
 
-
   /** The real path of the file a URL path names, or null when it names nothing inside. */
   resolve(urlPath: string): string | null {
     let decoded: string;
