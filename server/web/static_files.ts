@@ -330,22 +330,24 @@ export class StaticFiles {
       }
       // changed since it was looked at: its next request makes a new entry
       if (bytes.length !== entry.size) continue;
-      const made: Representation[] = [];
-      for (const { coding } of ENCODINGS) {
+      // the quickest first (gzip takes milliseconds, brotli at its best a second or two for a
+      // large script), each offered as soon as it is made
+      for (const { coding } of [...ENCODINGS].reverse()) {
         const packed = await compress(bytes, coding);
+        if (this.entries.get(entry.file) !== entry) break;
         if (packed.length >= bytes.length) continue;
         if (this.memoryBytes + packed.length > MEMORY_COPIES_MAX_BYTES) continue;
         this.memoryBytes += packed.length;
-        made.push({
+        const copy: Representation = {
           file: entry.file,
           bytes: packed,
           size: packed.length,
           etag: `"${entry.identity.etag.slice(1, -1)}-${coding}"`,
           coding,
-        });
+        };
+        // kept in the order of preference, which chooseCoding's ties follow
+        entry.coded = [copy, ...entry.coded];
       }
-      if (this.entries.get(entry.file) === entry) entry.coded = made;
-      else for (const copy of made) this.memoryBytes -= copy.size;
     }
   }
 
