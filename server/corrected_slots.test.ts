@@ -39,8 +39,7 @@ describe.each(STORES)("corrected slots in the replies on $name", ({ kind }) => {
   afterAll(() => t.close());
 
   const latestText = async () => (await t.post("apiact=getLatestResult")).text;
-  const historyText = async () =>
-    (await t.post("apiact=getHistory&pagenum=1&itemperpage=20")).text;
+  const historyText = async () => (await t.post("apiact=getHistory&pagenum=1&itemperpage=20")).text;
   const correct = (date: string, slot: number, number: string) =>
     t.operator("POST", `/operator/draws/${date}/corrections`, { slot, number, reason: "misread" });
 

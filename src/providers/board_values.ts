@@ -18,6 +18,20 @@ export interface BoardValues {
   readonly consolations: readonly string[];
 }
 
+/** A past draw's board with the slots corrected after it completed (0 to 22). */
+export type DrawBoard = BoardValues & { readonly corrected: readonly number[] };
+
+/** Whether a cell's text is a drawn number, not a placeholder, the cursor or a blank. */
+export function holdsNumber(text: string, cursor = "_"): boolean {
+  return text !== "" && text !== "-" && !text.includes(cursor);
+}
+
+/** The slot a cell shows, or null for the date box. */
+export function slotOfCell(cell: BoardCell): number | null {
+  const slot = SLOT_CELLS.indexOf(cell);
+  return slot < 0 ? null : slot;
+}
+
 export type PrizeField = "firstPrize" | "secondPrize" | "thirdPrize";
 export type BlockField = "starters" | "consolations";
 
