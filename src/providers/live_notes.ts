@@ -66,6 +66,10 @@ export class LiveNotes extends Observable {
     return this.correctedSet.has(slot);
   }
 
+  get hasCorrections(): boolean {
+    return this.correctedSet.size > 0;
+  }
+
   /** The draw kept on the device, shown at start before any fetch has answered. */
   showKept(shown: ShownRecord, fetchedAt: Date): void {
     this.tracker.seed(statusRecord(shown));
