@@ -4,7 +4,8 @@
 import { memo } from "react";
 import { StyleSheet, Text } from "react-native";
 
-import { CellMark, type ValueTextViewProps } from "./value_text";
+import { CellMark } from "./cell_mark";
+import type { ValueTextViewProps } from "./value_text";
 
 export type { ValueTextViewProps };
 
