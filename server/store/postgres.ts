@@ -24,7 +24,7 @@ import {
   type Lease,
   type NewDraw,
 } from "./store";
-import { correctedSlotsOf } from "../src/protocol/draw_protocol";
+import { correctedSlotsOf } from "../../src/protocol/draw_protocol";
 
 export interface PostgresTarget {
   host: string;

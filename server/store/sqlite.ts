@@ -19,7 +19,7 @@ import {
   type Lease,
   type NewDraw,
 } from "./store";
-import { correctedSlotsOf } from "../src/protocol/draw_protocol";
+import { correctedSlotsOf } from "../../src/protocol/draw_protocol";
 
 interface RawAudit {
   id: number;

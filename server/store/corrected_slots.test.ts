@@ -6,11 +6,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { Client } from "pg";
 
-import { DrawBook } from "./draws";
-import { parseDatabaseUrl } from "./settings";
+import { DrawBook } from "../draws/draws";
+import { parseDatabaseUrl } from "../settings";
 import type { DrawStore, DrawWrites } from "./store";
-import { PG_MIGRATIONS, PostgresDrawStore } from "./store_postgres";
-import { MIGRATIONS, SqliteDrawStore } from "./store_sqlite";
+import { PG_MIGRATIONS, PostgresDrawStore } from "./postgres";
+import { MIGRATIONS, SqliteDrawStore } from "./sqlite";
 import {
   STORES,
   TEST_TOKEN,
@@ -21,7 +21,7 @@ import {
   testPostgres,
   type StoreKind,
   type TestService,
-} from "../test/support/test_service";
+} from "../../test/support/test_service";
 
 const NUMBERS = Array.from({ length: 23 }, (_, i) => String(3000 + i * 13));
 
