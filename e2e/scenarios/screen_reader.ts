@@ -96,9 +96,12 @@ export const screenReader: Scenario = {
     const texts = live.filter(
       (line) => line.startsWith("- text:") && line !== "- text: Consolation 8, 4821",
     );
+    // Under the date, the status and freshness lines are read as they show.
+    const [dateLabel, ...cellLabels] = boardLabels(liveDateText(draw.date), draw.results);
+    const read = texts.map((line) => line.replace(/^- text: "(.*)"$/, "- text: $1"));
     checkEqual(
-      texts,
-      [`- text: ${boardLabels(liveDateText(draw.date), draw.results).join(" ")}`],
+      read.map((line) => line.replace(/ Updated \d\d:\d\d:\d\d /, " Updated <time> ")),
+      [`- text: ${[dateLabel, "Live: 3 of 23 drawn", "Updated <time>", ...cellLabels].join(" ")}`],
       "the board's text as read",
     );
     for (const other of ["HISTORY", "SETTING"]) {
