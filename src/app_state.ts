@@ -1,5 +1,6 @@
 // The application state: history paging, live polling and the sound-language selection.
 // Plain TypeScript; views read its fields and call its methods, and redraw when it announces.
+import { drawnCount } from "./protocol/draw_protocol";
 import { correctedSlots, recordText } from "./service/draw_service";
 import type { DrawService, HistoryRecord } from "./service/draw_service";
 import type { GetPreferenceStore, PreferenceStore } from "./platform/preferences";
@@ -66,11 +67,6 @@ const KEPT_TIME_STEP_MS = 60_000;
 /** The board as the model shows it now, in lists of its own. */
 function snapshotOf(values: BoardValues): BoardValues {
   return { ...values, starters: [...values.starters], consolations: [...values.consolations] };
-}
-
-/** The numbers a record has drawn, as the model counts them (a draw just opened has none). */
-function drawnOf(record: { results: string; islive: boolean }): number {
-  return record.islive && record.results === "" ? 0 : record.results.split(";").length;
 }
 
 export const LANGUAGES = ["English", "Mandarin", "Hokkien", "Cantonese"] as const;
@@ -239,7 +235,11 @@ export class _MyAppState extends Observable {
         let board: BoardValues | null = null;
         try {
           board = boardValuesOf(formatDrawDate(latest.value.date), latest.value.results);
-          shown = { record: latest.value, shownDate: board.drawDate, drawn: drawnOf(latest.value) };
+          shown = {
+            record: latest.value,
+            shownDate: board.drawDate,
+            drawn: drawnCount(latest.value.results),
+          };
         } catch {
           // A kept date that is no date: the first fetch fills the board.
         }
