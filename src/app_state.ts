@@ -1,15 +1,14 @@
 // The application state: history paging, live polling and the sound-language selection.
 // Plain TypeScript; views read its fields and call its methods, and redraw when it announces.
-import { drawnCount } from "./protocol/draw_protocol";
 import { correctedSlots, recordText } from "./service/draw_service";
 import type { DrawService, HistoryRecord } from "./service/draw_service";
 import type { GetPreferenceStore, PreferenceStore } from "./platform/preferences";
 import type { Announcer } from "./platform/announcer";
 import { type BoardValues, type DrawBoard, boardValuesOf } from "./providers/board_values";
-import { formatDrawDate } from "./providers/draw_date";
 import {
   keepHistoryPage,
   keepLatestDraw,
+  keptBoard,
   keptHistoryPage,
   keptLatestDraw,
 } from "./providers/kept_draws";
@@ -230,23 +229,10 @@ export class _MyAppState extends Observable {
     this.withStore((store) => {
       const latest = keptLatestDraw(store);
       // A fetch that answered first, or a board already filled, wins over what was kept.
-      if (latest !== null && this.result.version === 0) {
-        let shown: ShownRecord | null = null;
-        let board: BoardValues | null = null;
-        try {
-          board = boardValuesOf(formatDrawDate(latest.value.date), latest.value.results);
-          shown = {
-            record: latest.value,
-            shownDate: board.drawDate,
-            drawn: drawnCount(latest.value.results),
-          };
-        } catch {
-          // A kept date that is no date: the first fetch fills the board.
-        }
-        if (board !== null && shown !== null) {
-          this.result.showValues(board);
-          this.notes.showKept(shown, latest.fetchedAt);
-        }
+      const kept = latest === null ? null : keptBoard(latest.value);
+      if (latest !== null && kept !== null && this.result.version === 0) {
+        this.result.showValues(kept.board);
+        this.notes.showKept(kept.shown, latest.fetchedAt);
       }
       const history = keptHistoryPage(store);
       if (history !== null && this.appliedThrough === 0 && this.history.length === 0) {

@@ -2,9 +2,12 @@
 // fetched, so that the app shows them at once at its next start, network or not. Kept as JSON
 // texts in the preference store; a kept value that cannot be read is dropped, never trusted.
 import type { PreferenceStore } from "../platform/preferences";
-import type { DrawRecord } from "../protocol/draw_protocol";
+import { type DrawRecord, drawnCount } from "../protocol/draw_protocol";
 import { type HistoryRecord, latestDrawRecordOf } from "../service/draw_service";
+import { type BoardValues, boardValuesOf } from "./board_values";
+import { formatDrawDate } from "./draw_date";
 import { validTime } from "./freshness";
+import type { ShownRecord } from "./live_notes";
 
 export const KEPT_LATEST_KEY = "keptLatestDraw";
 export const KEPT_HISTORY_KEY = "keptHistoryPage";
@@ -50,6 +53,19 @@ export function keepLatestDraw(store: PreferenceStore, record: DrawRecord, fetch
 /** The kept latest draw, checked as a reply's record is. */
 export function keptLatestDraw(store: PreferenceStore): Kept<DrawRecord> | null {
   return read(store, KEPT_LATEST_KEY, latestDrawRecordOf);
+}
+
+/** The board a kept latest draw shows, and what the page makes of it; null for a date we cannot read. */
+export function keptBoard(record: DrawRecord): { board: BoardValues; shown: ShownRecord } | null {
+  try {
+    const board = boardValuesOf(formatDrawDate(record.date), record.results);
+    return {
+      board,
+      shown: { record, shownDate: board.drawDate, drawn: drawnCount(record.results) },
+    };
+  } catch {
+    return null;
+  }
 }
 
 export function keepHistoryPage(
