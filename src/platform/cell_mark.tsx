@@ -2,7 +2,7 @@
 // top right corner, out of the flow; screen readers hear its meaning in the cell's label instead.
 import { StyleSheet, Text } from "react-native";
 
-import { TEXT } from "../widgets/colors";
+import { TEXT } from "../theme/colors";
 
 export function CellMark({ mark, testID }: { mark: string; testID: string }) {
   return (

@@ -6,7 +6,7 @@ import type { DrawRecord } from "../protocol/draw_protocol";
 import { correctedSlots } from "../service/draw_service";
 import { BACK_ONLINE_TEXT, keptText, offlineText, updatedText } from "./freshness";
 import { type StatusRecord, StatusTracker } from "./live_status";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 
 export interface LiveNotesDeps {
   announcer: Announcer;

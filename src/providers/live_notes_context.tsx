@@ -3,7 +3,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 
 import type { LiveNotes } from "./live_notes";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 import { useObservable } from "./use_observable";
 
 const LiveNotesContext = createContext<LiveNotes | null>(null);

@@ -3,7 +3,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
 import { useLiveNotes } from "../providers/live_notes_context";
-import { BORDER_RED, OFFLINE_FILL, TEXT } from "./colors";
+import { BORDER_RED, OFFLINE_FILL, TEXT } from "../theme/colors";
 
 export function LiveNotesView() {
   const notes = useLiveNotes();
