@@ -7,7 +7,7 @@ import os from "node:os";
 
 import { makeCertificate } from "../../test/support/certificate";
 import { parseScrape, type Scrape } from "../../test/support/prometheus";
-import { until } from "../../test/support/replicas";
+import { until } from "../../test/support/wait";
 import {
   addCompletedDraws,
   rawRequest,

@@ -11,7 +11,7 @@ import {
   type TestService,
 } from "../../test/support/test_service";
 
-import { until } from "../../test/support/replicas";
+import { until } from "../../test/support/wait";
 import { precompressExport } from "./web_build";
 
 /** Sends a request line exactly as written (no client-side path clean-up) and returns the status. */
