@@ -13,6 +13,7 @@ import {
   matchRoutePath,
   reasonProblem,
 } from "../../src/protocol/operator_routes";
+import { visibly } from "../../src/protocol/visible_text";
 import { DrawBook, DrawError, isoDay, toWire } from "../draws/draws";
 import { HttpError, readBody, sendJson } from "../http/replies";
 import { isCalendarDate } from "../settings";
@@ -157,7 +158,9 @@ export class OperatorInterface {
       }),
       correct: async ({ req, params }) => {
         const date = params.date as string;
-        if (!isCalendarDate(date)) throw new HttpError(404, `there is no draw of ${date}`);
+        if (!isCalendarDate(date)) {
+          throw new HttpError(404, `there is no draw of ${visibly(date)}`);
+        }
         const body = await jsonBody(req);
         if (typeof body.slot !== "number") {
           throw new HttpError(400, `"slot" must be a whole number from 0 to 22`);

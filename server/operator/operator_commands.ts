@@ -15,6 +15,7 @@ import {
   type OperatorErrorReply,
   type OperatorRoute,
 } from "../../src/protocol/operator_routes";
+import { visibly } from "../../src/protocol/visible_text";
 import { parseOperatorCliSettings, SettingsError, type Env } from "../settings";
 
 interface Call extends OperatorRoute {
@@ -155,8 +156,14 @@ export interface CliOutput {
 export async function runOperatorCommand(
   args: readonly string[],
   env: Env,
-  io: CliOutput,
+  terminal: CliOutput,
 ): Promise<number> {
+  // whatever the service or the database hands back reaches the terminal as visible text only
+  const shown = (text: string) => text.split("\n").map(visibly).join("\n");
+  const io: CliOutput = {
+    out: (text) => terminal.out(shown(text)),
+    err: (text) => terminal.err(shown(text)),
+  };
   let call: Call;
   let settings;
   try {
@@ -214,11 +221,11 @@ export async function runOperatorCommand(
     }
     return 1;
   }
-  const shown = body ? call.show(body) : null;
-  if (shown === null) {
+  const said = body ? call.show(body) : null;
+  if (said === null) {
     io.err(`the service sent an unexpected reply (status ${reply.status})`);
     return 1;
   }
-  if (shown !== "") io.out(shown);
+  if (said !== "") io.out(said);
   return 0;
 }

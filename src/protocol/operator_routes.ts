@@ -3,6 +3,7 @@
 // calls it (the command line, the browser suite). A path segment written ":name" matches any one
 // segment and hands it to the call as a parameter. Plain TypeScript with no platform imports.
 import type { DrawRecord } from "./draw_protocol";
+import { notVisibleText } from "./visible_text";
 
 export type OperatorMethod = "GET" | "POST" | "DELETE";
 
@@ -42,16 +43,15 @@ export interface CorrectionRequest {
 /** A correction's reason is one line of at most this many characters. */
 export const MAX_REASON_LENGTH = 200;
 
-/** What a correction may say: one line of ordinary text, not too long. */
+/** What a correction may say: one line of visible text in any script, not too long. */
 export function reasonProblem(reason: unknown): string | null {
   if (typeof reason !== "string" || reason.trim() === "") {
     return "a correction needs a reason";
   }
+  const hidden = notVisibleText(reason);
+  if (hidden) return `the reason must be one line of visible text; ${hidden}`;
   if (reason.trim().length > MAX_REASON_LENGTH) {
     return `the reason must be at most ${MAX_REASON_LENGTH} characters`;
-  }
-  if (/[\u0000-\u001f\u007f]/.test(reason)) {
-    return "the reason must be one line of text";
   }
   return null;
 }

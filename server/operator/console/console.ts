@@ -24,6 +24,7 @@ import {
   slotLabel,
   slotsOf,
 } from "./console_model";
+import { visibly } from "../../../src/protocol/visible_text";
 
 const TOKEN_KEY = "draw-operator-token";
 const REFRESH_MS = 5000;
@@ -195,7 +196,7 @@ async function refreshAudit(): Promise<void> {
       time.dateTime = entry.time;
       item.append(
         time,
-        element("span", "fingerprint", `key ${entry.key}`),
+        element("span", "fingerprint", `key ${visibly(entry.key)}`),
         element("span", "what", describeAudit(entry)),
       );
       return item;

@@ -152,6 +152,16 @@ describe("the audit trail in words", () => {
       }),
       "corrected 2026-12-20, 3rd: 1002 → 9999 (misread)",
     ],
+    [
+      // a reason stored before reasons were checked can still not reorder the line
+      entry({
+        action: "correct",
+        before: draw(full.join(";"), true),
+        after: draw(["9999", ...full.slice(1)].join(";"), true),
+        reason: "keyed \u202e4812\u202c by mistake\u0085",
+      }),
+      "corrected 2026-12-20, 1st: 1000 → 9999 (keyed \\u{202E}4812\\u{202C} by mistake\\u{85})",
+    ],
   ])("%#: %s", (record, words) => {
     expect(describeAudit(record)).toBe(words);
   });

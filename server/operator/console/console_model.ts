@@ -22,6 +22,7 @@ import {
   type OperatorDrawReply,
   type OperatorRoute,
 } from "../../../src/protocol/operator_routes";
+import { visibly } from "../../../src/protocol/visible_text";
 
 export { MAX_REASON_LENGTH, SLOTS_PER_DRAW };
 
@@ -82,8 +83,12 @@ export function dateWindow(nowMs: number): { today: string; min: string; max: st
   return { today: isoDay(nowMs), min: isoDay(nowMs - DAY_MS), max: isoDay(nowMs + DAY_MS) };
 }
 
-/** One line of the audit trail as the console lists it. */
+/** One line of the audit trail as the console lists it, every character of it visible. */
 export function describeAudit(entry: AuditEntry): string {
+  return visibly(auditWords(entry));
+}
+
+function auditWords(entry: AuditEntry): string {
   const before = entry.before ? slotsOf(entry.before.results) : [];
   const after = entry.after ? slotsOf(entry.after.results) : [];
   const count = (draw: AuditEntry["before"]) => (draw ? countOf(draw.results) : 0);
