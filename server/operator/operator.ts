@@ -15,9 +15,11 @@ import {
 } from "../../src/protocol/operator_routes";
 import { visibly } from "../../src/protocol/visible_text";
 import { DrawBook, DrawError, isoDay, toWire } from "../draws/draws";
+import { TrustedProxies } from "../http/client_address";
 import { HttpError, readBody, sendJson } from "../http/replies";
 import { isCalendarDate } from "../settings";
 import type { DrawRow } from "../store/store";
+import { WrongTokenWindow } from "./wrong_tokens";
 
 export { OPERATOR_PREFIX };
 
@@ -112,16 +114,30 @@ export function dispatch<H>(
   return new HttpError(404, `no operator call at ${path}`);
 }
 
+export interface OperatorOptions {
+  now?: () => Date;
+  /** Proxies whose X-Forwarded-For names the client (none: the connection's address counts). */
+  trustedProxies?: TrustedProxies;
+  wrongTokens?: WrongTokenWindow;
+}
+
 export class OperatorInterface {
   private readonly handlers: OperatorHandlers;
   /** The fingerprint of this service's token, recorded with every change. */
   readonly key: string;
+  private readonly now: () => Date;
+  private readonly proxies: TrustedProxies;
+  readonly wrongTokens: WrongTokenWindow;
 
   constructor(
     private readonly book: DrawBook,
     private readonly token: string,
-    private readonly now: () => Date = () => new Date(),
+    options: OperatorOptions = {},
   ) {
+    this.now = options.now ?? (() => new Date());
+    this.proxies = options.trustedProxies ?? new TrustedProxies([]);
+    this.wrongTokens =
+      options.wrongTokens ?? new WrongTokenWindow(undefined, () => this.now().getTime());
     const key = keyFingerprint(token);
     this.key = key;
     this.handlers = {
@@ -199,8 +215,19 @@ export class OperatorInterface {
     path: string,
     query: URLSearchParams = new URLSearchParams(),
   ): Promise<void> {
+    const client = this.proxies.clientOf(req);
+    // an address out of tries is not told whether this token is right: that would be a free guess
+    const wait = this.wrongTokens.waitSeconds(client);
+    if (wait > 0) {
+      throw new HttpError(
+        429,
+        `too many wrong operator tokens from this address; try again in ${wait} s`,
+        { "retry-after": String(wait) },
+      );
+    }
     const given = bearer(req.headers.authorization);
     if (given === null || !tokenMatches(given, this.token)) {
+      this.wrongTokens.miss(client);
       throw new HttpError(401, "a valid operator token is needed (Authorization: Bearer ...)", {
         "www-authenticate": 'Bearer realm="operator"',
       });

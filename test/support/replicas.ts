@@ -15,7 +15,7 @@ import { makeCertificate } from "./certificate";
 import { freePort } from "./postgres";
 import { noticeOf, spawnService } from "./service_process";
 
-export const REPLICA_TOKEN = "replica-operator-token-0123456789";
+export const REPLICA_TOKEN = "B8NNconaMntKpdeS/WMnnVE46EkONCoA";
 
 export interface Reply {
   status: number;
