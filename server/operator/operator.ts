@@ -1,7 +1,7 @@
 // The operator interface under /operator/: bearer-token guarded JSON calls that run a draw,
 // correct a completed one and read the audit trail of every operator change.
 import crypto from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 
 import {
   OPERATOR_PREFIX,
@@ -12,9 +12,18 @@ import {
   type OperatorRouteName,
   matchRoutePath,
   reasonProblem,
+  versionTag,
+  versionsMatched,
 } from "../../src/protocol/operator_routes";
 import { visibly } from "../../src/protocol/visible_text";
-import { DrawBook, DrawError, isoDay, toWire } from "../draws/draws";
+import {
+  DrawBook,
+  DrawError,
+  DrawStaleError,
+  isoDay,
+  toWire,
+  type SeenVersions,
+} from "../draws/draws";
 import { TrustedProxies } from "../http/client_address";
 import { HttpError, readBody, sendJson } from "../http/replies";
 import { isCalendarDate } from "../settings";
@@ -60,6 +69,17 @@ function drawReply(row: DrawRow | null): OperatorDrawReply {
   return { draw: row ? toWire(row) : null };
 }
 
+/** A reply about one draw: the draw, and its version as the ETag when there is one. */
+function drawAnswer(status: number, row: DrawRow | null): OperatorAnswer {
+  return { status, body: drawReply(row), headers: row ? { etag: versionTag(row.version) } : {} };
+}
+
+/** What the caller saw, from its If-Match; none given: the change is made on the draw as it is. */
+function seenBy(req: IncomingMessage): SeenVersions | undefined {
+  const header = req.headers["if-match"];
+  return header === undefined ? undefined : versionsMatched(header);
+}
+
 /** What the audit trail shows of a key: the first 8 hex digits of its SHA-256, never the key. */
 export function keyFingerprint(token: string): string {
   return digest(token).toString("hex").slice(0, 8);
@@ -87,6 +107,7 @@ export interface OperatorCall {
 export interface OperatorAnswer {
   status: number;
   body: unknown;
+  headers?: OutgoingHttpHeaders;
 }
 
 export type OperatorHandlers = {
@@ -141,37 +162,33 @@ export class OperatorInterface {
     const key = keyFingerprint(token);
     this.key = key;
     this.handlers = {
-      status: async () => ({ status: 200, body: drawReply(await this.book.current()) }),
+      status: async () => drawAnswer(200, await this.book.current()),
+      draw: async ({ params }) => {
+        const date = params.date as string;
+        const row = isCalendarDate(date) ? await this.book.drawOn(date) : null;
+        if (!row) throw new HttpError(404, `there is no draw of ${visibly(date)}`);
+        return drawAnswer(200, row);
+      },
       open: async ({ req }) => {
         const body = await jsonBody(req);
         const date = body.date ?? isoDay(this.now());
         if (typeof date !== "string" || !isCalendarDate(date)) {
           throw new HttpError(400, `"date" must be a date written YYYY-MM-DD`);
         }
-        return { status: 201, body: drawReply(await this.book.open(date, "operator", key)) };
+        return drawAnswer(201, await this.book.open(date, "operator", key));
       },
       addNumber: async ({ req }) => {
         const body = await jsonBody(req);
         if (typeof body.number !== "string") {
           throw new HttpError(400, `"number" must be a text of four digits, like "4821"`);
         }
-        return {
-          status: 200,
-          body: drawReply(await this.book.addNumber(body.number, "operator", key)),
-        };
+        return drawAnswer(200, await this.book.addNumber(body.number, "operator", key));
       },
-      undo: async () => ({
-        status: 200,
-        body: drawReply(await this.book.removeLast("operator", key)),
-      }),
-      complete: async () => ({
-        status: 200,
-        body: drawReply(await this.book.complete("operator", key)),
-      }),
-      cancel: async () => ({
-        status: 200,
-        body: drawReply(await this.book.cancel("operator", key)),
-      }),
+      undo: async ({ req }) =>
+        drawAnswer(200, await this.book.removeLast("operator", key, seenBy(req))),
+      complete: async () => drawAnswer(200, await this.book.complete("operator", key)),
+      cancel: async ({ req }) =>
+        drawAnswer(200, await this.book.cancel("operator", key, seenBy(req))),
       correct: async ({ req, params }) => {
         const date = params.date as string;
         if (!isCalendarDate(date)) {
@@ -192,8 +209,9 @@ export class OperatorInterface {
           body.number,
           body.reason as string,
           key,
+          seenBy(req),
         );
-        return { status: 200, body: drawReply(row) };
+        return drawAnswer(200, row);
       },
       audit: async ({ query }) => {
         const limit = wholeParam(query, "limit", 1, AUDIT_PAGE_MAX) ?? AUDIT_PAGE_DEFAULT;
@@ -238,12 +256,17 @@ export class OperatorInterface {
     try {
       answer = await found.handler({ req, params: found.params, query });
     } catch (error) {
-      if (error instanceof DrawError) {
-        const status = { invalid: 400, conflict: 409, missing: 404 }[error.kind];
+      if (error instanceof DrawStaleError) {
+        // nothing was changed; the caller gets the draw as it is, to look at again
+        answer = drawAnswer(412, error.current);
+        answer.body = { error: error.message, ...(answer.body as OperatorDrawReply) };
+      } else if (error instanceof DrawError) {
+        const status = { invalid: 400, conflict: 409, missing: 404, stale: 412 }[error.kind];
         throw new HttpError(status, error.message);
+      } else {
+        throw error;
       }
-      throw error;
     }
-    sendJson(req, res, answer.status, answer.body);
+    sendJson(req, res, answer.status, answer.body, answer.headers);
   }
 }

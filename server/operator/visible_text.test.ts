@@ -185,6 +185,7 @@ describe.each(STORES)("a correction's reason on $name", ({ kind }) => {
           after: null,
           key: "0badc0de",
           reason,
+          version: null,
         });
       }
     });

@@ -55,6 +55,7 @@ describe("the PostgreSQL store", () => {
             complete: false,
             source: "operator",
             at: "2026-01-01T10:00:00Z",
+            version: 1,
           },
         ]),
       );
@@ -70,7 +71,7 @@ describe("the PostgreSQL store", () => {
     ])("refuses $name", async ({ results, count }) => {
       const open = (await store.openDraw())!;
       await expect(
-        store.transaction((tx) => tx.setResults(open.id, results, count)),
+        store.transaction((tx) => tx.setResults(open.id, results, count, 2)),
       ).rejects.toThrow(StoreError);
       expect((await store.openDraw())?.results).toBe("");
     });
@@ -78,7 +79,7 @@ describe("the PostgreSQL store", () => {
     it("refuses to complete a draw short of 23 numbers", async () => {
       const open = (await store.openDraw())!;
       await expect(
-        store.transaction((tx) => tx.markComplete(open.id, "2026-01-01T11:00:00Z")),
+        store.transaction((tx) => tx.markComplete(open.id, "2026-01-01T11:00:00Z", 2)),
       ).rejects.toThrow(StoreError);
       expect((await store.openDraw())?.complete).toBe(false);
     });
@@ -163,6 +164,7 @@ describe("hearing of other replicas' changes", () => {
               complete: false,
               source: "operator",
               at: `${date}T10:00:00Z`,
+              version: 1,
             },
           ]),
         );
@@ -175,7 +177,7 @@ describe("hearing of other replicas' changes", () => {
       await until(() => changes === 2, 2000);
       await writer.transaction(async (tx) => {
         const row = (await tx.lockOpenDraw())!;
-        await tx.setResults(row.id, "1234", 1);
+        await tx.setResults(row.id, "1234", 1, 2);
       });
       await until(() => changes === 3, 2000);
 

@@ -17,6 +17,8 @@ export const OPERATOR_PREFIX = "/operator/";
 
 export const OPERATOR_ROUTES = {
   status: { method: "GET", path: "/operator/draws/current" },
+  // after "current", which is no date
+  draw: { method: "GET", path: "/operator/draws/:date" },
   open: { method: "POST", path: "/operator/draws" },
   addNumber: { method: "POST", path: "/operator/draws/current/numbers" },
   undo: { method: "DELETE", path: "/operator/draws/current/numbers/last" },
@@ -77,6 +79,8 @@ export interface AuditEntry {
   /** First 8 hex digits of the SHA-256 of the token that made the change. */
   key: string;
   reason: string | null;
+  /** The draw's version after the change (its ETag); null for changes kept before versions were. */
+  version: number | null;
 }
 
 /** The audit call's reply (newest first); ?limit=1-500 (default 100) and ?before=<id> page it. */
@@ -84,9 +88,29 @@ export interface AuditReply {
   entries: AuditEntry[];
 }
 
-/** The reply of a refused call. */
+/** The reply of a refused call; a 412 (the draw changed since the caller's view) adds the draw as it is. */
 export interface OperatorErrorReply {
   error: string;
+  draw?: DrawRecord | null;
+}
+
+/** A draw's version as its ETag (strong: it names one state of the draw exactly). */
+export function versionTag(version: number): string {
+  return `"${version}"`;
+}
+
+/**
+ * The versions an If-Match header names: "any" for "*", else those of its strong tags (a weak
+ * or malformed tag names none, so it never matches).
+ */
+export function versionsMatched(header: string): readonly number[] | "any" {
+  if (header.trim() === "*") return "any";
+  const versions: number[] = [];
+  for (const part of header.split(",")) {
+    const tag = /^\s*"([0-9]{1,15})"\s*$/.exec(part);
+    if (tag) versions.push(Number(tag[1]));
+  }
+  return versions;
 }
 
 /** The parameters of a path matched against a route's pattern, or null when it does not match. */

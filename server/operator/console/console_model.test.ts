@@ -112,6 +112,7 @@ describe("the audit trail in words", () => {
     after: { date: "2026-12-20", results: "", complete: false },
     key: "3827c253",
     reason: null,
+    version: null,
     ...change,
   });
   const draw = (results: string, complete = false) => ({ date: "2026-12-20", results, complete });
