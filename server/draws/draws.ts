@@ -378,14 +378,22 @@ export class DrawBook {
   ): Promise<void> {
     if (seen === undefined) return;
     if (draw !== null && (seen === "any" || seen.includes(draw.version))) return;
-    const since = seen === "any" || seen.length === 0 ? null : Math.min(...seen);
+    if (seen !== "any" && seen.length === 0) {
+      throw new DrawStaleError(
+        `If-Match names no version of a draw (an ETag such as "17"); ${notDone}`,
+        draw,
+      );
+    }
+    const since = seen === "any" ? null : Math.min(...seen);
     let changes = since === null ? [] : await tx.auditSince(since, CHANGES_READ);
     // an open draw's view is of the open draw, whichever it was; a completed one's of its date
     changes = changes.filter((entry) =>
       draw?.complete ? entry.date === draw.date : entry.action !== "correct",
     );
     const fallback =
-      draw === null ? "the draw you looked at is gone" : `the draw of ${draw.date} changed`;
+      draw === null
+        ? "the draw you looked at was closed or removed"
+        : `the draw of ${draw.date} was changed`;
     throw new DrawStaleError(whatChanged(changes, fallback, notDone), draw);
   }
 
