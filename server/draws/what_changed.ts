@@ -1,6 +1,6 @@
 // What changed in a draw since a caller last looked at it, in words, from the audit trail: the
 // answer an operator gets when an undo, cancel or correction was made against an older view.
-import { RESULT_SEPARATOR } from "../../src/protocol/draw_protocol";
+import { drawnNumbers } from "../../src/protocol/draw_protocol";
 import { visibly } from "../../src/protocol/visible_text";
 import type { AuditRow } from "../store/store";
 
@@ -8,7 +8,7 @@ import type { AuditRow } from "../store/store";
 const NAMED_CHANGES = 4;
 
 function numbers(draw: AuditRow["before"]): string[] {
-  return draw && draw.results !== "" ? draw.results.split(RESULT_SEPARATOR) : [];
+  return draw ? drawnNumbers(draw.results) : [];
 }
 
 function oneChange(entry: AuditRow): string {
