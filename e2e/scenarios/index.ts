@@ -11,6 +11,7 @@ import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
 import { operatorComplete } from "./operator_complete";
 import { operatorConsole } from "./operator_console";
+import { operatorRace } from "./operator_race";
 import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
 import { serviceDown } from "./service_down";
@@ -32,6 +33,7 @@ export const scenarios: readonly Scenario[] = [
   mouse,
   operatorConsole,
   operatorComplete,
+  operatorRace,
   keyboard,
   screenReader,
   landscape,
