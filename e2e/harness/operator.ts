@@ -15,6 +15,7 @@ import {
   OPERATOR_ROUTES,
   type OperatorDrawReply,
   type OperatorRoute,
+  routePath,
 } from "../../src/protocol/operator_routes";
 
 export type { DrawRecord };
@@ -54,6 +55,16 @@ export class OperatorClient {
     let draw = await this.open(date);
     for (const number of numbers) draw = await this.add(number);
     return draw;
+  }
+
+  cancel(): Promise<DrawRecord | null> {
+    return this.call(OPERATOR_ROUTES.cancel);
+  }
+
+  /** Puts `number` into one slot of a completed draw, with the reason. */
+  correct(date: string, slot: number, number: string, reason: string): Promise<DrawRecord | null> {
+    const route = OPERATOR_ROUTES.correct;
+    return this.call({ ...route, path: routePath(route, { date }) }, { slot, number, reason });
   }
 
   current(): Promise<DrawRecord | null> {

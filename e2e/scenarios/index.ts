@@ -11,6 +11,7 @@ import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
 import { operatorComplete } from "./operator_complete";
 import { operatorConsole } from "./operator_console";
+import { operatorLayout } from "./operator_layout";
 import { operatorRace } from "./operator_race";
 import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
@@ -34,6 +35,7 @@ export const scenarios: readonly Scenario[] = [
   operatorConsole,
   operatorComplete,
   operatorRace,
+  operatorLayout,
   keyboard,
   screenReader,
   landscape,
