@@ -241,6 +241,7 @@ async function refreshRecent(): Promise<void> {
 /** Reads the draw picked for a correction, so its slots and version are as it is now. */
 async function readCorrecting(): Promise<void> {
   const date = ui.correctDate.value;
+  const slot = ui.correctSlot.value;
   correcting = null;
   showSlotChoices();
   if (!api || date === "") return;
@@ -248,18 +249,17 @@ async function readCorrecting(): Promise<void> {
   if (ui.correctDate.value !== date) return;
   if (answer.ok && answer.value.draw) {
     correcting = { record: answer.value.draw, etag: answer.etag };
-    showSlotChoices();
+    showSlotChoices(slot);
   } else if (!answer.ok) {
     sayCorrection(answer.message);
   }
 }
 
-function showSlotChoices(): void {
+function showSlotChoices(chosen = ui.correctSlot.value): void {
   const record =
     correcting?.record.date === ui.correctDate.value && ui.correctDate.value !== ""
       ? correcting.record
       : null;
-  const chosen = ui.correctSlot.value;
   const slots = record ? slotsOf(record.results) : [];
   ui.correctSlot.replaceChildren(
     element("option", "", record ? "Pick a slot" : "Pick a draw first"),
@@ -487,7 +487,11 @@ ui.cancel.addEventListener("click", () => {
   });
 });
 
-ui.correctDate.addEventListener("change", () => void readCorrecting());
+ui.correctDate.addEventListener("change", () => {
+  // a slot picked in another draw is not carried over
+  ui.correctSlot.value = "";
+  void readCorrecting();
+});
 
 ui.correctForm.addEventListener("submit", (event) => {
   event.preventDefault();
@@ -504,7 +508,10 @@ ui.correctForm.addEventListener("submit", (event) => {
       return;
     }
     const slot = Number(form.slot);
+    // the correction is made on the draw as read; a form filled before any read reads it now
+    if (correcting?.record.date !== form.date) await readCorrecting();
     const seen = correcting?.record.date === form.date ? correcting : null;
+    if (!seen) return;
     const was = seen ? slotsOf(seen.record.results)[slot] : "?";
     const question = `Put ${form.number} in ${slotLabel(slot)} of the draw of ${form.date}, in place of ${was}?`;
     if (!globalThis.confirm(question)) return;
