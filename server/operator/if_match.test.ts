@@ -18,6 +18,8 @@ import {
 } from "../../test/support/test_service";
 
 const NOW = new Date("2026-06-10T18:00:00Z");
+// starting a service on a new PostgreSQL database can take seconds on a loaded machine
+const START_MS = 30_000;
 // addCompletedDraws gives the first date "0000;0001;...;0022"; these are its slots 1 to 22
 const NUMBERS_FROM_1 = Array.from({ length: 22 }, (_, i) => String(i + 1).padStart(4, "0")).join(
   ";",
@@ -178,7 +180,7 @@ describe.each(STORES)("what the operator saw, on $name", ({ kind }) => {
     await addCompletedDraws(t.service, ["2026-06-07"]);
     await call(t, "POST", "/operator/draws", { body: { date: "2026-06-10" } });
     await add(t, "3333");
-  });
+  }, START_MS);
   afterEach(() => t.close());
 
   it.each(RACES)("refuses $name with 412, saying so, and changes nothing", async (race) => {
@@ -332,7 +334,7 @@ describe.each(STORES)("the command line's view, on $name", ({ kind }) => {
     });
     await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
     proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-  });
+  }, START_MS);
   afterEach(async () => {
     proxy.close();
     await t.close();

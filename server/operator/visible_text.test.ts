@@ -10,6 +10,8 @@ import {
 } from "../../test/support/test_service";
 
 const NOW = new Date("2026-06-10T18:00:00Z");
+// starting a service on a new PostgreSQL database can take seconds on a loaded machine
+const START_MS = 30_000;
 
 // Every character that may not stand in a line of visible text, and nothing else
 const RAW_CONTROL =
@@ -97,7 +99,7 @@ describe.each(STORES)("a correction's reason on $name", ({ kind }) => {
     t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, { now: () => NOW }, kind);
     // "0000;0001;...;0022"
     await addCompletedDraws(t.service, ["2026-06-07"]);
-  });
+  }, START_MS);
   afterAll(() => t.close());
 
   it.each(REASONS.map((c, i) => ({ ...c, number: String(1000 + i) })))(
