@@ -63,8 +63,16 @@ export type SeenVersions = readonly number[] | "any";
 /** Audit records named in a refusal of a stale view; a longer run of changes is counted. */
 const CHANGES_READ = 20;
 
+/** A draw as the protocol sends it; "corrected" only on a draw that has had a correction. */
 export function toWire(row: DrawRow): DrawRecord {
-  return { date: row.date, results: row.results, complete: row.complete, islive: !row.complete };
+  const record: DrawRecord = {
+    date: row.date,
+    results: row.results,
+    complete: row.complete,
+    islive: !row.complete,
+  };
+  if (row.corrected.length > 0) record.corrected = [...row.corrected];
+  return record;
 }
 
 export function numbersOf(row: DrawRow): string[] {
@@ -279,8 +287,9 @@ export class DrawBook {
         );
       }
       numbers[slot] = number;
+      const corrected = [...new Set([...draw.corrected, slot])].sort((a, b) => a - b);
       const version = await tx.nextVersion();
-      await tx.correctResults(draw.id, numbers.join(RESULT_SEPARATOR), version);
+      await tx.correctResults(draw.id, numbers.join(RESULT_SEPARATOR), corrected, version);
       const after = (await tx.drawOn(date)) as DrawRow;
       await this.record(tx, "correct", date, draw, after, "operator", key, version, reason.trim());
       return after;

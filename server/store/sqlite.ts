@@ -19,6 +19,7 @@ import {
   type Lease,
   type NewDraw,
 } from "./store";
+import { correctedSlotsOf } from "../../src/protocol/draw_protocol";
 
 interface RawAudit {
   id: number;
@@ -39,6 +40,8 @@ interface RawRow {
   count: number;
   complete: number;
   source: DrawSource;
+  /** JSON array of slots. */
+  corrected: string;
   version: number;
 }
 
@@ -69,6 +72,20 @@ export const MIGRATIONS: readonly string[] = [
      key TEXT NOT NULL,
      reason TEXT
    );`,
+  // the slots corrected after completion, kept with the draw and written with each correction;
+  // draws corrected before this column existed get theirs from the audit trail
+  `ALTER TABLE draws ADD COLUMN corrected TEXT NOT NULL DEFAULT '[]';
+   UPDATE draws SET corrected = (
+     SELECT json_group_array(slot) FROM (
+       WITH RECURSIVE slots(slot) AS (SELECT 0 UNION ALL SELECT slot + 1 FROM slots WHERE slot < 22)
+       SELECT DISTINCT slots.slot AS slot FROM audit, slots
+       WHERE audit.action = 'correct' AND audit.date = draws.date
+         AND audit.at >= draws.completed_at
+         -- a complete draw's numbers are four digits each, one ";" apart
+         AND substr(json_extract(audit.before, '$.results'), 5 * slots.slot + 1, 4)
+           IS NOT substr(json_extract(audit.after, '$.results'), 5 * slots.slot + 1, 4)
+       ORDER BY slot))
+   WHERE complete = 1;`,
   // every change of a draw takes the next value of one counter: the draw's version, kept in the
   // change's own transaction, so a number taken back and added again is still a change
   `ALTER TABLE draws ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
@@ -81,8 +98,16 @@ export const MIGRATIONS: readonly string[] = [
 /** How often commits by other processes are looked for (PRAGMA data_version, about a microsecond a read). */
 const WATCH_INTERVAL_MS = 100;
 
+function storedSlots(text: string): number[] {
+  try {
+    return correctedSlotsOf(JSON.parse(text)) ?? [];
+  } catch {
+    return [];
+  }
+}
+
 function toRow(raw: RawRow): DrawRow {
-  return { ...raw, complete: raw.complete === 1 };
+  return { ...raw, complete: raw.complete === 1, corrected: storedSlots(raw.corrected) };
 }
 
 function toAudit(raw: RawAudit): AuditRow {
@@ -91,7 +116,7 @@ function toAudit(raw: RawAudit): AuditRow {
 }
 
 function prepareStatements(db: Database.Database) {
-  const columns = "id, date, results, count, complete, source, version";
+  const columns = "id, date, results, count, complete, source, corrected, version";
   const auditColumns = "id, at, action, date, before, after, key, reason, version";
   return {
     open: db.prepare<[], RawRow>(`SELECT ${columns} FROM draws WHERE complete = 0`),
@@ -102,8 +127,8 @@ function prepareStatements(db: Database.Database) {
     byDate: db.prepare<[string], { id: number }>(`SELECT id FROM draws WHERE date = ?`),
     drawOn: db.prepare<[string], RawRow>(`SELECT ${columns} FROM draws WHERE date = ?`),
     remove: db.prepare<[number]>(`DELETE FROM draws WHERE id = ?`),
-    correct: db.prepare<[string, number, number]>(
-      `UPDATE draws SET results = ?, version = ? WHERE id = ? AND complete = 1`,
+    correct: db.prepare<[string, string, number, number]>(
+      `UPDATE draws SET results = ?, corrected = ?, version = ? WHERE id = ? AND complete = 1`,
     ),
     insertAudit: db.prepare(
       `INSERT INTO audit (at, action, date, before, after, key, reason, version)
@@ -205,8 +230,8 @@ export class SqliteDrawStore implements DrawStore {
       deleteDraw: async (id) => {
         s.remove.run(id);
       },
-      correctResults: async (id, results, version) => {
-        s.correct.run(results, version, id);
+      correctResults: async (id, results, corrected, version) => {
+        s.correct.run(results, JSON.stringify(corrected), version, id);
       },
       insertAudit: async (entry: AuditEntry) => {
         s.insertAudit.run({
