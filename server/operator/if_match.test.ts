@@ -30,6 +30,7 @@ interface DrawWire {
   date: string;
   results: string;
   complete: boolean;
+  corrected?: number[];
 }
 
 function call(
@@ -152,7 +153,7 @@ const RACES: {
       call(t, CORRECT.method, CORRECT.path, { body: { ...CORRECT.body, number: "7777" } }),
     press: CORRECT,
     says: `slot 0 of 2026-06-07 was corrected from 0000 to 7777 by key ${KEY} since you last looked; nothing was corrected`,
-    now: { date: "2026-06-07", results: `7777;${NUMBERS_FROM_1}`, complete: true },
+    now: { date: "2026-06-07", results: `7777;${NUMBERS_FROM_1}`, complete: true, corrected: [0] },
   },
   {
     name: "a correction after A corrected another slot, and numbers went on in the open draw",
@@ -169,6 +170,7 @@ const RACES: {
       date: "2026-06-07",
       results: `0000;${NUMBERS_FROM_1.replace("0022", "7777")}`,
       complete: true,
+      corrected: [22],
     },
   },
 ];
