@@ -167,10 +167,16 @@ export class DrawBook {
     });
   }
 
-  addNumber(number: string, source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+  addNumber(
+    number: string,
+    source: DrawSource,
+    key = NO_KEY,
+    seen?: SeenVersions,
+  ): Promise<DrawRow> {
     const wrongNumber = drawNumberProblem(number);
     if (wrongNumber) return Promise.reject(new DrawError("invalid", wrongNumber));
     return this.change("live", async (tx) => {
+      await this.checkSeen(tx, await tx.lockOpenDraw(), seen, `${number} was not added`);
       const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
       if (numbers.length >= SLOTS_PER_DRAW) {
@@ -212,8 +218,9 @@ export class DrawBook {
     });
   }
 
-  complete(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+  complete(source: DrawSource, key = NO_KEY, seen?: SeenVersions): Promise<DrawRow> {
     return this.change("history", async (tx) => {
+      await this.checkSeen(tx, await tx.lockOpenDraw(), seen, "the draw was not completed");
       const open = await this.openOwnedBy(tx, source);
       if (open.count !== SLOTS_PER_DRAW) {
         throw new DrawError(

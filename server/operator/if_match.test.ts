@@ -81,6 +81,8 @@ const RACES: {
   press: { method: string; path: string; body: unknown };
   says: string;
   now: DrawWire | null;
+  /** The status of the same call sent again with the ETag of the 412 (200 unless said). */
+  again?: number;
 }[] = [
   {
     name: "an undo after A added 4444",
@@ -147,6 +149,24 @@ const RACES: {
     },
   },
   {
+    name: "a script's add sent with If-Match after A added 4444",
+    looked: current,
+    meanwhile: (t) => add(t, "4444"),
+    press: { method: "POST", path: "/operator/draws/current/numbers", body: { number: "5555" } },
+    says: `4444 was added by key ${KEY} since you last looked; 5555 was not added`,
+    now: { date: "2026-06-10", results: "4444;3333", complete: false },
+  },
+  {
+    name: "a script's complete sent with If-Match after A took a number back",
+    looked: current,
+    meanwhile: (t) => call(t, UNDO.method, UNDO.path),
+    press: { method: "POST", path: "/operator/draws/current/complete", body: undefined },
+    says: `3333 was taken back by key ${KEY} since you last looked; the draw was not completed`,
+    now: { date: "2026-06-10", results: "", complete: false },
+    // on the draw as it is: refused for what it is, a draw without its 23 numbers
+    again: 409,
+  },
+  {
     name: "a correction after A corrected the same slot",
     looked: (t) => call(t, "GET", "/operator/draws/2026-06-07"),
     meanwhile: (t) =>
@@ -209,7 +229,7 @@ describe.each(STORES)("what the operator saw, on $name", ({ kind }) => {
         body: race.press.body,
         ifMatch: reply.headers.etag as string,
       });
-      expect(again.status).toBe(200);
+      expect(again.status).toBe(race.again ?? 200);
     } else {
       expect(reply.headers.etag).toBeUndefined();
     }

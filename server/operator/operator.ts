@@ -182,11 +182,15 @@ export class OperatorInterface {
         if (typeof body.number !== "string") {
           throw new HttpError(400, `"number" must be a text of four digits, like "4821"`);
         }
-        return drawAnswer(200, await this.book.addNumber(body.number, "operator", key));
+        return drawAnswer(
+          200,
+          await this.book.addNumber(body.number, "operator", key, seenBy(req)),
+        );
       },
       undo: async ({ req }) =>
         drawAnswer(200, await this.book.removeLast("operator", key, seenBy(req))),
-      complete: async () => drawAnswer(200, await this.book.complete("operator", key)),
+      complete: async ({ req }) =>
+        drawAnswer(200, await this.book.complete("operator", key, seenBy(req))),
       cancel: async ({ req }) =>
         drawAnswer(200, await this.book.cancel("operator", key, seenBy(req))),
       correct: async ({ req, params }) => {
