@@ -15,7 +15,7 @@ import { DemoSchedule, isoDate, seedHistory, type Timers } from "./draws/demo";
 import { DrawBook } from "./draws/draws";
 import { TrustedProxies } from "./http/client_address";
 import { ConsolePage } from "./operator/console_page";
-import { bearer, OPERATOR_PREFIX, OperatorInterface, tokenMatches } from "./operator/operator";
+import { OPERATOR_PREFIX, OperatorInterface } from "./operator/operator";
 import { answerHealth, isHealthPath, type HealthSources } from "./http/health";
 import { ServiceMetrics } from "./http/metrics";
 import { workerMetrics } from "./http/pool_metrics";
@@ -119,10 +119,11 @@ export class DrawServiceServer {
     this.security = securityHeaders({ tls: settings.tls !== null });
     this.protocolHeaders = { ...CORS_HEADERS, ...this.security };
     this.protocol = new Protocol(this.book, this.protocolHeaders);
+    const proxies = new TrustedProxies(settings.trustedProxies);
     this.operator = settings.operatorToken
       ? new OperatorInterface(this.book, settings.operatorToken, {
           now: this.now,
-          trustedProxies: new TrustedProxies(settings.trustedProxies),
+          trustedProxies: proxies,
         })
       : null;
     this.console = this.operator ? new ConsolePage() : null;
@@ -168,15 +169,16 @@ export class DrawServiceServer {
     this.serviceLog.observe((path, apiact, status, ms) =>
       this.metrics.observe(path, apiact, status, ms),
     );
-    const token = settings.operatorToken;
     this.health = {
       readiness: () => this.readiness(),
       // a worker of a pool answers with the whole pool's figures, gathered by its primary
       metricsText:
         cluster.isWorker && process.send ? workerMetrics(this.metrics) : () => this.metrics.text(),
-      hasOperatorToken: (header) => {
-        const given = bearer(header);
-        return token !== null && given !== null && tokenMatches(given, token);
+      clientAddress: (req) => proxies.clientOf(req),
+      authorize: (req) => {
+        if (!this.operator || req.headers.authorization === undefined) return false;
+        this.operator.authorize(req);
+        return true;
       },
     };
   }

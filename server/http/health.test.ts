@@ -201,7 +201,7 @@ describe("the figures to a client that is not this machine", () => {
       from: "another machine with a wrong token",
       outside: true,
       token: "wrong-token-0123456789",
-      status: 403,
+      status: 401,
     },
     {
       from: "another machine with the operator token",
@@ -213,6 +213,17 @@ describe("the figures to a client that is not this machine", () => {
     const host = outside ? address : "127.0.0.1";
     const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
     expect(await get(host, "/metrics", headers)).toBe(status);
+  });
+
+  it("counts wrong tokens sent to /metrics in the operator's window, so guessing there is slowed too", async () => {
+    const wrong = { authorization: "Bearer wrong-token-0123456789" };
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i += 1) statuses.push(await get(address, "/metrics", wrong));
+    expect(statuses).toContain(429);
+    expect(statuses.slice(statuses.indexOf(429)).every((status) => status === 429)).toBe(true);
+    // the right token from that address now waits too; this machine is not held up
+    expect(await get(address, "/metrics", { authorization: `Bearer ${TEST_TOKEN}` })).toBe(429);
+    expect(await get("127.0.0.1", "/metrics")).toBe(200);
   });
 
   it("answers /healthz and /readyz to anyone", async () => {

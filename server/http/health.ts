@@ -12,8 +12,14 @@ export interface HealthSources {
   readiness(): Promise<string | null>;
   /** The figures in Prometheus's text format. */
   metricsText(): Promise<string>;
-  /** Whether an Authorization header carries the operator token (false when there is none). */
-  hasOperatorToken(authorization: string | undefined): boolean;
+  /** The client's address (behind a trusted proxy, the one the proxy saw). */
+  clientAddress(req: IncomingMessage): string;
+  /**
+   * False when the request carries no token to check (or there is none to check it against);
+   * true when it carries the operator token; throws the operator interface's refusal otherwise
+   * (401, or 429 for an address that has sent too many wrong ones).
+   */
+  authorize(req: IncomingMessage): boolean;
 }
 
 const NO_STORE = { "cache-control": "no-store" };
@@ -23,12 +29,8 @@ export function isHealthPath(path: string): boolean {
 }
 
 /** The figures are for this machine's scraper, or one that holds the operator token. */
-export function mayReadMetrics(req: IncomingMessage, sources: HealthSources): boolean {
-  const peer = req.socket.remoteAddress;
-  return (
-    (peer !== undefined && isLoopbackHost(peer)) ||
-    sources.hasOperatorToken(req.headers.authorization)
-  );
+function mayReadMetrics(req: IncomingMessage, sources: HealthSources): boolean {
+  return isLoopbackHost(sources.clientAddress(req)) || sources.authorize(req);
 }
 
 export async function answerHealth(
