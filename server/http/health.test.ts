@@ -270,3 +270,35 @@ describe("readiness on PostgreSQL, stopped and started again", () => {
     await until(async () => (await ready()).status === 200, 20_000, "ready again");
   });
 });
+
+describe("the change lag between two replicas on PostgreSQL", () => {
+  const started: TestService[] = [];
+  afterAll(() => Promise.all(started.map((service) => service.close())));
+
+  it("shows how long another replica's change took to arrive", async () => {
+    const url = await (await testPostgres()).database();
+    const env = { DRAW_DATABASE_URL: url, DRAW_OPERATOR_TOKEN: TEST_TOKEN };
+    const writer = await startTestService(env);
+    started.push(writer);
+    const reader = await startTestService(env);
+    started.push(reader);
+    const lag = async () =>
+      parseScrape((await rawRequest(reader.port, { method: "GET", path: "/metrics" })).text).value(
+        "draw_database_change_lag_seconds",
+      );
+    // nothing announced yet: no figure rather than a made-up zero
+    expect(await lag()).toBeUndefined();
+    const today = new Date().toISOString().slice(0, 10);
+    expect((await writer.operator("POST", "/operator/draws", { date: today })).status).toBe(201);
+    const { seconds } = await until(
+      async () => {
+        const value = await lag();
+        return value === undefined ? null : { seconds: value };
+      },
+      10_000,
+      "the lag of the writer's change",
+    );
+    expect(seconds).toBeGreaterThanOrEqual(0);
+    expect(seconds).toBeLessThan(5);
+  });
+});

@@ -61,10 +61,19 @@ const LATENCY_BUCKETS = [
 
 type Value = { value: number; labels: Record<string, string | number>; metricName?: string };
 
-/** A metric the registry reads by calling `get` at each scrape (and sums across processes). */
-function figure(name: string, type: "counter" | "histogram", help: string, values: () => Value[]) {
-  const read = () => ({ name, help, type, aggregator: "sum" as const, values: values() });
-  return { name, help, type, aggregator: "sum", get: async () => read() } as unknown as Parameters<
+/**
+ * A metric the registry reads by calling `get` at each scrape, with the aggregator that adds it
+ * up across the processes of a pool. A series with no value yet is left out, not sent as 0.
+ */
+function figure(
+  name: string,
+  type: "counter" | "gauge" | "histogram",
+  help: string,
+  values: () => Value[],
+  aggregator: "sum" | "max" = "sum",
+) {
+  const read = () => ({ name, help, type, aggregator, values: values() });
+  return { name, help, type, aggregator, get: async () => read() } as unknown as Parameters<
     Registry["registerMetric"]
   >[0];
 }
@@ -185,17 +194,18 @@ export class ServiceMetrics {
         this.set((await sources.databaseProblem()) === null ? 1 : 0);
       },
     });
-    new Gauge({
-      name: "draw_database_change_lag_seconds",
-      help: "How long the last change made by another process took to reach this one (PostgreSQL; the highest of all processes)",
-      aggregator: "max",
-      registers,
-      collect() {
-        const lag = sources.changeLagMs();
-        if (lag === null) this.reset();
-        else this.set(lag / 1000);
-      },
-    });
+    this.registry.registerMetric(
+      figure(
+        "draw_database_change_lag_seconds",
+        "gauge",
+        "How long the last change made by another process took to reach this one (PostgreSQL; the highest of all processes)",
+        () => {
+          const lag = sources.changeLagMs();
+          return lag === null ? [] : [{ value: lag / 1000, labels: {} }];
+        },
+        "max",
+      ),
+    );
     new Gauge({
       name: "draw_demo_running",
       help: "1 when this process (summed: any process of the pool) runs the demo schedule",
