@@ -17,8 +17,10 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
 import { LINKING, type RootRoutes } from "./navigation/linking";
+import { pageTitle } from "./navigation/page_titles";
 import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
+import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { LoadingNotice } from "./providers/loading_notice";
 import { ResultProvider } from "./providers/result_context";
@@ -40,7 +42,10 @@ const THEME: Theme = {
   colors: { ...DefaultTheme.colors, background: SCREEN_BACKGROUND, card: SCREEN_BACKGROUND },
 };
 
-const EMPTY_TITLE = { formatter: () => "" };
+// Each page names itself in the browser's tab and history.
+const DOCUMENT_TITLE = {
+  formatter: (_options: unknown, route: Parameters<typeof pageTitle>[0]) => pageTitle(route),
+};
 
 export interface AppParts {
   state: _MyAppState;
@@ -94,6 +99,7 @@ function TabsScreen({ state }: { state: _MyAppState }) {
 function setUpDocument(): void {
   if (typeof document === "undefined") return;
   document.documentElement.lang = "en-US";
+  installFocusRing();
   for (const element of [document.documentElement, document.body]) {
     element.style.overscrollBehaviorX = "none";
   }
@@ -109,7 +115,7 @@ export function AppRoot({ app }: { app: AppParts }) {
         <NavigationContainer
           ref={navigation}
           theme={THEME}
-          documentTitle={EMPTY_TITLE}
+          documentTitle={DOCUMENT_TITLE}
           linking={WEB_LINKING}
         >
           <Stack.Navigator screenOptions={{ headerShown: false }}>

@@ -18,10 +18,12 @@ export class ConsolePage {
     readonly page: Page,
   ) {}
 
-  static async open(driver: BrowserDriver, origin: string): Promise<ConsolePage> {
-    const context = await playwrightBrowser(driver).newContext({
-      viewport: { width: 1100, height: 900 },
-    });
+  static async open(
+    driver: BrowserDriver,
+    origin: string,
+    viewport = { width: 1100, height: 900 },
+  ): Promise<ConsolePage> {
+    const context = await playwrightBrowser(driver).newContext({ viewport: { ...viewport } });
     const page = await context.newPage();
     const console = new ConsolePage(context, page);
     page.on("pageerror", (error) => console.pageErrors.push(String(error)));

@@ -2,6 +2,7 @@
 import { useContext, type ReactNode, type Ref } from "react";
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { ON_DARK_RED_RING } from "../platform/focus_ring";
 import type { SoundAccess } from "../platform/sound_access";
 import { useObservable } from "../providers/use_observable";
 import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "./colors";
@@ -35,6 +36,7 @@ export function TextAction({ label, onPress, testID }: ActionProps & { label: st
       accessibilityRole="button"
       onPress={onPress}
       testID={testID}
+      {...ON_DARK_RED_RING}
       style={({ pressed }) => [styles.textAction, pressed && styles.pressed]}
     >
       <Text style={styles.actionText}>{label}</Text>
@@ -62,6 +64,7 @@ export function IconAction({
       accessibilityLabel={label}
       onPress={onPress}
       testID={testID}
+      {...ON_DARK_RED_RING}
       hitSlop={4}
       style={({ pressed }) => [styles.iconAction, pressed && styles.pressed]}
     >

@@ -1,12 +1,12 @@
 // The detail page of one past draw: a back-only app bar, the header and the history board.
 import { useEffect, useRef } from "react";
-import { StyleSheet, View } from "react-native";
+import { StyleSheet, type View } from "react-native";
 import { moveFocus } from "../platform/focus";
 import { AppBar, BackAction } from "./app_bar";
 import { BoardScroll } from "./board_scroll";
 import { SCREEN_BACKGROUND } from "./colors";
 import { HistoryBox, type HistoryBoxProps } from "./historybox";
-import { PageHeader } from "./page_header";
+import { PageFrame } from "./page_frame";
 
 export type DetailProps = HistoryBoxProps & {
   /** Closes the page. */
@@ -19,16 +19,19 @@ export function Detail({ onBack, ...values }: DetailProps) {
   const back = useRef<View>(null);
   useEffect(() => moveFocus(back.current), []);
   return (
-    <View style={styles.page} testID="detail-page">
-      <AppBar leading={<BackAction ref={back} onPress={onBack} />} />
-      <PageHeader title={"DRAW\nRESULTS"} />
+    <PageFrame
+      testID="detail-page"
+      style={styles.page}
+      bar={<AppBar leading={<BackAction ref={back} onPress={onBack} />} />}
+      title={"DRAW\nRESULTS"}
+    >
       <BoardScroll testID="detail-scroll" underTabBar={false}>
         <HistoryBox {...values} />
       </BoardScroll>
-    </View>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: SCREEN_BACKGROUND, overflow: "hidden" },
+  page: { backgroundColor: SCREEN_BACKGROUND },
 });

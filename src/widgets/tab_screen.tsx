@@ -20,8 +20,9 @@ import { BoardScroll } from "./board_scroll";
 import { ActionAppBar, RefreshAction, SoundOffAction, TextAction } from "./app_bar";
 import { SCREEN_BACKGROUND, TEXT } from "./colors";
 import { HistoryList } from "./history_list";
+import { contentColumn } from "./layout";
 import { LanguageDropdown } from "./language_dropdown";
-import { PageHeader } from "./page_header";
+import { PageFrame } from "./page_frame";
 import { ResultBox } from "./resultbox";
 import { TabBar, TABS } from "./tab_bar";
 
@@ -105,34 +106,44 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
     switch (route.key) {
       case "live":
         return (
-          <View style={styles.page} testID="page-live" {...hiding}>
-            <ActionAppBar
-              action={
-                <>
-                  <SoundOffAction sound={state.sound} />
-                  <RefreshAction onPress={() => state.refreshLive()} />
-                </>
-              }
-            />
-            <PageHeader title={"DRAW\nRESULTS"} />
+          <PageFrame
+            testID="page-live"
+            pageProps={hiding}
+            bar={
+              <ActionAppBar
+                action={
+                  <>
+                    <SoundOffAction sound={state.sound} />
+                    <RefreshAction onPress={() => state.refreshLive()} />
+                  </>
+                }
+              />
+            }
+            title={"DRAW\nRESULTS"}
+          >
             <BoardScroll testID="live-scroll" underTabBar>
               {resultBox}
             </BoardScroll>
-          </View>
+          </PageFrame>
         );
       case "history":
         return (
-          <View style={styles.page} testID="page-history" {...hiding}>
-            <ActionAppBar
-              action={
-                <TextAction
-                  label="LOAD MORE"
-                  testID="load-more-button"
-                  onPress={() => state.loadNextPage()}
-                />
-              }
-            />
-            <PageHeader title={"DRAW\nHISTORY"} />
+          <PageFrame
+            testID="page-history"
+            pageProps={hiding}
+            bar={
+              <ActionAppBar
+                action={
+                  <TextAction
+                    label="LOAD MORE"
+                    testID="load-more-button"
+                    onPress={() => state.loadNextPage()}
+                  />
+                }
+              />
+            }
+            title={"DRAW\nHISTORY"}
+          >
             <View style={styles.fill}>
               <HistoryList
                 history={state.history}
@@ -141,21 +152,26 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
                 onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
               />
             </View>
-          </View>
+          </PageFrame>
         );
       default:
         return (
-          <View style={styles.page} testID="page-setting" {...hiding}>
-            <ActionAppBar
-              action={
-                <TextAction
-                  label="APPLY"
-                  testID="apply-button"
-                  onPress={() => state.applyLanguage()}
-                />
-              }
-            />
-            <PageHeader title={"APPLICATION\nSETTING"} />
+          <PageFrame
+            testID="page-setting"
+            pageProps={hiding}
+            bar={
+              <ActionAppBar
+                action={
+                  <TextAction
+                    label="APPLY"
+                    testID="apply-button"
+                    onPress={() => state.applyLanguage()}
+                  />
+                }
+              />
+            }
+            title={"APPLICATION\nSETTING"}
+          >
             <View style={styles.settings}>
               <Text style={styles.caption}>SOUND (LANGUAGE)</Text>
               <LanguageDropdown
@@ -164,7 +180,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
                 onChange={(name: string) => state.changeLanguage(name)}
               />
             </View>
-          </View>
+          </PageFrame>
         );
     }
   };
@@ -200,9 +216,10 @@ export const styles = StyleSheet.create({
     flex: 1,
     ...(Platform.OS === "web" ? ({ overflow: "clip" } as unknown as ViewStyle) : null),
   },
-  page: { flex: 1, overflow: "hidden" },
   fill: { flex: 1 },
+  // Centred in the same column as the header above it, its content at the column's left.
   settings: {
+    ...contentColumn,
     alignItems: "flex-start",
     paddingHorizontal: 16,
     paddingTop: 8,
