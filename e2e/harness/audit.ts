@@ -1,6 +1,6 @@
 // The accessibility audit of a page as it stands: axe-core with the WCAG 2.2 A/AA and
 // best-practice rules, each violation named with the elements it was found on.
-import AxeBuilder from "@axe-core/playwright";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 
 export const AUDIT_TAGS = [
