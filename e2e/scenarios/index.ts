@@ -2,6 +2,7 @@
 import type { Scenario } from "../harness/runner";
 import { addresses, directAddresses } from "./addresses";
 import { auditDesktop, auditPhone } from "./audit";
+import { comboboxKeys } from "./combobox";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
@@ -34,6 +35,7 @@ export const scenarios: readonly Scenario[] = [
   operatorConsole,
   operatorComplete,
   keyboard,
+  comboboxKeys,
   screenReader,
   landscape,
   desktop,

@@ -50,10 +50,14 @@ export const LISTBOX_ID = "language-listbox";
 export const optionId = (name: string) => `language-option-${name}`;
 const DROP_DOWN_ICON = require("../../assets/images/icon_drop_down.png");
 
-/** A press made by a key: the key rules have dealt with it already. */
+/**
+ * A press made by a key: the key rules have dealt with it already. In a browser the press of a
+ * key comes as the key's own event (the toolkit listens for its release on the document).
+ */
 function byKey(event: GestureResponderEvent | undefined): boolean {
-  const type = (event?.nativeEvent as { type?: unknown } | undefined)?.type;
-  return type === "keyup" || type === "keydown";
+  const native = event?.nativeEvent as { type?: unknown } | undefined;
+  const types = [(event as { type?: unknown } | undefined)?.type, native?.type];
+  return types.some((type) => type === "keyup" || type === "keydown");
 }
 
 export function LanguageDropdown({ languages, selected, onChange }: LanguageDropdownProps) {
