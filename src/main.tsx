@@ -22,10 +22,12 @@ import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
+import { boardValuesOf } from "./providers/board_values";
+import { lookupNotice } from "./providers/draw_lookup";
 import { LoadingNotice } from "./providers/loading_notice";
 import { ResultProvider } from "./providers/result_context";
 import { useObservable } from "./providers/use_observable";
-import { Detail } from "./widgets/detail";
+import { Detail, DetailLookup } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./widgets/colors";
 import { TabScreen } from "./widgets/tab_screen";
@@ -70,17 +72,38 @@ export function createApp(platform: PlatformDeps): AppParts {
   return { state, notice, navigation };
 }
 
-function DetailScreen({ route, navigation }: NativeStackScreenProps<RootStack, "Detail">) {
-  const { board } = route.params;
+function DetailScreen({
+  route,
+  navigation,
+  state,
+}: NativeStackScreenProps<RootStack, "Detail"> & { state: _MyAppState }) {
+  const date = typeof route.params?.date === "string" ? route.params.date : "";
+  const board = route.params?.board;
   const close = () => {
     if (navigation.isFocused()) navigation.goBack();
   };
   useEscapeKey(close);
-  // A detail page without its board (an address kept from elsewhere) shows the list instead.
+  // A draw's address opened directly has no board behind it: its date is looked up in the
+  // history; found, the page shows it; not found, the HISTORY list says so.
   useEffect(() => {
-    if (board === undefined) navigation.navigate("Tabs", { screen: "History" });
-  }, [board, navigation]);
-  if (board === undefined) return null;
+    if (board !== undefined) return;
+    let cancelled = false;
+    void state
+      .findDraw(date, () => cancelled)
+      .then((outcome) => {
+        if (cancelled) return;
+        if (outcome.kind === "found") {
+          navigation.setParams({ board: boardValuesOf(outcome.draw.date, outcome.draw.results) });
+          return;
+        }
+        state.showHistoryNotice(lookupNotice(date, outcome));
+        navigation.navigate("Tabs", { screen: "History" });
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, [board, date, navigation, state]);
+  if (board === undefined) return <DetailLookup date={date} onBack={close} />;
   const { drawDate, ...prizes } = board;
   return <Detail date={drawDate} {...prizes} onBack={close} />;
 }
@@ -120,7 +143,9 @@ export function AppRoot({ app }: { app: AppParts }) {
         >
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
-            <Stack.Screen name="Detail" component={DetailScreen} />
+            <Stack.Screen name="Detail">
+              {(props) => <DetailScreen {...props} state={state} />}
+            </Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
       </ResultProvider>

@@ -18,7 +18,7 @@ import type { Observable } from "../providers/observable";
 import { useObservable } from "../providers/use_observable";
 import { BoardScroll } from "./board_scroll";
 import { ActionAppBar, RefreshAction, SoundOffAction, TextAction } from "./app_bar";
-import { SCREEN_BACKGROUND, TEXT } from "./colors";
+import { DARK_RED, ENTRY_FILL, SCREEN_BACKGROUND, TEXT } from "./colors";
 import { HistoryList } from "./history_list";
 import { contentColumn } from "./layout";
 import { LanguageDropdown } from "./language_dropdown";
@@ -30,6 +30,7 @@ import { TabBar, TABS } from "./tab_bar";
 export type TabScreenState = Pick<
   _MyAppState,
   | "history"
+  | "historyNotice"
   | "languages"
   | "selectedLanguage"
   | "startPolling"
@@ -144,6 +145,11 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
             }
             title={"DRAW\nHISTORY"}
           >
+            {state.historyNotice === null ? null : (
+              <Text style={styles.historyNotice} testID="history-notice" role="status">
+                {state.historyNotice}
+              </Text>
+            )}
             <View style={styles.fill}>
               <HistoryList
                 history={state.history}
@@ -226,5 +232,17 @@ export const styles = StyleSheet.create({
     rowGap: 8,
   },
   caption: { fontSize: 16, fontWeight: "700", color: TEXT },
+  historyNotice: {
+    ...contentColumn,
+    marginTop: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderLeftWidth: 4,
+    borderLeftColor: DARK_RED,
+    backgroundColor: ENTRY_FILL,
+    fontSize: 16,
+    fontWeight: "700",
+    color: TEXT,
+  },
   positionCarrier: { position: "absolute", width: 0, height: 0 },
 });
