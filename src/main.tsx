@@ -97,7 +97,8 @@ function DetailScreen({
           return;
         }
         state.showHistoryNotice(lookupNotice(date, outcome));
-        navigation.navigate("Tabs", { screen: "History" });
+        // Back to the list under the page (navigate would lay a second tab screen over it).
+      navigation.popTo("Tabs", { screen: "History" });
       });
     return () => {
       cancelled = true;

@@ -7,6 +7,7 @@ import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
 import { desktop, landscape } from "./layout";
+import { links, share } from "./links";
 import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
@@ -31,6 +32,8 @@ export const scenarios: readonly Scenario[] = [
   tabBarTiming,
   addresses,
   directAddresses,
+  links,
+  share,
   mouse,
   operatorConsole,
   operatorComplete,
