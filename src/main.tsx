@@ -98,7 +98,7 @@ function DetailScreen({
         }
         state.showHistoryNotice(lookupNotice(date, outcome));
         // Back to the list under the page (navigate would lay a second tab screen over it).
-      navigation.popTo("Tabs", { screen: "History" });
+        navigation.popTo("Tabs", { screen: "History" });
       });
     return () => {
       cancelled = true;
