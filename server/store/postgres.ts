@@ -1,0 +1,642 @@
+// The draw database on PostgreSQL (node-postgres with a pool), for any number of service replicas
+// on one database. The rules hold in the database itself: constraints for one open draw, one draw
+// a date and a valid result string (distinct four-digit numbers, at most 23); every change is one
+// transaction that takes the writers' lock and the open draw's row, and tells every replica of
+// itself with a notification sent in that same transaction.
+import type { ConnectionOptions } from "node:tls";
+
+import crypto from "node:crypto";
+
+import pg from "pg";
+
+import {
+  StoreConflictError,
+  StoreError,
+  StoreUnavailableError,
+  type AuditAction,
+  type AuditDraw,
+  type AuditEntry,
+  type AuditRow,
+  type DrawRow,
+  type DrawSource,
+  type DrawStore,
+  type DrawWrites,
+  type Lease,
+  type NewDraw,
+} from "./store";
+
+export interface PostgresTarget {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+  /** false for a plain connection; TLS options otherwise. */
+  ssl: false | ConnectionOptions;
+  /** The URL without its password, for messages. */
+  shown: string;
+  applicationName: string | null;
+}
+
+// Applied in order, numbered like the SQLite ones; schema_version holds how many are applied.
+export const PG_MIGRATIONS: readonly string[] = [
+  `CREATE FUNCTION draw_results_valid(results text, count integer) RETURNS boolean
+     LANGUAGE sql IMMUTABLE AS $$
+       SELECT CASE WHEN results = '' THEN count = 0
+         ELSE results ~ '^[0-9]{4}(;[0-9]{4})*$'
+          AND cardinality(string_to_array(results, ';')) = count
+          AND (SELECT count(DISTINCT n) FROM unnest(string_to_array(results, ';')) AS n) = count
+       END
+     $$;
+   CREATE TABLE draws (
+     id serial PRIMARY KEY,
+     date text NOT NULL UNIQUE CHECK (date ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'),
+     results text NOT NULL DEFAULT '',
+     count integer NOT NULL DEFAULT 0 CHECK (count BETWEEN 0 AND 23),
+     complete boolean NOT NULL DEFAULT false,
+     source text NOT NULL CHECK (source IN ('seed', 'demo', 'operator')),
+     opened_at timestamptz NOT NULL,
+     completed_at timestamptz,
+     CHECK (draw_results_valid(results, count)),
+     CHECK (NOT complete OR count = 23)
+   );
+   CREATE INDEX draws_by_date ON draws (complete, date DESC, id DESC);
+   -- at most one draw is open at any time
+   CREATE UNIQUE INDEX draws_one_open ON draws (complete) WHERE NOT complete;`,
+  // every operator change, written in the transaction of the change itself
+  `CREATE TABLE audit (
+     id bigserial PRIMARY KEY,
+     at timestamptz NOT NULL,
+     action text NOT NULL
+       CHECK (action IN ('open', 'add', 'undo', 'complete', 'cancel', 'correct')),
+     date text NOT NULL,
+     before jsonb,
+     after jsonb,
+     key text NOT NULL,
+     reason text
+   );`,
+  // counts changes, so the slow re-read can tell whether anything changed at all
+  `CREATE SEQUENCE draw_changes;`,
+];
+
+export const CHANGE_CHANNEL = "draws_changed";
+
+// Advisory lock keys: one namespace for this service, one key per purpose.
+const LOCK_SPACE = 0x64726177; // "draw"
+const MIGRATE_LOCK = 1;
+const WRITE_LOCK = 2;
+const DEMO_LOCK = 3;
+
+/** How the store waits on the database; every figure is well inside the 15 s request limit. */
+export const PG_TIMING = {
+  connectMs: 2000,
+  statementMs: 4000,
+  queryMs: 5000,
+  /** A whole transaction, its lock waits included. */
+  transactionMs: 8000,
+  /** Re-read everything this often in case a notification was missed. */
+  safetyRereadMs: 5000,
+  /** Between tries to reach the database, growing to the second figure. */
+  retryMinMs: 200,
+  retryMaxMs: 2000,
+  /** Between tries for the demo lease, and between checks that it is still held. */
+  leaseCheckMs: 3000,
+};
+
+const COLUMNS = "id, date, results, count, complete, source";
+const LAST_CHANGE =
+  "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last_value FROM draw_changes";
+
+type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+
+function toRow(raw: Record<string, unknown>): DrawRow {
+  return {
+    id: raw.id as number,
+    date: raw.date as string,
+    results: raw.results as string,
+    count: raw.count as number,
+    complete: raw.complete as boolean,
+    source: raw.source as DrawSource,
+  };
+}
+
+function toAudit(raw: Record<string, unknown>): AuditRow {
+  return {
+    id: Number(raw.id),
+    at: (raw.at as Date).toISOString(),
+    action: raw.action as AuditAction,
+    date: raw.date as string,
+    before: (raw.before as AuditDraw | null) ?? null,
+    after: (raw.after as AuditDraw | null) ?? null,
+    key: raw.key as string,
+    reason: (raw.reason as string | null) ?? null,
+  };
+}
+
+// Codes of errors that mean the database is away or going away, not that the call was wrong.
+const UNAVAILABLE_CODES = new Set([
+  "57P01", // admin_shutdown
+  "57P02", // crash_shutdown
+  "57P03", // cannot_connect_now
+  "57014", // query_canceled (statement_timeout)
+  "55P03", // lock_not_available
+  "53300", // too_many_connections
+  "40001", // serialization_failure
+  "40P01", // deadlock_detected
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
+
+function isUnavailable(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  if (code !== undefined && (UNAVAILABLE_CODES.has(code) || code.startsWith("08"))) return true;
+  const message = (error as Error).message ?? "";
+  return /Connection terminated|timeout|Client has encountered a connection error|not queryable|Connection ended/i.test(
+    message,
+  );
+}
+
+/** Whether the error came from the driver or the server (not from the caller's own code). */
+function fromDriver(error: unknown): boolean {
+  return (
+    error instanceof pg.DatabaseError ||
+    typeof (error as { code?: unknown }).code === "string" ||
+    isUnavailable(error)
+  );
+}
+
+/** The error a caller sees: never the connection string, never a driver stack. */
+function translate(error: unknown, target: PostgresTarget): Error {
+  if (error instanceof StoreError) return error;
+  const code = (error as { code?: string }).code;
+  const message = redact((error as Error).message ?? String(error), target);
+  if (code === "23505") return new StoreConflictError(message);
+  if (isUnavailable(error)) {
+    return new StoreUnavailableError(`the database ${target.shown} is not reachable (${message})`);
+  }
+  return new StoreError(`database ${target.shown}: ${message}`);
+}
+
+function redact(text: string, target: PostgresTarget): string {
+  return target.password === "" ? text : text.split(target.password).join("***");
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function clientConfig(target: PostgresTarget): pg.ClientConfig {
+  return {
+    host: target.host,
+    port: target.port,
+    user: target.user,
+    password: target.password,
+    database: target.database,
+    ssl: target.ssl === false ? false : target.ssl,
+    application_name: target.applicationName ?? "draw-service",
+    connectionTimeoutMillis: PG_TIMING.connectMs,
+    statement_timeout: PG_TIMING.statementMs,
+    query_timeout: PG_TIMING.queryMs,
+    lock_timeout: PG_TIMING.statementMs,
+    // a replica that stalls inside a transaction must not hold the draw's lock for long
+    idle_in_transaction_session_timeout: PG_TIMING.transactionMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  };
+}
+
+export interface PostgresStoreOptions {
+  log: (line: string) => void;
+  poolSize?: number;
+}
+
+export class PostgresDrawStore implements DrawStore {
+  readonly kind = "postgres";
+  readonly description: string;
+  private readonly pool: pg.Pool;
+  private readonly log: (line: string) => void;
+  private closed = false;
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private readonly helpers = new Set<pg.Client>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  /** Names this store in its notifications, so it can tell its own from those of others. */
+  private readonly id = crypto.randomUUID();
+  /** The newest change this process knows it has seen (its own, or read after). */
+  private seenChange = 0;
+
+  constructor(
+    private readonly target: PostgresTarget,
+    options: PostgresStoreOptions,
+  ) {
+    this.description = target.shown;
+    this.log = options.log;
+    this.pool = new pg.Pool({ ...clientConfig(target), max: options.poolSize ?? 10 });
+    // an idle client whose server went away: the pool drops it; nothing else to do
+    this.pool.on("error", () => {});
+    this.readyPromise = this.prepare();
+  }
+
+  /** Resolves once the database was reached and migrated (it keeps trying until then). */
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  private async prepare(): Promise<void> {
+    let wait = PG_TIMING.retryMinMs;
+    let said = false;
+    for (;;) {
+      if (this.closed) return;
+      try {
+        await this.migrate();
+        // what is in the database now is what this process starts from
+        this.seenChange = Number((await this.pool.query(LAST_CHANGE)).rows[0]?.last_value ?? 0);
+        this.ready = true;
+        if (said) this.log(`database ${this.target.shown} reached; serving`);
+        return;
+      } catch (error) {
+        const failure = translate(error, this.target);
+        if (!(failure instanceof StoreUnavailableError)) {
+          // a wrong password or a schema from a newer service: trying again cannot help soon,
+          // but the database may be fixed under a running replica, so keep trying slowly
+          this.log(`database ${this.target.shown} refused: ${failure.message}; trying again`);
+          wait = PG_TIMING.retryMaxMs * 5;
+        } else if (!said || wait >= PG_TIMING.retryMaxMs) {
+          this.log(`${failure.message}; trying again every ${PG_TIMING.retryMaxMs / 1000} s`);
+        }
+        said = true;
+      }
+      await delay(wait);
+      wait = Math.min(wait * 2, PG_TIMING.retryMaxMs * (wait > PG_TIMING.retryMaxMs ? 5 : 1));
+    }
+  }
+
+  // Under a session advisory lock, so replicas starting together migrate once.
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query("SELECT pg_advisory_lock($1, $2)", [LOCK_SPACE, MIGRATE_LOCK]);
+      try {
+        await client.query(
+          `CREATE TABLE IF NOT EXISTS schema_version (
+             one boolean PRIMARY KEY DEFAULT true CHECK (one),
+             version integer NOT NULL)`,
+        );
+        const found = await client.query("SELECT version FROM schema_version");
+        const version = (found.rows[0]?.version as number | undefined) ?? 0;
+        if (version > PG_MIGRATIONS.length) {
+          throw new StoreError(
+            `database schema version ${version} is newer than this service knows (${PG_MIGRATIONS.length})`,
+          );
+        }
+        for (let next = version; next < PG_MIGRATIONS.length; next += 1) {
+          await client.query("BEGIN");
+          try {
+            await client.query(PG_MIGRATIONS[next] as string);
+            await client.query(
+              `INSERT INTO schema_version (version) VALUES ($1)
+               ON CONFLICT (one) DO UPDATE SET version = excluded.version`,
+              [next + 1],
+            );
+            await client.query("COMMIT");
+          } catch (error) {
+            await client.query("ROLLBACK").catch(() => {});
+            throw error;
+          }
+          this.log(`database migrated to version ${next + 1}`);
+        }
+      } finally {
+        await client.query("SELECT pg_advisory_unlock($1, $2)", [LOCK_SPACE, MIGRATE_LOCK]);
+      }
+    } catch (error) {
+      broken = error as Error;
+      throw error;
+    } finally {
+      client.release(broken && isUnavailable(broken) ? broken : undefined);
+    }
+  }
+
+  private async withClient<T>(fn: (query: Query) => Promise<T>): Promise<T> {
+    if (this.closed) throw new StoreUnavailableError("the store is closed");
+    if (!this.ready) {
+      throw new StoreUnavailableError(`the database ${this.target.shown} is not reachable yet`);
+    }
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw translate(error, this.target);
+    }
+    let broken: Error | undefined;
+    try {
+      return await fn((text, values) => client.query(text, values));
+    } catch (error) {
+      if (isUnavailable(error)) broken = error as Error;
+      throw fromDriver(error) ? translate(error, this.target) : error;
+    } finally {
+      // a client that failed with the connection is thrown away, not reused
+      client.release(broken);
+    }
+  }
+
+  private reads(query: Query) {
+    return {
+      openDraw: async () => {
+        const found = await query(`SELECT ${COLUMNS} FROM draws WHERE NOT complete`);
+        return found.rows[0] ? toRow(found.rows[0]) : null;
+      },
+      completedPage: async (limit: number, offset: number) => {
+        const found = await query(
+          `SELECT ${COLUMNS} FROM draws WHERE complete
+           ORDER BY date DESC, id DESC LIMIT $1 OFFSET $2`,
+          [limit, offset],
+        );
+        return found.rows.map(toRow);
+      },
+      hasDate: async (date: string) =>
+        (await query("SELECT 1 FROM draws WHERE date = $1", [date])).rowCount !== 0,
+      drawOn: async (date: string) => {
+        const found = await query(`SELECT ${COLUMNS} FROM draws WHERE date = $1`, [date]);
+        return found.rows[0] ? toRow(found.rows[0]) : null;
+      },
+      isEmpty: async () => (await query("SELECT 1 FROM draws LIMIT 1")).rowCount === 0,
+      auditPage: async (limit: number, beforeId = Number.MAX_SAFE_INTEGER) => {
+        const found = await query(
+          `SELECT id, at, action, date, before, after, key, reason FROM audit
+           WHERE id < $1 ORDER BY id DESC LIMIT $2`,
+          [beforeId, limit],
+        );
+        return found.rows.map(toAudit);
+      },
+    };
+  }
+
+  openDraw(): Promise<DrawRow | null> {
+    return this.withClient((query) => this.reads(query).openDraw());
+  }
+
+  completedPage(limit: number, offset: number): Promise<DrawRow[]> {
+    return this.withClient((query) => this.reads(query).completedPage(limit, offset));
+  }
+
+  hasDate(date: string): Promise<boolean> {
+    return this.withClient((query) => this.reads(query).hasDate(date));
+  }
+
+  drawOn(date: string): Promise<DrawRow | null> {
+    return this.withClient((query) => this.reads(query).drawOn(date));
+  }
+
+  isEmpty(): Promise<boolean> {
+    return this.withClient((query) => this.reads(query).isEmpty());
+  }
+
+  auditPage(limit: number, beforeId?: number): Promise<AuditRow[]> {
+    return this.withClient((query) => this.reads(query).auditPage(limit, beforeId));
+  }
+
+  transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
+    return this.withClient(async (query) => {
+      const writes: DrawWrites = {
+        ...this.reads(query),
+        lockOpenDraw: async () => {
+          const found = await query(`SELECT ${COLUMNS} FROM draws WHERE NOT complete FOR UPDATE`);
+          return found.rows[0] ? toRow(found.rows[0]) : null;
+        },
+        insertDraws: async (draws: readonly NewDraw[]) => {
+          if (draws.length === 0) return;
+          await query(
+            `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at)
+             SELECT d, r, c, k, s, a, CASE WHEN k THEN a END
+             FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[])
+               AS t(d, r, c, k, s, a)`,
+            [
+              draws.map((d) => d.date),
+              draws.map((d) => d.results),
+              draws.map((d) => d.count),
+              draws.map((d) => d.complete),
+              draws.map((d) => d.source),
+              draws.map((d) => d.at),
+            ],
+          );
+        },
+        setResults: async (id, results, count) => {
+          await query("UPDATE draws SET results = $1, count = $2 WHERE id = $3 AND NOT complete", [
+            results,
+            count,
+            id,
+          ]);
+        },
+        markComplete: async (id, at) => {
+          await query(
+            "UPDATE draws SET complete = true, completed_at = $1 WHERE id = $2 AND NOT complete",
+            [at, id],
+          );
+        },
+        deleteDraw: async (id) => {
+          await query("DELETE FROM draws WHERE id = $1", [id]);
+        },
+        correctResults: async (id, results) => {
+          await query("UPDATE draws SET results = $1 WHERE id = $2 AND complete", [results, id]);
+        },
+        insertAudit: async (entry: AuditEntry) => {
+          await query(
+            `INSERT INTO audit (at, action, date, before, after, key, reason)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            [
+              entry.at,
+              entry.action,
+              entry.date,
+              entry.before === null ? null : JSON.stringify(entry.before),
+              entry.after === null ? null : JSON.stringify(entry.after),
+              entry.key,
+              entry.reason,
+            ],
+          );
+        },
+      };
+      let timer: NodeJS.Timeout | undefined;
+      const overdue = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new StoreUnavailableError(`the database ${this.target.shown} is too slow`)),
+          PG_TIMING.transactionMs,
+        );
+      });
+      const work = (async () => {
+        await query("BEGIN");
+        try {
+          // writers take turns across all replicas; the open draw's row is locked as well
+          await query("SELECT pg_advisory_xact_lock($1, $2)", [LOCK_SPACE, WRITE_LOCK]);
+          const result = await fn(writes);
+          const change = Number((await query("SELECT nextval('draw_changes') AS n")).rows[0]?.n);
+          // delivered to every listener when, and only if, the transaction commits
+          await query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, `${this.id} ${change}`]);
+          await query("COMMIT");
+          this.seenChange = Math.max(this.seenChange, change);
+          return result;
+        } catch (error) {
+          await query("ROLLBACK").catch(() => {});
+          throw error;
+        }
+      })();
+      try {
+        return await Promise.race([work, overdue]);
+      } finally {
+        clearTimeout(timer);
+        // a transaction left behind by the deadline ends with its client
+        work.catch(() => {});
+      }
+    });
+  }
+
+  /**
+   * LISTENs on its own connection, listens again after every reconnect (and reports a change
+   * then, since notifications may have been missed), reports one when a commit came between
+   * opening and first listening, and reports one on a slow timer too.
+   */
+  watch(changed: () => void): void {
+    const listen = async (): Promise<void> => {
+      let wait = PG_TIMING.retryMinMs;
+      let lost = false;
+      while (!this.closed) {
+        const client = new pg.Client(clientConfig(this.target));
+        this.helpers.add(client);
+        const ended = new Promise<void>((resolve) => {
+          client.on("error", () => resolve());
+          client.once("end", () => resolve());
+        });
+        try {
+          await client.connect();
+          await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+          if (lost) {
+            this.log("change notifications resumed");
+            // whatever happened meanwhile went unannounced
+            changed();
+          } else {
+            // a commit made elsewhere between opening and listening went unannounced too
+            // (asked on the pool: the listening connection shows only its LISTEN)
+            const found = await this.withClient((query) => query(LAST_CHANGE));
+            const last = Number(found.rows[0]?.last_value ?? 0);
+            if (last > this.seenChange) {
+              this.seenChange = last;
+              changed();
+            }
+          }
+          client.on("notification", (message) => {
+            const [from, change] = (message.payload ?? "").split(" ");
+            this.seenChange = Math.max(this.seenChange, Number(change) || 0);
+            if (from !== this.id) changed();
+          });
+          await ended;
+        } catch {
+          // not reachable now: try again below
+        }
+        this.helpers.delete(client);
+        client.end().catch(() => {});
+        if (this.closed) return;
+        if (!lost) this.log("change notifications lost; listening again when the database returns");
+        lost = true;
+        await delay(wait);
+        wait = Math.min(wait * 2, PG_TIMING.retryMaxMs);
+      }
+    };
+    void listen();
+    const timer = setInterval(() => {
+      void this.withClient((query) => query(LAST_CHANGE))
+        .then((found) => {
+          const last = Number(found.rows[0]?.last_value ?? 0);
+          if (last > this.seenChange) {
+            this.seenChange = last;
+            changed();
+          }
+        })
+        .catch(() => {});
+    }, PG_TIMING.safetyRereadMs);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  /**
+   * The demo runs where the demo lock is held: a session advisory lock on a connection of its
+   * own, so it ends when that process or its connection dies and another replica takes it.
+   */
+  demoLease(gained: () => void, lost: () => void): Lease {
+    let stopped = false;
+    let current: pg.Client | null = null;
+    const run = async () => {
+      while (!stopped && !this.closed) {
+        const client = new pg.Client({
+          ...clientConfig(this.target),
+          // the wait for the lock has no time limit of its own; its session's health is kept by
+          // the keepalives below
+          statement_timeout: 0,
+          lock_timeout: 0,
+          query_timeout: undefined,
+          // the server drops the session of a replica whose machine died within about 10 s (TCP
+          // keepalives from its side), and the lock with it, so another replica can take over
+          options:
+            "-c tcp_keepalives_idle=4 -c tcp_keepalives_interval=2 -c tcp_keepalives_count=3",
+        });
+        current = client;
+        this.helpers.add(client);
+        let holding = false;
+        client.on("error", () => {});
+        try {
+          await client.connect();
+          for (;;) {
+            if (stopped || this.closed) break;
+            if (!holding) {
+              // waits in the database until the holder lets go or its session ends, so the demo
+              // moves to this replica the moment a stopping one releases it
+              await client.query("SELECT pg_advisory_lock($1, $2)", [LOCK_SPACE, DEMO_LOCK]);
+              if (stopped || this.closed) break;
+              holding = true;
+              this.log("this replica runs the demo schedule");
+              gained();
+            } else {
+              // still connected, so still holding
+              await client.query("SELECT 1");
+            }
+            await delay(PG_TIMING.leaseCheckMs);
+          }
+        } catch {
+          // connection lost: the lock went with it
+        }
+        if (holding) {
+          this.log("demo lease lost");
+          lost();
+        }
+        this.helpers.delete(client);
+        await client.end().catch(() => {});
+        current = null;
+        if (!stopped && !this.closed) await delay(PG_TIMING.leaseCheckMs);
+      }
+    };
+    void run();
+    return {
+      stop: () => {
+        stopped = true;
+        void current?.end().catch(() => {});
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    await Promise.all([...this.helpers].map((client) => client.end().catch(() => {})));
+    await this.pool.end().catch(() => {});
+  }
+}
