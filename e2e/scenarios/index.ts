@@ -6,7 +6,7 @@ import { comboboxKeys } from "./combobox";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
-import { desktop, landscape } from "./layout";
+import { desktop, landscape, sideways } from "./layout";
 import { links, share } from "./links";
 import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
@@ -41,6 +41,7 @@ export const scenarios: readonly Scenario[] = [
   comboboxKeys,
   screenReader,
   landscape,
+  sideways,
   desktop,
   serviceDown,
   serviceRestart,

@@ -178,7 +178,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
             }
             title={"APPLICATION\nSETTING"}
           >
-            <View style={styles.settings}>
+            <View style={styles.settings} testID="setting-content">
               <Text style={styles.caption}>SOUND (LANGUAGE)</Text>
               <LanguageDropdown
                 languages={state.languages}
