@@ -1,7 +1,7 @@
 // The accessibility audit (axe-core, WCAG 2.2 A/AA and best practice) of every page a user meets,
 // on a phone and in a desktop window: LIVE, HISTORY, SETTING with the language list closed and
-// open, a draw's page, and the operator console signed out, signed in and running a draw. Each
-// page also has a title of its own.
+// open, a draw's page, HISTORY with its notice, and the operator console signed out, signed in
+// and running a draw. Each page also has a title of its own.
 import type { Page } from "playwright-core";
 
 import { PHONE, type AppPage, type Device } from "../harness/app_page";
@@ -62,6 +62,14 @@ async function auditApp(run: ScenarioRun, app: AppPage, size: string): Promise<v
   await app.tap("history-entry-0");
   await app.waitText("detail-date", record.date, { timeoutMs: 5000 });
   await expectClean(page, `Draw of ${record.date} – Draw Results`, `a draw's page at ${size}`);
+
+  run.step(`HISTORY saying a draw's address found no draw, at ${size}`);
+  const missing = await run.openApp({ path: "/history/2000-01-01" });
+  await waitFor("the notice", async () => (await missing.box("history-notice")) !== null, {
+    timeoutMs: 15_000,
+  });
+  await expectClean(missing.page, "HISTORY – Draw Results", `HISTORY with its notice at ${size}`);
+  await missing.close();
 }
 
 async function auditConsole(run: ScenarioRun, viewport: Device["viewport"], size: string) {

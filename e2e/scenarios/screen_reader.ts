@@ -172,8 +172,13 @@ export const screenReader: Scenario = {
       `the detail page does not begin with its banner and Back: ${detail.slice(0, 3).join(" | ")}`,
     );
     check(
-      detail.some((line) =>
-        line.startsWith(`- main: ${boardLabels(page1[0]!.date, page1[0]!.results).join(" ")}`),
+      // The board is the main content's text (beside it, the share control's word, empty now).
+      detail.some(
+        (line) =>
+          /^- (main|text): /.test(line) &&
+          line
+            .replace(/^- (main|text): /, "")
+            .startsWith(boardLabels(page1[0]!.date, page1[0]!.results).join(" ")),
       ),
       `the detail board is not read cell by cell: ${detail.join(" | ")}`,
     );
