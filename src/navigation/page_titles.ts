@@ -13,6 +13,7 @@ export function pageTitle(route: { name: string; params?: object } | undefined):
   if (route?.name === "Detail") {
     const date = (route.params as { date?: unknown } | undefined)?.date;
     if (typeof date === "string" && date !== "") return `Draw of ${date} – ${APP_NAME}`;
+    return `${PAGE_TITLES.History} – ${APP_NAME}`;
   }
   const page = PAGE_TITLES[route?.name ?? "Live"] ?? PAGE_TITLES.Live;
   return `${page} – ${APP_NAME}`;

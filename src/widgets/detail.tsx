@@ -63,7 +63,7 @@ export function Detail({ onBack, ...values }: DetailProps) {
         <HistoryBox {...values} />
       </BoardScroll>
       {/* Always there, so that a screen reader hears the word when it appears. */}
-      <View style={styles.noticeLayer} pointerEvents="none" role="status">
+      <View style={styles.noticeLayer} role="status">
         {notice === null ? null : (
           <Text key={notice.serial} style={styles.notice} testID="detail-share-notice">
             {notice.text}
@@ -95,6 +95,7 @@ const styles = StyleSheet.create({
   page: { backgroundColor: SCREEN_BACKGROUND },
   looking: { ...contentColumn, paddingHorizontal: 16, paddingTop: 24, fontSize: 16, color: TEXT },
   noticeLayer: {
+    pointerEvents: "none",
     position: "absolute",
     left: 0,
     right: 0,

@@ -5,6 +5,7 @@
 import { useCallback, useRef, useState } from "react";
 import {
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -133,7 +134,7 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
           style={styles.backdrop}
           onPress={close}
           accessible={false}
-          focusable={false}
+          focusable={Platform.OS === "web" ? false : undefined}
         />
         <View
           testID="language-menu"
@@ -160,8 +161,8 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
               role="option"
               // The option the keys have reached; on the phone, the one the field holds.
               aria-selected={index === active}
-              // Chosen by a tap or by the field's keys, never reached by Tab itself.
-              focusable={false}
+              // In a browser chosen by a click or by the field's keys, never reached by Tab itself.
+              focusable={Platform.OS === "web" ? false : undefined}
               onPress={() => choose(index)}
               style={({ pressed }) => [
                 styles.option,
