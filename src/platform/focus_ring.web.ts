@@ -1,7 +1,7 @@
 // The keyboard focus ring in a browser (the phone has focus_ring.ts with the same exports): one
 // style sheet for every control, so the ring has the same width and colours everywhere and
 // stands out at least 3:1 from what is beside it. Shown for keyboard focus only.
-import { FOCUS_ON_DARK_RED, FOCUS_ON_LIGHT } from "../widgets/colors";
+import { FOCUS_ON_DARK_RED, FOCUS_ON_LIGHT } from "../theme/colors";
 
 const RING_ATTRIBUTE = "focus-ring";
 const ON_DARK_RED = "on-dark-red";

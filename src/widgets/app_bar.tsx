@@ -13,7 +13,7 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { ON_DARK_RED_RING } from "../platform/focus_ring";
 import type { SoundAccess } from "../platform/sound_access";
 import { useObservable } from "../providers/use_observable";
-import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "./colors";
+import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "../theme/colors";
 import { contentColumn, isShortWindow } from "./layout";
 
 const BAR_HEIGHT = 56;

@@ -8,7 +8,7 @@ import { sharedDraw, shareNotice } from "../providers/draw_share";
 import { lookingText } from "../providers/draw_lookup";
 import { AppBar, BackAction, TextAction } from "./app_bar";
 import { BoardScroll } from "./board_scroll";
-import { NOTICE_FILL, NOTICE_TEXT, SCREEN_BACKGROUND, TEXT } from "./colors";
+import { NOTICE_FILL, NOTICE_TEXT, SCREEN_BACKGROUND, TEXT } from "../theme/colors";
 import { HistoryBox, type HistoryBoxProps } from "./historybox";
 import { contentColumn } from "./layout";
 import { PageFrame } from "./page_frame";

@@ -25,7 +25,7 @@ import {
   OPTION_PRESSED,
   OPTION_SELECTED,
   TEXT,
-} from "./colors";
+} from "../theme/colors";
 import { comboboxKey } from "./combobox_keys";
 
 export interface LanguageDropdownProps {
