@@ -1,4 +1,4 @@
-import { _MyAppState } from "./app_state";
+import { _MyAppState, drawBoardOf } from "./app_state";
 import type { BoardValues } from "./providers/board_values";
 import type { DrawService, HistoryRecord } from "./service/draw_service";
 import type { PreferenceStore } from "./platform/preferences";
@@ -185,7 +185,8 @@ describe("start-up", () => {
     const app = makeState();
     app.preferences.manual = true;
     app.state.setUp();
-    expect(app.events).toEqual(["history 1", "prefs"]);
+    // the second read of the store is for the draws kept from the last run
+    expect(app.events).toEqual(["history 1", "prefs", "prefs"]);
     expect(app.state.page).toBe(1);
     expect(app.notices()).toBe(0);
   });
@@ -553,6 +554,7 @@ describe("opening a history entry", () => {
         thirdPrize: first[2],
         starters,
         consolations,
+        corrected: [],
       },
     ]);
     expect(app.lines).toEqual(["[" + consolations.join(", ") + "]"]);
@@ -735,7 +737,7 @@ describe("a draw's address opened directly", () => {
     app.service.answer(1);
     await flush();
     const asked = app.service.asked.length;
-    expect(await app.state.findDraw("p1.2")).toEqual({
+    expect(await app.state.findDraw("p1.2")).toMatchObject({
       kind: "found",
       draw: { date: "p1.2", results: "" },
     });
@@ -751,9 +753,22 @@ describe("a draw's address opened directly", () => {
     app.service.answer(2);
     await flush();
     app.service.answer(3);
-    expect(await found).toEqual({ kind: "found", draw: { date: "p3.1", results: "" } });
+    expect(await found).toMatchObject({ kind: "found", draw: { date: "p3.1", results: "" } });
     expect(app.service.asked).toEqual([1, 2, 3]);
     expect(app.dates()).toEqual([]);
+  });
+
+  it("a draw found by its address keeps its corrected slots for its page", async () => {
+    const app = makeState();
+    const found = app.state.findDraw("d2");
+    await flush();
+    app.service.answer(1, [
+      { date: "d1", results: "1;2" },
+      { date: "d2", results: "3;4", corrected: [21, 22] },
+    ]);
+    const outcome = await found;
+    if (outcome.kind !== "found") throw new Error(`not found: ${outcome.kind}`);
+    expect(drawBoardOf(outcome.draw)).toMatchObject({ drawDate: "d2", corrected: [21, 22] });
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { registerRootComponent } from "expo";
 import { useEffect, useState } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { _MyAppState } from "./app_state";
+import { _MyAppState, drawBoardOf } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
 import { LINKING, type RootRoutes } from "./navigation/linking";
 import { pageTitle } from "./navigation/page_titles";
@@ -22,9 +22,9 @@ import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
-import { boardValuesOf } from "./providers/board_values";
 import { lookupNotice } from "./providers/draw_lookup";
 import { LoadingNotice } from "./providers/loading_notice";
+import { LiveNotesProvider } from "./providers/live_notes_context";
 import { ResultProvider } from "./providers/result_context";
 import { useObservable } from "./providers/use_observable";
 import { Detail, DetailLookup } from "./widgets/detail";
@@ -93,7 +93,7 @@ function DetailScreen({
       .then((outcome) => {
         if (cancelled) return;
         if (outcome.kind === "found") {
-          navigation.setParams({ board: boardValuesOf(outcome.draw.date, outcome.draw.results) });
+          navigation.setParams({ board: drawBoardOf(outcome.draw) });
           return;
         }
         state.showHistoryNotice(lookupNotice(date, outcome));
@@ -136,19 +136,21 @@ export function AppRoot({ app }: { app: AppParts }) {
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <ResultProvider result={state.result}>
-        <NavigationContainer
-          ref={navigation}
-          theme={THEME}
-          documentTitle={DOCUMENT_TITLE}
-          linking={WEB_LINKING}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
-            <Stack.Screen name="Detail">
-              {(props) => <DetailScreen {...props} state={state} />}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
+        <LiveNotesProvider notes={state.notes}>
+          <NavigationContainer
+            ref={navigation}
+            theme={THEME}
+            documentTitle={DOCUMENT_TITLE}
+            linking={WEB_LINKING}
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
+              <Stack.Screen name="Detail">
+                {(props) => <DetailScreen {...props} state={state} />}
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </LiveNotesProvider>
       </ResultProvider>
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <LoadingNoticeView notice={notice} />

@@ -3,6 +3,7 @@ import type { Scenario } from "../harness/runner";
 import { addresses, directAddresses } from "./addresses";
 import { auditDesktop, auditPhone } from "./audit";
 import { comboboxKeys } from "./combobox";
+import { boardEvents, boardOffline } from "./board_status";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
@@ -48,4 +49,6 @@ export const scenarios: readonly Scenario[] = [
   soundUnlock,
   auditPhone,
   auditDesktop,
+  boardOffline,
+  boardEvents,
 ];

@@ -8,8 +8,8 @@ export interface FoundDraw {
   readonly results: string;
 }
 
-export type DrawLookup =
-  | { readonly kind: "found"; readonly draw: FoundDraw }
+export type DrawLookup<D extends FoundDraw = FoundDraw> =
+  | { readonly kind: "found"; readonly draw: D }
   /** The history ended (an empty page) without the date, or it ran past the pages looked at. */
   | { readonly kind: "missing" }
   /** A page could not be had; the draw may exist all the same. */
@@ -41,15 +41,15 @@ export interface LookupOptions {
  * is empty (missing), a page fails (failed) or `maxPages` pages have been read (missing).
  * `isCancelled` is asked before each page, so a lookup nobody waits for any more stops early.
  */
-export async function findDraw(
+export async function findDraw<D extends FoundDraw>(
   date: string,
-  loadPage: (page: number) => Promise<readonly FoundDraw[]>,
+  loadPage: (page: number) => Promise<readonly D[]>,
   { maxPages = MAX_LOOKUP_PAGES, isCancelled = () => false }: LookupOptions = {},
-): Promise<DrawLookup> {
+): Promise<DrawLookup<D>> {
   if (!isPossibleDate(date)) return { kind: "bad" };
   for (let page = 1; page <= maxPages; page += 1) {
     if (isCancelled()) return { kind: "missing" };
-    let draws: readonly FoundDraw[];
+    let draws: readonly D[];
     try {
       draws = await loadPage(page);
     } catch {
@@ -64,7 +64,7 @@ export async function findDraw(
 }
 
 /** What the HISTORY list says after a lookup that did not find its draw. */
-export function lookupNotice(date: string, outcome: DrawLookup): string | null {
+export function lookupNotice(date: string, outcome: DrawLookup<FoundDraw>): string | null {
   switch (outcome.kind) {
     case "found":
       return null;

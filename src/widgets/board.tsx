@@ -64,6 +64,10 @@ export interface BoardProps {
   /** "live" or "detail": the start of every value cell's testID. */
   testIDPrefix: string;
   renderValue: RenderValue;
+  /** Shown under the date box (the live board's status lines). */
+  belowDate?: ReactNode;
+  /** Shown under the number blocks (what a mark on a cell means). */
+  belowBlocks?: ReactNode;
 }
 
 /**
@@ -79,7 +83,7 @@ function scaledStyles(fontScale: number) {
   };
 }
 
-export function Board({ testIDPrefix, renderValue }: BoardProps) {
+export function Board({ testIDPrefix, renderValue, belowDate, belowBlocks }: BoardProps) {
   const { fontScale, height } = useWindowDimensions();
   // In a short window the date keeps closer to the prizes, so the first Starters still show.
   const short = isShortWindow(height);
@@ -92,6 +96,7 @@ export function Board({ testIDPrefix, renderValue }: BoardProps) {
       <View style={[styles.box, styles.valueFill, styles.dateBox, short && styles.shortDateBox]}>
         {value(DATE_CELL, scaled.dateText)}
       </View>
+      {belowDate}
       {PRIZE_ROWS.map(({ label, cell }) => (
         <View key={label} style={styles.prizeRow}>
           <View style={[styles.box, styles.labelFill, scaled.prizeBox]}>
@@ -137,6 +142,7 @@ export function Board({ testIDPrefix, renderValue }: BoardProps) {
           </View>
         ))}
       </View>
+      {belowBlocks}
     </View>
   );
 }
