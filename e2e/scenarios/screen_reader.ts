@@ -97,17 +97,15 @@ export const screenReader: Scenario = {
       live.includes('- heading "DRAW RESULTS" [level=1]'),
       `no page heading: ${live.join(" | ")}`,
     );
-    // The cells read one after another as one run of text: exactly the 24 labels, in order. The
-    // live region's last line may still be there for a few seconds: it is no part of the board.
-    const texts = live.filter(
-      (line) => line.startsWith("- text:") && line !== "- text: Consolation 8, 4821",
-    );
-    // Under the date, the status and freshness lines are read as they show.
+    // The cells read one after another as the one run of text of the page's main content:
+    // exactly the 24 labels, in order, and under the date the status and freshness lines as they
+    // show.
+    const texts = live.filter((line) => line.startsWith("- main"));
     const [dateLabel, ...cellLabels] = boardLabels(liveDateText(draw.date), draw.results);
-    const read = texts.map((line) => line.replace(/^- text: "(.*)"$/, "- text: $1"));
+    const read = texts.map((line) => line.replace(/^- main: "(.*)"$/, "- main: $1"));
     checkEqual(
       read.map((line) => line.replace(/ Updated \d\d:\d\d:\d\d /, " Updated <time> ")),
-      [`- text: ${[dateLabel, "Live: 3 of 23 drawn", "Updated <time>", ...cellLabels].join(" ")}`],
+      [`- main: ${[dateLabel, "Live: 3 of 23 drawn", "Updated <time>", ...cellLabels].join(" ")}`],
       "the board's text as read",
     );
     for (const other of ["HISTORY", "SETTING"]) {
