@@ -1,11 +1,14 @@
 // Every scenario of the browser suite, in the order they run.
 import type { Scenario } from "../harness/runner";
 import { addresses, directAddresses } from "./addresses";
+import { auditDesktop, auditPhone } from "./audit";
+import { comboboxKeys } from "./combobox";
 import { boardEvents, boardOffline } from "./board_status";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
-import { desktop, landscape } from "./layout";
+import { desktop, landscape, sideways } from "./layout";
+import { links, share } from "./links";
 import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
@@ -33,6 +36,8 @@ export const scenarios: readonly Scenario[] = [
   tabBarTiming,
   addresses,
   directAddresses,
+  links,
+  share,
   mouse,
   operatorConsole,
   operatorComplete,
@@ -40,12 +45,16 @@ export const scenarios: readonly Scenario[] = [
   operatorLayout,
   operatorToken,
   keyboard,
+  comboboxKeys,
   screenReader,
   landscape,
+  sideways,
   desktop,
   serviceDown,
   serviceRestart,
   soundUnlock,
+  auditPhone,
+  auditDesktop,
   boardOffline,
   boardEvents,
 ];
