@@ -281,7 +281,8 @@ function runApp(service: KeyedDraw) {
   const cursors: number[] = [];
   result.addListener(() => {
     const cells = [result.firstPrize, result.secondPrize, result.thirdPrize];
-    if ([...cells, ...result.starters, ...result.consolations].includes("_")) cursors.push(Date.now());
+    if ([...cells, ...result.starters, ...result.consolations].includes("_"))
+      cursors.push(Date.now());
   });
   state.startPolling();
   return { said, player, result, cursors };
