@@ -727,3 +727,24 @@ describe("sound language", () => {
     expect(app.state.selectedLanguage).toBe("Hokkien");
   });
 });
+
+describe("the sound switch", () => {
+  it("is read with the language at start-up and kept across a restart", async () => {
+    const first = makeState();
+    first.state.setUp();
+    await flush();
+    expect(first.state.soundSetting.enabled).toBe(true);
+    first.state.soundSetting.set(false);
+    await flush();
+    expect(first.preferences.persisted.get("sound")).toBe("off");
+
+    const restarted = makeState(first.preferences);
+    restarted.state.setUp();
+    expect(restarted.state.soundSetting.enabled).toBe(true);
+    await flush();
+    expect(restarted.state.soundSetting.enabled).toBe(false);
+    // The language was not stored: the one read brought the switch back and changed nothing else.
+    expect(restarted.state.selectedLanguage).toBe("English");
+    expect(restarted.events.filter((e) => e === "prefs")).toHaveLength(1);
+  });
+});

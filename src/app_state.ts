@@ -7,6 +7,7 @@ import { type BoardValues, boardValuesOf } from "./providers/board_values";
 import { LANGUAGE_KEY, type Result } from "./providers/result_provider";
 import { Observable } from "./providers/observable";
 import { SoundAccess } from "./platform/sound_access";
+import { SoundSetting } from "./providers/sound_setting";
 import { POLL_PERIOD_MS } from "./config";
 
 /**
@@ -67,6 +68,8 @@ export class _MyAppState extends Observable {
 
   /** Whether clips can be heard; the LIVE app bar offers to turn sound on while it is refused. */
   readonly sound: SoundAccess;
+  /** The "Speak the digits" switch of SETTING. */
+  readonly soundSetting: SoundSetting;
 
   private model: Result | null = null;
 
@@ -84,6 +87,7 @@ export class _MyAppState extends Observable {
   constructor(private readonly deps: AppStateDeps) {
     super();
     this.sound = deps.sound ?? SoundAccess.alwaysOn();
+    this.soundSetting = new SoundSetting(deps.getPreferences);
   }
 
   /** The one model, created at its first use. */
@@ -212,6 +216,7 @@ export class _MyAppState extends Observable {
   loadSettings(): void {
     attempt(() => this.deps.getPreferences())
       .then((store) => {
+        this.soundSetting.loadFrom(store);
         const stored = store.getString(LANGUAGE_KEY);
         if (this.picked || !isLanguage(stored) || stored === this.selectedLanguage) return;
         this.selectedLanguage = stored;

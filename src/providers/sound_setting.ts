@@ -1,7 +1,7 @@
 // The "Speak the digits" switch: whether the live reveal plays its clips. On unless the user has
 // turned it off; the choice is kept on the device under "sound" and takes effect at once, at the
 // next character of a reveal already running. Off, a reveal runs exactly as before, silently.
-import type { GetPreferenceStore } from "../platform/preferences";
+import type { GetPreferenceStore, PreferenceStore } from "../platform/preferences";
 import { Observable } from "./observable";
 
 /** The preference the switch writes and every character step of a reveal reads. */
@@ -27,20 +27,12 @@ export class SoundSetting extends Observable {
     return this.on;
   }
 
-  /** Reads the stored choice once, at start; an unreadable store leaves the switch on. */
-  load(): void {
-    // Through a promise, so that a store that throws at once fails like one that fails later.
-    Promise.resolve()
-      .then(() => this.getPreferences())
-      .then((store) => {
-        const on = soundWanted(store.getString(SOUND_KEY));
-        if (this.flipped || on === this.on) return;
-        this.on = on;
-        this.notifyListeners();
-      })
-      .catch(() => {
-        // Sound stays on, as on a first start.
-      });
+  /** The stored choice, read once at start from the opened store; a switch flipped meanwhile wins. */
+  loadFrom(store: PreferenceStore): void {
+    const on = soundWanted(store.getString(SOUND_KEY));
+    if (this.flipped || on === this.on) return;
+    this.on = on;
+    this.notifyListeners();
   }
 
   /** The switch: shown at once, in the store's memory as soon as it is open, saved in the background. */
