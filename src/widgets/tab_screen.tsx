@@ -23,6 +23,7 @@ import { HistoryList } from "./history_list";
 import { LanguageDropdown } from "./language_dropdown";
 import { PageHeader } from "./page_header";
 import { ResultBox } from "./resultbox";
+import { SoundSwitch } from "./sound_switch";
 import { TabBar, TABS } from "./tab_bar";
 
 /** What the tab screen reads and calls on the application state. */
@@ -39,6 +40,7 @@ export type TabScreenState = Pick<
   | "changeLanguage"
   | "applyLanguage"
   | "sound"
+  | "soundSetting"
 > &
   Observable;
 
@@ -163,6 +165,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
                 selected={state.selectedLanguage}
                 onChange={(name: string) => state.changeLanguage(name)}
               />
+              <SoundSwitch setting={state.soundSetting} />
             </View>
           </View>
         );
