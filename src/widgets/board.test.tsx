@@ -3,7 +3,7 @@ import { Dimensions, StyleSheet, type TextStyle } from "react-native";
 import { ResultProvider, useResultValue } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
 import { BOARD_CELLS } from "../providers/board_values";
-import type { DrawRecord } from "../service/draw_service";
+import type { DrawRecord } from "../protocol/draw_protocol";
 import { Board, cellTestID } from "./board";
 import { BORDER_RED, DARK_RED, TEXT } from "./colors";
 import { HistoryBox } from "./historybox";
