@@ -4,6 +4,7 @@ import {
   cellLabel,
   completionLine,
   historyEntryLabel,
+  NEWEST_NOTE,
   prizeName,
 } from "./spoken_labels";
 
@@ -42,8 +43,8 @@ describe("cell labels", () => {
   });
 
   it("the newest number says so after its text", () => {
-    expect(cellLabel(slot(15), "4821", true)).toBe("Consolation 3, 4821, newest");
-    expect(cellLabel(slot(15), "4821", false)).toBe("Consolation 3, 4821");
+    expect(cellLabel(slot(15), "4821", [NEWEST_NOTE])).toBe("Consolation 3, 4821, newest");
+    expect(cellLabel(slot(15), "4821", [])).toBe("Consolation 3, 4821");
   });
 
   it.each([

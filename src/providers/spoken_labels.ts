@@ -34,12 +34,15 @@ export function spokenText(text: string, cursor = "_"): string {
   return text;
 }
 
+/** Said after the live board's newest number once its reveal is over. */
+export const NEWEST_NOTE = "newest";
+
 /**
- * The label of a value cell: "1st prize, 4821", "Starter 3, not drawn yet", "Draw date, ...";
- * the live board's newest number says so: "Consolation 8, 4821, newest".
+ * The label of a value cell: "1st prize, 4821", "Starter 3, not drawn yet", "Draw date, ...",
+ * with what is noted of its number after it ("Consolation 8, 4821, newest").
  */
-export function cellLabel(cell: BoardCell, text: string, newest = false): string {
-  return `${prizeName(cell)}, ${spokenText(text)}${newest ? ", newest" : ""}`;
+export function cellLabel(cell: BoardCell, text: string, notes: readonly string[] = []): string {
+  return [prizeName(cell), spokenText(text), ...notes].join(", ");
 }
 
 /** A history entry, a button that opens its draw: "Draw of 2026-12-19". */

@@ -4,7 +4,7 @@ import { StyleSheet } from "react-native";
 import { type BoardCell, cellText } from "../providers/board_values";
 import { ValueText } from "../platform/value_text";
 import { useResult, useResultValue } from "../providers/result_context";
-import { cellLabel } from "../providers/spoken_labels";
+import { NEWEST_NOTE, cellLabel } from "../providers/spoken_labels";
 import { Board, type ValueTextProps } from "./board";
 import { NEWEST_MARK } from "./colors";
 
@@ -15,7 +15,7 @@ function LiveValue({ cell, testID, style }: ValueTextProps & { cell: BoardCell }
   return (
     <ValueText
       text={text}
-      label={cellLabel(cell, text, newest)}
+      label={cellLabel(cell, text, newest ? [NEWEST_NOTE] : [])}
       testID={testID}
       style={newest ? [style, styles.newest] : style}
     />
