@@ -1,6 +1,7 @@
 // Every scenario of the browser suite, in the order they run.
 import type { Scenario } from "../harness/runner";
 import { addresses, directAddresses } from "./addresses";
+import { everyNumberHeard } from "./every_number_heard";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
@@ -21,6 +22,7 @@ import { tabBarTiming, tabs } from "./tabs";
 export const scenarios: readonly Scenario[] = [
   liveStart,
   liveBurst,
+  everyNumberHeard,
   liveOpen,
   language,
   refresh,

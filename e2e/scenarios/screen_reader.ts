@@ -1,9 +1,9 @@
 // What a screen reader meets in the browser: the shown page only; the logo by its words; each
-// board cell by its prize and its text, no label cell read twice; the history entries and the
+// board cell by its prize and its text (the newest number as such), no label cell read twice; the history entries and the
 // language control by name. A revealed number is announced once, whole, with its prize, in the
 // polite live region, and nothing is announced for a refresh.
 import type { AppPage } from "../harness/app_page";
-import { expectedBoard, liveDateText, slotsOf } from "../harness/board";
+import { expectedBoard, liveDateText, newestSlot, slotsOf } from "../harness/board";
 import { check, checkEqual } from "../harness/check";
 import type { DrawRecord } from "../harness/operator";
 import { expectShown } from "../harness/pages";
@@ -24,12 +24,14 @@ function spoken(text: string): string {
   return text.includes("_") ? "being drawn" : text;
 }
 
-/** The 24 cell labels of a board showing `draw`, in reading order. */
-function boardLabels(date: string, results: string): string[] {
+/** The 24 cell labels of a board showing `draw`, in reading order; the newest says so. */
+function boardLabels(date: string, results: string, newest: number | null = null): string[] {
   const slots = slotsOf(results);
   return [
     `Draw date, ${spoken(date)}`,
-    ...slots.map((text, slot) => `${prizeOf(slot)}, ${spoken(text)}`),
+    ...slots.map(
+      (text, slot) => `${prizeOf(slot)}, ${spoken(text)}${slot === newest ? ", newest" : ""}`,
+    ),
   ];
 }
 
@@ -117,7 +119,9 @@ export const screenReader: Scenario = {
     );
     checkEqual(
       texts,
-      [`- text: ${boardLabels(liveDateText(draw.date), draw.results).join(" ")}`],
+      [
+        `- text: ${boardLabels(liveDateText(draw.date), draw.results, newestSlot(draw.results)).join(" ")}`,
+      ],
       "the board's text as read",
     );
     for (const other of ["HISTORY", "SETTING"]) {
