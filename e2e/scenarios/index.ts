@@ -16,6 +16,7 @@ import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
 import { serviceDown } from "./service_down";
 import { serviceRestart } from "./service_restart";
+import { soundSwitch } from "./sound_switch";
 import { soundUnlock } from "./sound_unlock";
 import { tabBarTiming, tabs } from "./tabs";
 
@@ -41,4 +42,5 @@ export const scenarios: readonly Scenario[] = [
   serviceDown,
   serviceRestart,
   soundUnlock,
+  soundSwitch,
 ];

@@ -1,0 +1,87 @@
+// The "Speak the digits" switch on SETTING: on at first; off, the next number is revealed at the
+// same pace without a single clip; a reload keeps it off (the start reveal is silent too); on
+// again, the next number is heard.
+import type { AppPage } from "../harness/app_page";
+import { check, checkEqual } from "../harness/check";
+import { expectReveal, expectSilentReveal } from "../harness/reveal";
+import type { Scenario } from "../harness/runner";
+import { waitFor } from "../harness/wait";
+
+interface SwitchSeen {
+  role: string | null;
+  name: string | null;
+  checked: boolean;
+}
+
+/** The switch as the page holds it: the control inside the element named setting-sound. */
+function switchSeen(app: AppPage): Promise<SwitchSeen | null> {
+  return app.evaluate(() => {
+    const control = document.querySelector<HTMLInputElement>('[data-testid="setting-sound"] input');
+    if (control === null) return null;
+    return {
+      role: control.getAttribute("role"),
+      name: control.getAttribute("aria-label"),
+      checked: control.checked,
+    };
+  }, undefined);
+}
+
+async function expectSwitch(app: AppPage, checked: boolean, what: string): Promise<void> {
+  let seen: SwitchSeen | null = null;
+  await waitFor(
+    `the sound switch to be ${checked ? "on" : "off"} (${what})`,
+    async () => {
+      seen = await switchSeen(app);
+      return seen?.checked === checked;
+    },
+    { timeoutMs: 5000, seen: () => JSON.stringify(seen) },
+  );
+  checkEqual(
+    seen,
+    { role: "switch", name: "Speak the digits", checked } as SwitchSeen | null,
+    `the sound switch ${what}`,
+  );
+}
+
+export const soundSwitch: Scenario = {
+  name: "sound switch: off, the reveal runs the same with no clip; a reload keeps it; on, heard again",
+  timeoutMs: 90_000,
+  engines: ["chromium", "firefox", "webkit"],
+  async run(run) {
+    run.step("service up with a live draw of one number; the app starts and speaks it");
+    await run.startService();
+    await run.operator.openWith(["1357"]);
+    const opened = Date.now();
+    const app = await run.openApp();
+    await expectReveal(app, "live-consolation-9", "1357", "en", opened);
+
+    run.step("SETTING: the switch is on; a tap turns it off");
+    await app.tap("tab-setting");
+    await expectSwitch(app, true, "at a first start");
+    await app.tap("setting-sound");
+    await expectSwitch(app, false, "after a tap");
+
+    run.step("the next number is revealed step by step, silently");
+    const switchedOff = Date.now();
+    await run.operator.add("2468");
+    await expectSilentReveal(app, "live-consolation-8", "2468", switchedOff);
+
+    run.step("a reload keeps the switch off: the start reveal is silent too");
+    const reloaded = Date.now();
+    await app.reload();
+    await expectSilentReveal(app, "live-consolation-8", "2468", reloaded);
+    await app.tap("tab-setting");
+    await expectSwitch(app, false, "after a reload");
+    check(
+      (await app.box("sound-off-button")) === null,
+      "the browser-refusal button shows although no clip was refused",
+    );
+
+    run.step("on again: the next number is heard");
+    await app.tap("setting-sound");
+    await expectSwitch(app, true, "after a second tap");
+    const switchedOn = Date.now();
+    await run.operator.add("3579");
+    await expectReveal(app, "live-consolation-7", "3579", "en", switchedOn);
+  },
+};
