@@ -1,6 +1,6 @@
 // What a screen reader meets in the browser: the shown page only; the logo by its words; each
-// board cell by its prize and its text (the newest number as such), no label cell read twice; the history entries and the
-// language control by name. A revealed number is announced once, whole, with its prize, in the
+// board cell by its prize and its text (the newest number as such), no label cell read twice;
+// the history entries and the language control by name. A revealed number is announced once, whole, with its prize, in the
 // polite live region, and nothing is announced for a refresh.
 import type { AppPage } from "../harness/app_page";
 import { expectedBoard, liveDateText, newestSlot, slotsOf } from "../harness/board";
