@@ -59,5 +59,6 @@ export async function cellLook(app: AppPage, testId: string): Promise<CellLook> 
     };
   }, testId);
   if (look === null) throw new Error(`no cell ${testId} on the page`);
-  return look;
+  // In this order, whatever order the driver handed the keys back in.
+  return { label: look.label, bold: look.bold, ring: look.ring };
 }
