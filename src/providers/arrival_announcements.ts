@@ -11,7 +11,7 @@
 //
 // Plain TypeScript; the model hands in each fetched draw and says the lines through the announcer.
 import type { Announcer } from "../platform/announcer";
-import { SLOT_COUNT, splitResults } from "../service/draw_service";
+import { SLOTS_PER_DRAW, drawnNumbers } from "../protocol/draw_protocol";
 import { type BoardCell, cellOfSlot } from "./board_values";
 import { arrivalLine, completionLine } from "./spoken_labels";
 
@@ -50,11 +50,10 @@ interface Heard {
  * A draw just opened has the empty result string: nothing drawn yet.
  */
 function drawnOrder(draw: DrawSeen): Drawn[] {
-  if (draw.results === "") return [];
-  const newestFirst = splitResults(draw.results);
+  const newestFirst = drawnNumbers(draw.results);
   // The result string is padded at its front up to the 23 slots, so entry i sits in slot
   // padding + i; with more entries than slots the first 23 take the slots.
-  const padding = Math.max(0, SLOT_COUNT - newestFirst.length);
+  const padding = Math.max(0, SLOTS_PER_DRAW - newestFirst.length);
   return newestFirst.map((number, i) => ({ cell: cellOfSlot(padding + i), number })).reverse();
 }
 

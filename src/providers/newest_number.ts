@@ -1,7 +1,7 @@
 // Which cell of the live board holds the newest number, marked as such once its reveal is over:
 // only while the draw is in progress, so the mark goes when a newer number comes or the draw
 // completes.
-import { itemCount, newestSlot } from "../service/draw_service";
+import { drawnCount, newestSlotOf } from "../protocol/draw_protocol";
 import { type BoardCell, cellOfSlot } from "./board_values";
 
 /** The members of a draw record that say whether it has a newest number and where. */
@@ -16,7 +16,7 @@ export interface DrawProgress {
  * just opened has the empty result string), or more numbers than cells.
  */
 export function newestCellOf(draw: DrawProgress): BoardCell | null {
-  if (!draw.islive || draw.complete || draw.results === "") return null;
-  const slot = newestSlot(itemCount(draw.results));
+  if (!draw.islive || draw.complete) return null;
+  const slot = newestSlotOf(drawnCount(draw.results));
   return slot === null ? null : (cellOfSlot(slot) ?? null);
 }
