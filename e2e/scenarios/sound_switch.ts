@@ -1,6 +1,6 @@
 // The "Speak the digits" switch on SETTING: on at first; off, the next number is revealed at the
 // same pace without a single clip; a reload keeps it off (the start reveal is silent too); on
-// again, the next number is heard.
+// again, from the keyboard, the next number is heard.
 import type { AppPage } from "../harness/app_page";
 import { check, checkEqual } from "../harness/check";
 import { expectReveal, expectSilentReveal } from "../harness/reveal";
@@ -79,9 +79,30 @@ export const soundSwitch: Scenario = {
       "the browser-refusal button shows although no clip was refused",
     );
 
-    run.step("on again: the next number is heard");
-    await app.tap("setting-sound");
-    await expectSwitch(app, true, "after a second tap");
+    run.step("on again from the keyboard: focused, the switch shows a ring; Space turns it on");
+    const focused = await app.evaluate(() => {
+      const control = document.querySelector<HTMLInputElement>(
+        '[data-testid="setting-sound"] input',
+      );
+      control?.focus();
+      return control !== null && document.activeElement === control;
+    }, undefined);
+    check(focused, "the sound switch cannot take the keyboard's focus");
+    await waitFor(
+      "a focus ring around the focused sound switch",
+      () =>
+        app.evaluate(() => {
+          const root = document.querySelector('[data-testid="setting-sound"]');
+          if (root === null) return false;
+          const style = getComputedStyle(root);
+          return style.outlineStyle === "solid" && parseFloat(style.outlineWidth) >= 2;
+        }, undefined),
+      { timeoutMs: 2000 },
+    );
+    await app.press(" ");
+    await expectSwitch(app, true, "after Space");
+
+    run.step("the next number is heard");
     const switchedOn = Date.now();
     await run.operator.add("3579");
     await expectReveal(app, "live-consolation-7", "3579", "en", switchedOn);
