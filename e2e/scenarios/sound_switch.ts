@@ -45,6 +45,16 @@ async function expectSwitch(app: AppPage, checked: boolean, what: string): Promi
   );
 }
 
+/** Whether the switch shows its focus ring (a solid outline of 2 px or more). */
+function ringShown(app: AppPage): Promise<boolean> {
+  return app.evaluate(() => {
+    const root = document.querySelector('[data-testid="setting-sound"]');
+    if (root === null) return false;
+    const style = getComputedStyle(root);
+    return style.outlineStyle === "solid" && parseFloat(style.outlineWidth) >= 2;
+  }, undefined);
+}
+
 export const soundSwitch: Scenario = {
   name: "sound switch: off, the reveal runs the same with no clip; a reload keeps it; on, heard again",
   timeoutMs: 90_000,
@@ -62,6 +72,7 @@ export const soundSwitch: Scenario = {
     await expectSwitch(app, true, "at a first start");
     await app.tap("setting-sound");
     await expectSwitch(app, false, "after a tap");
+    check(!(await ringShown(app)), "a tap left a focus ring around the sound switch");
 
     run.step("the next number is revealed step by step, silently");
     const switchedOff = Date.now();
@@ -80,25 +91,20 @@ export const soundSwitch: Scenario = {
     );
 
     run.step("on again from the keyboard: focused, the switch shows a ring; Space turns it on");
-    const focused = await app.evaluate(() => {
-      const control = document.querySelector<HTMLInputElement>(
-        '[data-testid="setting-sound"] input',
-      );
-      control?.focus();
-      return control !== null && document.activeElement === control;
+    // Tab from the language control, as a keyboard user comes to the switch.
+    await app.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-testid="language-dropdown"]')?.focus();
     }, undefined);
-    check(focused, "the sound switch cannot take the keyboard's focus");
-    await waitFor(
-      "a focus ring around the focused sound switch",
+    await app.press("Tab");
+    const focused = await app.evaluate(
       () =>
-        app.evaluate(() => {
-          const root = document.querySelector('[data-testid="setting-sound"]');
-          if (root === null) return false;
-          const style = getComputedStyle(root);
-          return style.outlineStyle === "solid" && parseFloat(style.outlineWidth) >= 2;
-        }, undefined),
-      { timeoutMs: 2000 },
+        document.activeElement === document.querySelector('[data-testid="setting-sound"] input'),
+      undefined,
     );
+    check(focused, "Tab from the language control does not reach the sound switch");
+    await waitFor("a focus ring around the focused sound switch", () => ringShown(app), {
+      timeoutMs: 2000,
+    });
     await app.press(" ");
     await expectSwitch(app, true, "after Space");
 

@@ -1,7 +1,8 @@
 // The "Speak the digits" switch of the SETTING page: on, each character of a revealed number is
 // spoken; off, the reveal runs the same, silently. It applies and stores itself at once.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { Platform, StyleSheet, Switch, Text, View } from "react-native";
+import { focusFromKeyboard, watchKeyboardFocus } from "../platform/keyboard_focus";
 import type { SoundSetting } from "../providers/sound_setting";
 import { useObservable } from "../providers/use_observable";
 import { SWITCH_FOCUS, SWITCH_THUMB, SWITCH_TRACK_OFF, SWITCH_TRACK_ON, TEXT } from "./colors";
@@ -12,6 +13,7 @@ export function SoundSwitch({ setting }: { setting: SoundSetting }) {
   useObservable(setting);
   // The browser's switch shows its focus only as a faint shadow; the ring makes it plain.
   const [focused, setFocused] = useState(false);
+  useEffect(watchKeyboardFocus, []);
   const on = setting.enabled;
   const flip = () => setting.set(!on);
   return (
@@ -31,7 +33,8 @@ export function SoundSwitch({ setting }: { setting: SoundSetting }) {
         {...(Platform.OS === "web"
           ? {
               activeThumbColor: SWITCH_THUMB,
-              onFocus: () => setFocused(true),
+              // From the keyboard only, as browsers ring their own controls; not after a tap.
+              onFocus: () => setFocused(focusFromKeyboard()),
               onBlur: () => setFocused(false),
             }
           : null)}
