@@ -17,8 +17,9 @@ import {
 } from "./board_values";
 import { ArrivalAnnouncements } from "./arrival_announcements";
 import { formatDrawDate } from "./draw_date";
+import { languageCode } from "./languages";
 import { newestCellOf } from "./newest_number";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 import { SOUND_KEY, soundWanted } from "./sound_setting";
 
 export interface ResultDeps {
@@ -37,20 +38,7 @@ export const LANGUAGE_KEY = "language";
 /** The text that marks where the next character of a number being revealed will appear. */
 export const REVEAL_CURSOR = "_";
 
-const LANGUAGE_CODES: Readonly<Record<string, string>> = {
-  English: "en",
-  Mandarin: "chi",
-  Hokkien: "hok",
-  Cantonese: "can",
-};
-
-/** The clip set for a stored language name: exact names only, "en" for anything else. */
-export function languageCode(stored: string | null): string {
-  if (stored !== null && Object.hasOwn(LANGUAGE_CODES, stored)) {
-    return LANGUAGE_CODES[stored] ?? "en";
-  }
-  return "en";
-}
+export { languageCode };
 
 /** The bundled clip that speaks one character in one language. */
 export function clipName(code: string, character: string): string {

@@ -2,7 +2,7 @@
 // turned it off; the choice is kept on the device under "sound" and takes effect at once, at the
 // next character of a reveal already running. Off, a reveal runs exactly as before, silently.
 import type { GetPreferenceStore, PreferenceStore } from "../platform/preferences";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 
 /** The preference the switch writes and every character step of a reveal reads. */
 export const SOUND_KEY = "sound";

@@ -5,7 +5,7 @@ import { Result } from "../providers/result_provider";
 import { BOARD_CELLS } from "../providers/board_values";
 import type { DrawRecord } from "../protocol/draw_protocol";
 import { Board, cellTestID } from "./board";
-import { BORDER_RED, DARK_RED, TEXT } from "./colors";
+import { BORDER_RED, DARK_RED, TEXT } from "../theme/colors";
 import { HistoryBox } from "./historybox";
 import { ResultBox } from "./resultbox";
 

@@ -19,7 +19,7 @@ import {
   type BoardCell,
 } from "../providers/board_values";
 import { PRIZE_BLOCKS, TOP_PRIZES } from "../protocol/prizes";
-import { BORDER_RED, DARK_RED, ON_DARK_RED, TEXT, VALUE_FILL } from "./colors";
+import { BORDER_RED, DARK_RED, ON_DARK_RED, TEXT, VALUE_FILL } from "../theme/colors";
 import { contentColumn } from "./layout";
 
 const TEST_ID_NAMES: Record<BoardCell["field"], string> = {

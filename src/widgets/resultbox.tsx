@@ -6,7 +6,7 @@ import { ValueText } from "../platform/value_text";
 import { useResult, useResultValue } from "../providers/result_context";
 import { NEWEST_NOTE, cellLabel } from "../providers/spoken_labels";
 import { Board, type ValueTextProps } from "./board";
-import { NEWEST_MARK } from "./colors";
+import { NEWEST_MARK } from "../theme/colors";
 
 /** One value cell: redrawn at every announcement of the model, reading its value then. */
 function LiveValue({ cell, testID, style }: ValueTextProps & { cell: BoardCell }) {

@@ -5,7 +5,13 @@ import { Platform, StyleSheet, Switch, Text, View } from "react-native";
 import { focusFromKeyboard, watchKeyboardFocus } from "../platform/keyboard_focus";
 import type { SoundSetting } from "../providers/sound_setting";
 import { useObservable } from "../providers/use_observable";
-import { SWITCH_FOCUS, SWITCH_THUMB, SWITCH_TRACK_OFF, SWITCH_TRACK_ON, TEXT } from "./colors";
+import {
+  SWITCH_FOCUS,
+  SWITCH_THUMB,
+  SWITCH_TRACK_OFF,
+  SWITCH_TRACK_ON,
+  TEXT,
+} from "../theme/colors";
 
 export const SOUND_SWITCH_LABEL = "Speak the digits";
 
