@@ -1,6 +1,7 @@
 // Every scenario of the browser suite, in the order they run.
 import type { Scenario } from "../harness/runner";
 import { addresses, directAddresses } from "./addresses";
+import { boardEvents, boardOffline } from "./board_status";
 import { everyNumberHeard } from "./every_number_heard";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
@@ -42,5 +43,7 @@ export const scenarios: readonly Scenario[] = [
   serviceDown,
   serviceRestart,
   soundUnlock,
+  boardOffline,
+  boardEvents,
   soundSwitch,
 ];

@@ -14,13 +14,7 @@ function draw(
   drawn: readonly string[],
   { islive = true, date = "2026-12-20" }: { islive?: boolean; date?: string } = {},
 ): DrawSeen {
-  return {
-    date,
-    shownDate: date === "2026-12-20" ? SHOWN : `shown ${date}`,
-    results: [...drawn].reverse().join(";"),
-    islive,
-    complete: !islive,
-  };
+  return { date, results: [...drawn].reverse().join(";"), islive };
 }
 
 /** The cell that shows the newest of `count` numbers. */
@@ -115,20 +109,20 @@ describe("what each fetch says", () => {
       ["Consolation 8, 6000"],
     ],
     [
-      "the last number and the completion within one poll: no reveal, the number then the draw",
+      "the last number and the completion within one poll: no reveal, the number as it lands",
       draw(ALL.slice(0, 22)),
       draw(ALL, { islive: false }),
       null,
       ["1st prize, N23"],
-      [`The draw of ${SHOWN} is complete`],
+      [],
     ],
     [
-      "the completion of a draw whose numbers were all heard",
+      "the completion of a draw whose numbers were all heard (the status line says it)",
       draw(ALL),
       draw(ALL, { islive: false }),
       null,
       [],
-      [`The draw of ${SHOWN} is complete`],
+      [],
     ],
     [
       "a poll of the draw after its completion",
@@ -261,16 +255,13 @@ function runApp(service: KeyedDraw) {
   const player = new SlowStartPlayer();
   const store = storeOf(new Map());
   const getPreferences = async () => store;
-  const result = new Result({
-    service,
-    getPreferences,
-    player,
-    delay,
-    announcer: { announce: (text) => said.push({ text, at: Date.now() }) },
-  });
+  const announcer = { announce: (text: string) => void said.push({ text, at: Date.now() }) };
+  const result = new Result({ service, getPreferences, player, delay, announcer });
   const state = new _MyAppState({
     service,
     getPreferences,
+    // The same announcer as the model's: the status line's news comes in among the numbers.
+    announcer,
     createResult: () => result,
     setInterval: (callback, ms) => setInterval(callback, ms),
     showNotice: () => {},
@@ -337,7 +328,7 @@ describe("every number heard at an ordinary keying pace", () => {
     ]);
   });
 
-  it("the last number and the completion in one poll: the number, then the draw once", async () => {
+  it("the last number and the completion in one poll: the number, then the completion, once", async () => {
     const t0 = Date.now();
     const service = new KeyedDraw(t0);
     ALL.forEach((number, i) => service.key(i === 22 ? 7000 : 0, number));

@@ -1,5 +1,6 @@
-// What screen-reader users are told as the latest draw changes: every number that has arrived
-// since the last fetch, once, with its prize, in the order drawn, and a draw's completion once.
+// What screen-reader users are told of the numbers as the latest draw changes: every number that
+// has arrived since the last fetch, once, with its prize, in the order drawn. (What happens to the
+// draw itself, its completion, an undo, a cancel, is said with the status line: live_status.ts.)
 //
 // Only the newest number of a fetch is revealed (cursor, one spoken character a second); any
 // other number that arrived since the fetch before lands on the board at once. That happens
@@ -9,28 +10,27 @@
 // The numbers that land at once are said as they land; the newest is said when its reveal ends,
 // after them, so the lines come in the order the numbers were drawn.
 //
-// Plain TypeScript; the model hands in each fetched draw and says the lines through the announcer.
+// Plain TypeScript; the model hands in each fetched draw and says the lines through the announcer,
+// before the page says what the draw's status has become, so a number keyed last comes before
+// the completion it brought.
 import type { Announcer } from "../platform/announcer";
 import { SLOTS_PER_DRAW, drawnNumbers } from "../protocol/draw_protocol";
 import { type BoardCell, cellOfSlot } from "./board_values";
-import { arrivalLine, completionLine } from "./spoken_labels";
+import { arrivalLine } from "./spoken_labels";
 
 /** What one fetch saw of the latest draw, as far as telling its news goes. */
 export interface DrawSeen {
   /** As delivered: what tells one draw from another. */
   readonly date: string;
-  /** As the board shows it, for the completion line. */
-  readonly shownDate: string;
   readonly results: string;
   readonly islive: boolean;
-  readonly complete: boolean;
 }
 
 /** The lines of one fetch, split by when they are said. */
 export interface HeardPlan {
   /** As the fetched draw lands on the board: the numbers that arrived without a reveal. */
   readonly atLanding: readonly string[];
-  /** Once the reveal of the newest number has ended; with the landing when there is none. */
+  /** Once the reveal of the newest number has ended. */
   readonly afterReveal: readonly string[];
 }
 
@@ -93,8 +93,7 @@ function arrivals(previous: DrawSeen | null, next: DrawSeen, revealed: BoardCell
 
 /**
  * What to say for the fetch of `next` after `previous` (null: the first fetch), where `revealed`
- * is the cell whose reveal the fetch starts, if any. A number without text says nothing; the
- * completion comes last, and only when this fetch is the first to see the draw complete.
+ * is the cell whose reveal the fetch starts, if any. A number without text says nothing.
  */
 export function heardPlan(
   previous: DrawSeen | null,
@@ -108,9 +107,6 @@ export function heardPlan(
   const newestRevealed = last !== undefined && sameCell(last.cell, revealed);
   const atOnce = newestRevealed ? arrived.slice(0, -1) : arrived;
   const afterReveal = newestRevealed ? [arrivalLine(last.cell, last.number)] : [];
-  const completed =
-    next.complete && previous !== null && previous.date === next.date && !previous.complete;
-  if (completed) afterReveal.push(completionLine(next.shownDate));
   return { atLanding: atOnce.map((d) => arrivalLine(d.cell, d.number)), afterReveal };
 }
 
@@ -122,8 +118,7 @@ export class ArrivalAnnouncements {
 
   /**
    * The fetched draw has landed on the board: says at once what arrived without a reveal, and
-   * hands back what says the rest, to be called when the reveal of `revealed` has ended (at once
-   * when there is none).
+   * hands back what says the rest, to be called when the reveal of `revealed` has ended.
    */
   landed(next: DrawSeen, revealed: BoardCell | null): () => void {
     const plan = heardPlan(this.previous, next, revealed);

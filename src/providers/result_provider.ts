@@ -17,6 +17,7 @@ import {
 } from "./board_values";
 import { ArrivalAnnouncements } from "./arrival_announcements";
 import { formatDrawDate } from "./draw_date";
+import type { ShownRecord } from "./live_notes";
 import { languageCode } from "./languages";
 import { newestCellOf } from "./newest_number";
 import { Observable } from "../core/observable";
@@ -61,6 +62,8 @@ export class Result extends Observable implements WritableBoardValues {
   readonly player: ClipPlayer;
   private newest: BoardCell | null = null;
   private readonly heard: ArrivalAnnouncements;
+  /** Told of every fetched record once the board shows it, before any reveal. */
+  onShown: ((shown: ShownRecord) => void) | null = null;
 
   constructor(private readonly deps: ResultDeps) {
     super();
@@ -76,6 +79,12 @@ export class Result extends Observable implements WritableBoardValues {
   blankData(): void {
     Object.assign(this, blankBoardValues());
     this.newest = null;
+    this.notifyListeners();
+  }
+
+  /** Shows a board known from before (kept on the device, or shown before a failed refresh). */
+  showValues(board: BoardValues): void {
+    this.show(board);
     this.notifyListeners();
   }
 
@@ -107,10 +116,9 @@ export class Result extends Observable implements WritableBoardValues {
     // A number being revealed is marked newest once it shows whole.
     this.newest = reveal ? null : newestCellOf(record);
     this.notifyListeners();
-    const revealHeard = this.heard.landed(
-      { ...record, shownDate: board.drawDate },
-      reveal?.cell ?? null,
-    );
+    // The numbers that landed at once are said first, then what the page says of the draw.
+    const revealHeard = this.heard.landed(record, reveal?.cell ?? null);
+    this.tellShown({ record, shownDate: board.drawDate, drawn: drawnCount });
 
     if (reveal) await this.runReveal(reveal, language, store);
     revealHeard();
@@ -172,6 +180,15 @@ export class Result extends Observable implements WritableBoardValues {
       // A missing or refused clip costs only its sound: the number still arrives in full, and
       // the fetch still completes, so the next poll does not reveal the same number again.
       console.warn(`clip ${clip} could not be played; showing "${character}" silently:`, error);
+    }
+  }
+
+  private tellShown(shown: ShownRecord): void {
+    try {
+      this.onShown?.(shown);
+    } catch (error) {
+      // What the page says about the board must never stop the board itself.
+      console.warn("the shown draw could not be passed on:", error);
     }
   }
 

@@ -1,23 +1,34 @@
-// The live result board: the shared board frame, each value cell bound to the one model on its own.
+// The live result board: the shared board frame, each value cell bound to the one model on its own,
+// with the page's status lines under the date, the corrected cells and the newest number marked.
 import { memo } from "react";
 import { StyleSheet } from "react-native";
-import { type BoardCell, cellText } from "../providers/board_values";
+import { type BoardCell, cellText, holdsNumber, slotOfCell } from "../providers/board_values";
 import { ValueText } from "../platform/value_text";
+import { useLiveNotes } from "../providers/live_notes_context";
 import { useResult, useResultValue } from "../providers/result_context";
-import { NEWEST_NOTE, cellLabel } from "../providers/spoken_labels";
-import { Board, type ValueTextProps } from "./board";
+import { CORRECTED_NOTE, NEWEST_NOTE, cellLabel } from "../providers/spoken_labels";
 import { NEWEST_MARK } from "../theme/colors";
+import { Board, type ValueTextProps } from "./board";
+import { CORRECTED_MARK, CorrectedLegend, LiveNotesView } from "./live_notes";
 
 /** One value cell: redrawn at every announcement of the model, reading its value then. */
 function LiveValue({ cell, testID, style }: ValueTextProps & { cell: BoardCell }) {
   const text = useResultValue((result) => cellText(result, cell));
+  const notes = useLiveNotes();
+  const slot = slotOfCell(cell);
+  // A mark belongs to a number: not to the "-" of a refresh or a cell being revealed.
+  const corrected = slot !== null && holdsNumber(text) && notes?.isCorrected(slot) === true;
   const newest = useResult().newestCell === cell;
   return (
     <ValueText
       text={text}
-      label={cellLabel(cell, text, newest ? [NEWEST_NOTE] : [])}
+      label={cellLabel(cell, text, [
+        ...(corrected ? [CORRECTED_NOTE] : []),
+        ...(newest ? [NEWEST_NOTE] : []),
+      ])}
       testID={testID}
       style={newest ? [style, styles.newest] : style}
+      mark={corrected ? CORRECTED_MARK : undefined}
     />
   );
 }
@@ -26,9 +37,21 @@ const renderLiveValue = (cell: BoardCell, props: ValueTextProps) => (
   <LiveValue cell={cell} {...props} />
 );
 
+function LiveLegend() {
+  const notes = useLiveNotes();
+  return notes?.hasCorrections === true ? <CorrectedLegend testID="live-corrected-note" /> : null;
+}
+
 /** Takes no props, so the frame is built once; model changes reach only the value cells. */
 export const ResultBox = memo(function ResultBox() {
-  return <Board testIDPrefix="live" renderValue={renderLiveValue} />;
+  return (
+    <Board
+      testIDPrefix="live"
+      renderValue={renderLiveValue}
+      belowDate={<LiveNotesView />}
+      belowBlocks={<LiveLegend />}
+    />
+  );
 });
 
 const styles = StyleSheet.create({
