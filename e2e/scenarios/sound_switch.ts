@@ -82,6 +82,12 @@ export const soundSwitch: Scenario = {
     run.step("a reload keeps the switch off: the start reveal is silent too");
     const reloaded = Date.now();
     await app.reload();
+    // The board kept from before the reload shows 2468 at once; the first answer reveals it anew.
+    await waitFor(
+      "the start reveal's cursor",
+      () => app.historyTexts("live-consolation-8", reloaded).includes("_"),
+      { timeoutMs: 10_000 },
+    );
     await expectSilentReveal(app, "live-consolation-8", "2468", reloaded);
     await app.tap("tab-setting");
     await expectSwitch(app, false, "after a reload");
