@@ -13,6 +13,9 @@ import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
 import { operatorComplete } from "./operator_complete";
 import { operatorConsole } from "./operator_console";
+import { operatorLayout } from "./operator_layout";
+import { operatorRace } from "./operator_race";
+import { operatorToken } from "./operator_token";
 import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
 import { serviceDown } from "./service_down";
@@ -36,6 +39,9 @@ export const scenarios: readonly Scenario[] = [
   mouse,
   operatorConsole,
   operatorComplete,
+  operatorRace,
+  operatorLayout,
+  operatorToken,
   keyboard,
   screenReader,
   landscape,
