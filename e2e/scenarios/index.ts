@@ -1,11 +1,15 @@
 // Every scenario of the browser suite, in the order they run.
 import type { Scenario } from "../harness/runner";
 import { addresses, directAddresses } from "./addresses";
+import { auditDesktop, auditPhone } from "./audit";
+import { comboboxKeys } from "./combobox";
 import { boardEvents, boardOffline } from "./board_status";
+import { everyNumberHeard } from "./every_number_heard";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
-import { desktop, landscape } from "./layout";
+import { desktop, landscape, sideways } from "./layout";
+import { links, share } from "./links";
 import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
@@ -19,12 +23,14 @@ import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
 import { serviceDown } from "./service_down";
 import { serviceRestart } from "./service_restart";
+import { soundSwitch } from "./sound_switch";
 import { soundUnlock } from "./sound_unlock";
 import { tabBarTiming, tabs } from "./tabs";
 
 export const scenarios: readonly Scenario[] = [
   liveStart,
   liveBurst,
+  everyNumberHeard,
   liveOpen,
   language,
   refresh,
@@ -33,6 +39,8 @@ export const scenarios: readonly Scenario[] = [
   tabBarTiming,
   addresses,
   directAddresses,
+  links,
+  share,
   mouse,
   operatorConsole,
   operatorComplete,
@@ -40,12 +48,17 @@ export const scenarios: readonly Scenario[] = [
   operatorLayout,
   operatorToken,
   keyboard,
+  comboboxKeys,
   screenReader,
   landscape,
+  sideways,
   desktop,
   serviceDown,
   serviceRestart,
   soundUnlock,
+  auditPhone,
+  auditDesktop,
   boardOffline,
   boardEvents,
+  soundSwitch,
 ];
