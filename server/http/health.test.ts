@@ -290,13 +290,20 @@ describe("the change lag between two replicas on PostgreSQL", () => {
     expect(await lag()).toBeUndefined();
     const today = new Date().toISOString().slice(0, 10);
     expect((await writer.operator("POST", "/operator/draws", { date: today })).status).toBe(201);
+    // the reader may not be listening yet when the first change goes out: changes come until
+    // one is announced to it
+    let added = 0;
     const { seconds } = await until(
       async () => {
         const value = await lag();
-        return value === undefined ? null : { seconds: value };
+        if (value !== undefined) return { seconds: value };
+        const number = String(1000 + added++);
+        await writer.operator("POST", "/operator/draws/current/numbers", { number });
+        return null;
       },
-      10_000,
+      15_000,
       "the lag of the writer's change",
+      200,
     );
     expect(seconds).toBeGreaterThanOrEqual(0);
     expect(seconds).toBeLessThan(5);
