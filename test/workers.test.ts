@@ -22,6 +22,7 @@ import {
   historyBody,
   startService,
 } from "./support/service_process";
+import { waitFor, workerPids } from "./support/workers";
 
 jest.setTimeout(90_000);
 
@@ -147,34 +148,6 @@ describe("two services started separately on one database file", () => {
     });
   });
 });
-
-/** The worker processes of a primary, from /proc (this suite runs on Linux). */
-function workerPids(primary: number): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      // the parent's pid is the second field after the parenthesised command name
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const command = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      if (parent === primary && command.includes("main.ts")) pids.push(Number(entry));
-    } catch {
-      // the process ended while it was looked at
-    }
-  }
-  return pids.sort((x, y) => x - y);
-}
-
-async function waitFor<T>(what: string, probe: () => T | null, limitMs = 30_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== null) return value;
-    if (Date.now() - start > limitMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe("DRAW_WORKERS=3", () => {
   const WORKERS = 3;

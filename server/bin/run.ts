@@ -59,6 +59,12 @@ async function runWorkerPool(
   }
   const url = urlOf(settings, pool.port);
   pool.print(`listening on ${url}`);
+  void pool.cannotServe.then(async (reason) => {
+    process.stderr.write(`draw service: cannot serve: ${reason}\n`);
+    onStop?.();
+    await pool.stop();
+    process.exit(1);
+  });
   const stop = (signal: NodeJS.Signals) => {
     process.stderr.write(`draw service: ${signal}, shutting down\n`);
     onStop?.();

@@ -24,6 +24,8 @@ export interface ServiceProcess {
   pid: number;
   /** Whether it has ended (a crash included). */
   exited(): boolean;
+  /** Resolves with its exit status (null after a signal) once it has ended. */
+  exit: Promise<number | null>;
   /** Its last lines of stderr and notices, for a failure message. */
   tail(): string;
   stop(): Promise<void>;
@@ -68,7 +70,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     if (notice !== null) lines.push(notice);
     if (lines.length > 50) lines.shift();
   };
-  const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   void exit.then(() => (ended = true));
   child.stderr?.on("data", (chunk: Buffer) => chunk.toString().split("\n").forEach(keep));
 
@@ -103,6 +105,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     dbPath,
     pid: child.pid as number,
     exited: () => ended,
+    exit,
     tail: () => lines.join("\n"),
     stop: async () => {
       if (!ended && child.pid !== undefined) {
