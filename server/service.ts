@@ -18,6 +18,7 @@ import { PROTOCOL_PATH, Protocol } from "./protocol/protocol";
 import {
   CORS_HEADERS,
   HttpError,
+  lingerAfterRefusal,
   parserErrorStatus,
   rawReply,
   refuseCodedBody,
@@ -103,8 +104,9 @@ export class DrawServiceServer {
       ? new DemoSchedule(this.book, settings.pacing, this.log, this.now, deps.timers)
       : null;
     const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-      // parsed after its connection was cut (the rest of a deep pipeline): nothing to answer
-      if (req.socket.destroyed) return;
+      // parsed after its connection was cut (the rest of a deep pipeline), or after a refusal
+      // closed our side (bytes that followed a refused body): nothing to answer
+      if (req.socket.destroyed || req.socket.writableEnded) return;
       // begun here, so a request still queued when its connection goes gets its line too
       const facts = this.serviceLog.begin(req, res);
       this.guard.schedule(req, res, () => void this.route(req, res, facts));
@@ -292,6 +294,8 @@ export class DrawServiceServer {
         res.destroy();
         return;
       }
+      // a refused body (413, 415, 501) is left unread: the reply must reach the client anyway
+      if (failure.headers.connection === "close") lingerAfterRefusal(req);
       sendError(req, res, failure, isProtocol ? this.protocolHeaders : {});
     }
   }
