@@ -87,7 +87,15 @@ export interface DrawStore extends DrawReads {
   watch(changed: () => void): void;
   /** Calls `gained` when this process may run the demo schedule, `lost` if that ends. */
   demoLease(gained: () => void, lost: () => void): Lease;
+  /** Whether the database can be used now, and if not why (for readiness checks). */
+  health(): DatabaseHealth;
   close(): Promise<void>;
+}
+
+export interface DatabaseHealth {
+  usable: boolean;
+  /** Why it cannot be used ("the database's disk is full"); null while it can. */
+  cause: string | null;
 }
 
 export class StoreError extends Error {
@@ -97,6 +105,59 @@ export class StoreError extends Error {
 /** The database cannot be reached now (down, restarting, too slow); the call may be tried again. */
 export class StoreUnavailableError extends StoreError {
   override name = "StoreUnavailableError";
+}
+
+/** Another process holds the database's write lock past the wait allowed; the call may be tried again. */
+export class StoreBusyError extends StoreUnavailableError {
+  override name = "StoreBusyError";
+}
+
+/**
+ * The database failed underneath (a full disk, an I/O error, a file that cannot be written): the
+ * call may be tried again once the operator has fixed the cause, which `cause` names.
+ */
+export class StoreFaultError extends StoreUnavailableError {
+  override name = "StoreFaultError";
+  constructor(
+    readonly problem: string,
+    detail: string,
+  ) {
+    super(`${problem} (${detail})`);
+  }
+}
+
+export type Operation = "read" | "write";
+
+/**
+ * Keeps the database's current fault and says each one once: when it first appears, and when an
+ * operation of the kind that failed (or any write) succeeds again after it.
+ */
+export class FaultWatch {
+  private current: string | null = null;
+  private failedAt: Operation = "read";
+
+  constructor(
+    private readonly where: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  failed(cause: string, operation: Operation): void {
+    if (operation === "write") this.failedAt = "write";
+    if (this.current === cause) return;
+    this.current = cause;
+    this.failedAt = operation;
+    this.log(`database ${this.where} fails: ${cause}`);
+  }
+
+  succeeded(operation: Operation): void {
+    if (this.current === null || (operation === "read" && this.failedAt === "write")) return;
+    this.log(`database ${this.where} works again (it failed: ${this.current})`);
+    this.current = null;
+  }
+
+  get cause(): string | null {
+    return this.current;
+  }
 }
 
 /** A change broke a rule the database enforces (a unique date, one open draw). */
