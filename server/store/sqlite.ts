@@ -85,6 +85,9 @@ const WATCH_INTERVAL_MS = 100;
 export const SQLITE_WRITE_WAIT_MS = 2000;
 const BUSY_STEP_MS = 10;
 const BUSY_PAUSE_MS = 40;
+/** The demo's lock is a file of this name beside the database; waiting services try it this often. */
+export const DEMO_LOCK_SUFFIX = ".demo-lock";
+export const DEMO_LOCK_RETRY_MS = 3000;
 /** At start nothing is being answered yet: opening and migrating may wait this long for a lock. */
 const START_BUSY_MS = 5000;
 
@@ -200,10 +203,15 @@ export class SqliteDrawStore implements DrawStore {
   /** Ends when the transaction now open (begun, not yet committed) ends. */
   private openTransaction: Promise<void> | null = null;
   private readonly faults: FaultWatch;
+  private readonly log: (line: string) => void;
 
-  constructor(file: string, options: { log?: (line: string) => void } = {}) {
+  constructor(
+    private readonly file: string,
+    options: { log?: (line: string) => void } = {},
+  ) {
     this.description = `"${file}"`;
-    this.faults = new FaultWatch(this.description, options.log ?? (() => {}));
+    this.log = options.log ?? (() => {});
+    this.faults = new FaultWatch(this.description, this.log);
     try {
       if (file !== ":memory:") ensureFolder(path.dirname(path.resolve(file)));
       this.db = new Database(file, { timeout: START_BUSY_MS });
@@ -377,10 +385,59 @@ export class SqliteDrawStore implements DrawStore {
     this.watchTimer.unref();
   }
 
-  /** One process on a file runs the demo: this one, at once. */
+  /**
+   * One process on a file runs the demo: the one holding an exclusive lock on a small file beside
+   * the database (DEMO_LOCK_SUFFIX). The system lets the lock go when its holder ends, however it
+   * ends; the others try again every DEMO_LOCK_RETRY_MS.
+   */
   demoLease(gained: () => void): Lease {
-    gained();
-    return { stop: () => {} };
+    if (this.file === ":memory:") {
+      gained();
+      return { stop: () => {} };
+    }
+    const lockFile = `${this.file}${DEMO_LOCK_SUFFIX}`;
+    let held: Database.Database | null = null;
+    let stopped = false;
+    let waiting = false;
+    let timer: NodeJS.Timeout | null = null;
+    const tryTake = () => {
+      if (stopped) return;
+      let db: Database.Database | null = null;
+      try {
+        db = new Database(lockFile, { timeout: 0 });
+        // an open exclusive transaction: no other connection can begin one until this one closes
+        db.exec("BEGIN EXCLUSIVE");
+        held = db;
+        if (waiting) this.log(`the other service has stopped: this one runs the demo now`);
+        gained();
+        return;
+      } catch (error) {
+        db?.close();
+        if (!isBusy(error)) {
+          this.log(
+            `the demo does not run: its lock ${lockFile} cannot be taken (${(error as Error).message})`,
+          );
+          return;
+        }
+        if (!waiting) {
+          this.log(
+            `another service on ${this.description} runs the demo: this one serves its draws, and runs the demo if that service stops`,
+          );
+        }
+        waiting = true;
+      }
+      timer = setTimeout(tryTake, DEMO_LOCK_RETRY_MS);
+      timer.unref();
+    };
+    tryTake();
+    return {
+      stop: () => {
+        stopped = true;
+        if (timer) clearTimeout(timer);
+        held?.close();
+        held = null;
+      },
+    };
   }
 
   /** The plan SQLite picks for the history page (for checking that the index serves it). */
