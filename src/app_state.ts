@@ -5,9 +5,10 @@ import type { DrawService, HistoryRecord } from "./service/draw_service";
 import type { GetPreferenceStore, PreferenceStore } from "./platform/preferences";
 import { type BoardValues, boardValuesOf } from "./providers/board_values";
 import { LANGUAGE_KEY, type Result } from "./providers/result_provider";
-import { Observable } from "./providers/observable";
+import { Observable } from "./core/observable";
 import { SoundAccess } from "./platform/sound_access";
 import { POLL_PERIOD_MS } from "./config";
+import { isLanguage, LANGUAGES } from "./providers/languages";
 
 /**
  * One past draw of the history list: the two members of its record that are ever read, in their
@@ -41,11 +42,7 @@ export interface AppStateDeps {
   log: (line: string) => void;
 }
 
-export const LANGUAGES = ["English", "Mandarin", "Hokkien", "Cantonese"] as const;
-
-function isLanguage(name: unknown): name is string {
-  return typeof name === "string" && (LANGUAGES as readonly string[]).includes(name);
-}
+export { LANGUAGES };
 
 /** Starts a call that may throw before it returns its promise; a throw becomes a rejection. */
 function attempt<T>(call: () => Promise<T>): Promise<T> {

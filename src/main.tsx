@@ -25,7 +25,7 @@ import { ResultProvider } from "./providers/result_context";
 import { useObservable } from "./providers/use_observable";
 import { Detail } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
-import { SCREEN_BACKGROUND } from "./widgets/colors";
+import { SCREEN_BACKGROUND } from "./theme/colors";
 import { TabScreen } from "./widgets/tab_screen";
 
 export type RootStack = RootRoutes;

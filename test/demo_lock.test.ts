@@ -60,7 +60,7 @@ describe("two services with the demo on one database file", () => {
   it("the second takes the demo over once the first has died", async () => {
     // killed outright, its folder (the database's) left in place
     process.kill(first.pid, "SIGKILL");
-    await first.exit;
+    await first.ended;
     // a new run starts with the new holder (the first one's run is replaced)
     for (let tries = 0; !/runs the demo now/.test(second.tail()) && tries < 100; tries++) {
       await pause(100);

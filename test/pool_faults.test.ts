@@ -159,7 +159,7 @@ test("a pool whose workers cannot start stops with status 1 and says why", async
     fs.renameSync(`${service.dbPath}.next`, service.dbPath);
     pids.forEach((pid) => process.kill(pid, "SIGKILL"));
     const status = await Promise.race([
-      service.exit,
+      service.ended,
       new Promise<string>((resolve) => setTimeout(() => resolve("still running"), 60_000)),
     ]);
     expect(status).toBe(1);

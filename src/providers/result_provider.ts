@@ -17,7 +17,8 @@ import {
 } from "./board_values";
 import { formatDrawDate } from "./draw_date";
 import { announceReveal } from "./spoken_labels";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
+import { languageCode } from "./languages";
 
 export interface ResultDeps {
   service: DrawService;
@@ -35,20 +36,7 @@ export const LANGUAGE_KEY = "language";
 /** The text that marks where the next character of a number being revealed will appear. */
 export const REVEAL_CURSOR = "_";
 
-const LANGUAGE_CODES: Readonly<Record<string, string>> = {
-  English: "en",
-  Mandarin: "chi",
-  Hokkien: "hok",
-  Cantonese: "can",
-};
-
-/** The clip set for a stored language name: exact names only, "en" for anything else. */
-export function languageCode(stored: string | null): string {
-  if (stored !== null && Object.hasOwn(LANGUAGE_CODES, stored)) {
-    return LANGUAGE_CODES[stored] ?? "en";
-  }
-  return "en";
-}
+export { languageCode };
 
 /** The bundled clip that speaks one character in one language. */
 export function clipName(code: string, character: string): string {

@@ -28,7 +28,7 @@ import { HISTORY_ENTRY_HINT, historyEntryLabel } from "../providers/spoken_label
 import { useScrollEnd } from "../platform/scroll_end";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { contentColumn } from "./layout";
-import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "./colors";
+import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "../theme/colors";
 import { useFocusReturn } from "./focus_return";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 

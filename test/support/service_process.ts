@@ -24,8 +24,10 @@ export interface ServiceProcess {
   pid: number;
   /** Whether it has ended (a crash included). */
   exited(): boolean;
-  /** Resolves with its exit status (null after a signal) once it has ended. */
-  exit: Promise<number | null>;
+  /** Resolves when it ends, with its exit code (null when a signal ended it). */
+  ended: Promise<number | null>;
+  /** Sends it a signal and returns at once. */
+  signal(signal: NodeJS.Signals): void;
   /** Its last lines of stderr and notices, for a failure message. */
   tail(): string;
   stop(): Promise<void>;
@@ -109,12 +111,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     dbPath,
     pid: child.pid as number,
     exited: () => ended,
-    exit,
+    ended: exit,
+    signal: (signal) => void child.kill(signal),
     tail: () => lines.join("\n"),
     stop: async () => {
       if (!ended && child.pid !== undefined) {
         child.kill("SIGTERM");
-        const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        // a stopping service answers what it has first (at most 15 s)
+        const killer = setTimeout(() => child.kill("SIGKILL"), 20_000);
         await exit;
         clearTimeout(killer);
       }

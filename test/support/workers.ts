@@ -1,6 +1,8 @@
 // The worker processes of a DRAW_WORKERS primary, read from /proc (these suites run on Linux).
 import fs from "node:fs";
 
+import { until } from "./wait";
+
 /** The pids of the primary's workers, in order. */
 export function workerPids(primary: number): number[] {
   const pids: number[] = [];
@@ -19,17 +21,6 @@ export function workerPids(primary: number): number[] {
   return pids.sort((x, y) => x - y);
 }
 
-/** Polls `probe` every 50 ms until it gives a value; fails after `limitMs`. */
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | null,
-  limitMs = 30_000,
-): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== null) return value;
-    if (Date.now() - start > limitMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Asks `probe` every 50 ms until it gives a value; fails after `ms`. */
+export const waitFor = <T>(what: string, probe: () => T | null, ms = 30_000) =>
+  until(probe, ms, what, 50);
