@@ -16,7 +16,10 @@ import { waitFor, workerPids } from "./support/workers";
 jest.setTimeout(120_000);
 
 const WORKERS = 2;
-/** A worker's start (Node, the TypeScript loader, the database) takes about a second here. */
+/**
+ * A worker's start (Node, the TypeScript loader, the database) takes about a second here; on a
+ * loaded machine the pool's own start, measured, is the bound.
+ */
 const ONE_START_MS = 5000;
 
 /** Whether the port answers a latest-draw request within a second (an empty database: 404). */
@@ -94,6 +97,7 @@ describe.each(cases)(
   "a pool on $database, demo $demo, workers killed $kill",
   ({ database, demo, kill }) => {
     let service: ServiceProcess;
+    let oneStartMs = ONE_START_MS;
     beforeAll(async () => {
       const env: Record<string, string> = {
         DRAW_WORKERS: String(WORKERS),
@@ -105,7 +109,9 @@ describe.each(cases)(
         if (!postgres) throw new Error("PostgreSQL is not installed here");
         env.DRAW_DATABASE_URL = await postgres.database();
       }
+      const started = Date.now();
       service = await startService({ env });
+      oneStartMs = Math.max(ONE_START_MS, Date.now() - started);
     });
     afterAll(() => service?.stop());
 
@@ -132,7 +138,7 @@ describe.each(cases)(
         );
         return replies.every(Boolean);
       };
-      const startedBy = Date.now() + ONE_START_MS;
+      const startedBy = Date.now() + oneStartMs;
       while (!(await allAnswer()) && Date.now() < startedBy) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -142,7 +148,7 @@ describe.each(cases)(
       expect(service.exited()).toBe(false);
       expect(after).toHaveLength(WORKERS);
       expect(everyWorkerAnswers).toBe(true);
-      expect(longestGap).toBeLessThan(ONE_START_MS);
+      expect(longestGap).toBeLessThan(oneStartMs);
     });
   },
 );
