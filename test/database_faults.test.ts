@@ -409,3 +409,47 @@ describe("the disk fills up while the service runs (a 4 MB tmpfs)", () => {
     },
   );
 });
+
+describe("a PostgreSQL database that cannot be written at start", () => {
+  (postgresAvailable() ? it : it.skip)(
+    "is reported once, answered 503 meanwhile, and served once it can be written",
+    async () => {
+      if (!postgres) throw new Error("PostgreSQL did not start");
+      const url = await postgres.database();
+      const name = new URL(url).pathname.slice(1);
+      const admin = new Client({ connectionString: postgres.urlOf("postgres") });
+      await admin.connect();
+      let service: ServiceProcess | undefined;
+      try {
+        // migrated first, as a replica that ran before would have left it
+        await startService({ env: { DRAW_DATABASE_URL: url } }).then(async (first) => {
+          for (let tries = 0; (await latest(first.port)).status === 503 && tries < 200; tries++) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          await first.stop();
+        });
+        await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
+        service = await startService({ env: { DRAW_DATABASE_URL: url } });
+        const running = service;
+        const notice = async (pattern: RegExp) => {
+          for (let tries = 0; !pattern.test(running.tail()) && tries < 300; tries++) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          return running.tail();
+        };
+        expect(await notice(/fails: the database cannot be written \(read-only\)/)).toMatch(
+          /fails: the database cannot be written \(read-only\)/,
+        );
+        expect((await latest(service.port)).status).toBe(503);
+
+        await admin.query(`ALTER DATABASE ${name} RESET default_transaction_read_only`);
+        expect(await notice(/works again/)).toMatch(/works again/);
+        expect((await latest(service.port)).status).toBe(404);
+        expect(service.tail().match(/fails: the database cannot be written/g)).toHaveLength(1);
+      } finally {
+        await service?.stop();
+        await admin.end();
+      }
+    },
+  );
+});

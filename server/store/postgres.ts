@@ -250,6 +250,8 @@ export class PostgresDrawStore implements DrawStore {
   /** The newest change this process knows it has seen (its own, or read after). */
   private seenChange = 0;
   private readonly faults: FaultWatch;
+  /** Why the last try to reach and prove the database at start failed. */
+  private notReadyBecause: string | null = null;
 
   constructor(
     private readonly target: PostgresTarget,
@@ -277,7 +279,7 @@ export class PostgresDrawStore implements DrawStore {
     const cause = this.closed
       ? "the database is closed"
       : !this.ready
-        ? "the database is not reachable yet"
+        ? (this.notReadyBecause ?? "the database is not reachable yet")
         : this.faults.cause;
     return { usable: cause === null, cause };
   }
@@ -293,11 +295,17 @@ export class PostgresDrawStore implements DrawStore {
         // what is in the database now is what this process starts from
         this.seenChange = Number((await this.pool.query(LAST_CHANGE)).rows[0]?.last_value ?? 0);
         this.ready = true;
+        this.faults.succeeded("write");
         if (said) this.log(`database ${this.target.shown} reached; serving`);
         return;
       } catch (error) {
         const failure = translate(error, this.target);
-        if (!(failure instanceof StoreUnavailableError)) {
+        this.notReadyBecause = failure.message;
+        if (failure instanceof StoreFaultError) {
+          // a read-only server, a full disk: said once, and tried again slowly until it is fixed
+          this.faults.failed(failure.problem, "write");
+          wait = PG_TIMING.retryMaxMs * 5;
+        } else if (!(failure instanceof StoreUnavailableError)) {
           // a wrong password or a schema from a newer service: trying again cannot help soon,
           // but the database may be fixed under a running replica, so keep trying slowly
           this.log(`database ${this.target.shown} refused: ${failure.message}; trying again`);
