@@ -175,18 +175,12 @@ type Statements = ReturnType<typeof prepareStatements>;
 /** One caller at a time; the others wait their turn in order. */
 class Turns {
   private last: Promise<unknown> = Promise.resolve();
-  private queued = 0;
-
-  get busy(): boolean {
-    return this.queued > 0;
-  }
 
   run<T>(fn: () => Promise<T>): Promise<T> {
-    this.queued += 1;
     const result = this.last.then(fn);
     this.last = result.then(
-      () => (this.queued -= 1),
-      () => (this.queued -= 1),
+      () => {},
+      () => {},
     );
     return result;
   }
