@@ -16,6 +16,7 @@ import { postgresAvailable, startPostgres, type TestPostgres } from "./support/p
 import { SqliteDrawStore } from "../server/store/sqlite";
 import {
   LATEST_BODY,
+  historyBody,
   spawnService,
   startService,
   type ServiceProcess,
@@ -79,6 +80,8 @@ const operator = (port: number, route: OperatorRoute, body?: unknown) =>
     body === undefined ? undefined : JSON.stringify(body),
     body === undefined ? undefined : "application/json",
   );
+const history = (port: number, page: number) =>
+  call(port, "POST", DRAW_SERVICE_PATH, historyBody(page), FORM_CONTENT_TYPE);
 const latest = (port: number) =>
   call(port, "POST", DRAW_SERVICE_PATH, LATEST_BODY, FORM_CONTENT_TYPE);
 
@@ -157,8 +160,9 @@ describe.each(Object.keys(LOCKERS) as (keyof typeof LOCKERS)[])(
         const reading = (async () => {
           const until = Date.now() + WRITE_WAIT_MS + 1000;
           const seen: Reply[] = [];
-          while (Date.now() < until) {
-            seen.push(await latest(service.port));
+          // the latest draw, and history pages that no one asked for before (read from the database)
+          for (let page = 1; Date.now() < until; page++) {
+            seen.push(await (page % 2 === 0 ? latest(service.port) : history(service.port, page)));
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
           return seen;
