@@ -21,6 +21,7 @@ import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { LoadingNotice } from "./providers/loading_notice";
+import { LiveNotesProvider } from "./providers/live_notes_context";
 import { ResultProvider } from "./providers/result_context";
 import { useObservable } from "./providers/use_observable";
 import { Detail } from "./widgets/detail";
@@ -106,17 +107,19 @@ export function AppRoot({ app }: { app: AppParts }) {
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <ResultProvider result={state.result}>
-        <NavigationContainer
-          ref={navigation}
-          theme={THEME}
-          documentTitle={EMPTY_TITLE}
-          linking={WEB_LINKING}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
-            <Stack.Screen name="Detail" component={DetailScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <LiveNotesProvider notes={state.notes}>
+          <NavigationContainer
+            ref={navigation}
+            theme={THEME}
+            documentTitle={EMPTY_TITLE}
+            linking={WEB_LINKING}
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
+              <Stack.Screen name="Detail" component={DetailScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </LiveNotesProvider>
       </ResultProvider>
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <LoadingNoticeView notice={notice} />
