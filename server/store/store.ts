@@ -134,12 +134,12 @@ export class StoreFaultError extends StoreUnavailableError {
 export type Operation = "read" | "write";
 
 /**
- * Keeps the database's current fault and says each one once: when it first appears, and when an
- * operation of the kind that failed (or any write) succeeds again after it.
+ * Keeps what fails in the database now, for reads and for writes apart, and says each cause once:
+ * when it first appears, and when an operation of its kind works again (a write that works
+ * clears both: it has read the file too).
  */
 export class FaultWatch {
-  private current: string | null = null;
-  private failedAt: Operation = "read";
+  private readonly failing: Record<Operation, string | null> = { read: null, write: null };
 
   constructor(
     private readonly where: string,
@@ -147,21 +147,23 @@ export class FaultWatch {
   ) {}
 
   failed(cause: string, operation: Operation): void {
-    if (operation === "write") this.failedAt = "write";
-    if (this.current === cause) return;
-    this.current = cause;
-    this.failedAt = operation;
+    if (this.failing[operation] === cause) return;
+    this.failing[operation] = cause;
     this.log(`database ${this.where} fails: ${cause}`);
   }
 
   succeeded(operation: Operation): void {
-    if (this.current === null || (operation === "read" && this.failedAt === "write")) return;
-    this.log(`database ${this.where} works again (it failed: ${this.current})`);
-    this.current = null;
+    for (const kind of operation === "write" ? (["write", "read"] as const) : (["read"] as const)) {
+      const cause = this.failing[kind];
+      if (cause === null) continue;
+      this.failing[kind] = null;
+      this.log(`database ${this.where} works again (it failed: ${cause})`);
+    }
   }
 
+  /** What fails now (a failing write first), or null. */
   get cause(): string | null {
-    return this.current;
+    return this.failing.write ?? this.failing.read;
   }
 }
 
