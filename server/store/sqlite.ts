@@ -248,7 +248,12 @@ export class SqliteDrawStore implements DrawStore {
       this.db.close();
       if (error instanceof StoreError) throw error;
       const failure = sqliteFailure(error);
-      const problem = failure instanceof StoreFaultError ? failure.problem : "it cannot be used";
+      const problem =
+        failure instanceof StoreFaultError
+          ? failure.problem
+          : failure instanceof StoreBusyError
+            ? "another process holds its write lock"
+            : "it cannot be used";
       throw new StoreError(
         `cannot use database "${file}": ${problem} (${(error as Error).message})`,
       );
@@ -539,7 +544,14 @@ function proveUsable(db: Database.Database): void {
       `database schema version ${version}, this service needs ${MIGRATIONS.length}`,
     );
   }
-  db.exec("BEGIN IMMEDIATE");
+  try {
+    db.exec("BEGIN IMMEDIATE");
+  } catch (error) {
+    // another process is writing right now (after the start's wait): the file takes writes, and
+    // this process's first write will say if it cannot
+    if (isBusy(error)) return;
+    throw error;
+  }
   try {
     db.prepare(
       `INSERT INTO audit (at, action, date, key) VALUES ('1970-01-01T00:00:00Z', 'open', '1970-01-01', 'start check')`,
