@@ -24,7 +24,7 @@ const MAX_RESTART_WAIT_MS = 10_000;
 const HEALTHY_AFTER_MS = 10_000;
 /** On shutdown, workers get this long to finish before they are killed. */
 const STOP_WAIT_MS = STOP_DEADLINE_MS + 1000;
-/** This many workers in a row ending before they listen means the pool cannot serve: it stops. */
+/** This many workers in a row ending before they listen, none left listening: the pool cannot serve. */
 export const MAX_FAILED_STARTS = 5;
 
 export interface WorkerPool {
@@ -97,7 +97,8 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
       if (!served) {
         failedStarts += 1;
         if (lastFailure === "") lastFailure = `a worker ended before it was listening (${how})`;
-        if (failedStarts >= MAX_FAILED_STARTS) {
+        // while another worker still answers the pool serves, fewer: it keeps trying
+        if (failedStarts >= MAX_FAILED_STARTS && listening.size === 0) {
           gaveUp(
             `${failedStarts} workers in a row ended before they were listening; the last: ${lastFailure}`,
           );
