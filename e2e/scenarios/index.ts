@@ -4,6 +4,7 @@ import { addresses, directAddresses } from "./addresses";
 import { auditDesktop, auditPhone } from "./audit";
 import { comboboxKeys } from "./combobox";
 import { boardEvents, boardOffline } from "./board_status";
+import { everyNumberHeard } from "./every_number_heard";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
@@ -22,12 +23,14 @@ import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
 import { serviceDown } from "./service_down";
 import { serviceRestart } from "./service_restart";
+import { soundSwitch } from "./sound_switch";
 import { soundUnlock } from "./sound_unlock";
 import { tabBarTiming, tabs } from "./tabs";
 
 export const scenarios: readonly Scenario[] = [
   liveStart,
   liveBurst,
+  everyNumberHeard,
   liveOpen,
   language,
   refresh,
@@ -57,4 +60,5 @@ export const scenarios: readonly Scenario[] = [
   auditDesktop,
   boardOffline,
   boardEvents,
+  soundSwitch,
 ];
