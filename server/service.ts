@@ -221,7 +221,12 @@ export class DrawServiceServer {
     if (this.stopping) return "the service is stopping";
     // a cause found by the requests themselves (a full disk) stands until a write succeeds again
     const health = this.store.health();
-    if (!health.usable) return `the database ${this.store.description} fails: ${health.cause}`;
+    if (!health.usable) {
+      const cause = health.cause ?? "unknown";
+      return cause.includes(this.store.description)
+        ? cause
+        : `the database ${this.store.description} fails: ${cause}`;
+    }
     return this.store.readiness();
   }
 

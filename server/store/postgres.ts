@@ -278,17 +278,14 @@ export class PostgresDrawStore implements DrawStore {
   private readonly id = crypto.randomUUID();
   /** The newest change this process knows it has seen (its own, or read after). */
   private seenChange = 0;
-<<<<<<< HEAD
   /** How long the last announced change of another process took to arrive (ms). */
   private lastLagMs: number | null = null;
   /** The readiness check under way, and the last answer with its time: probes share them. */
   private readinessCheck: Promise<string | null> | null = null;
   private readinessKnown: { at: number; problem: string | null } | null = null;
-=======
   private readonly faults: FaultWatch;
   /** Why the last try to reach and prove the database at start failed. */
   private notReadyBecause: string | null = null;
->>>>>>> main
 
   constructor(
     private readonly target: PostgresTarget,

@@ -431,7 +431,6 @@ export class SqliteDrawStore implements DrawStore {
     this.watchTimer.unref();
   }
 
-<<<<<<< HEAD
   async readiness(): Promise<string | null> {
     if (!this.db.open) return `the database ${this.description} is closed`;
     try {
@@ -451,14 +450,11 @@ export class SqliteDrawStore implements DrawStore {
     return null;
   }
 
-  /** One process on a file runs the demo: this one, at once. */
-=======
   /**
    * One process on a file runs the demo: the one holding an exclusive lock on a small file beside
    * the database (DEMO_LOCK_SUFFIX). The system lets the lock go when its holder ends, however it
    * ends; the others try again every DEMO_LOCK_RETRY_MS.
    */
->>>>>>> main
   demoLease(gained: () => void): Lease {
     if (this.file === ":memory:") {
       gained();
