@@ -67,7 +67,7 @@ export interface ServiceSettings {
 }
 
 export function startDrawService({ port = 0, db, env = {} }: ServiceSettings): Promise<Child> {
-  return startListening("server/main.ts", [], {
+  return startListening("server/bin/main.ts", [], {
     DRAW_HOST: "127.0.0.1",
     DRAW_PORT: String(port),
     DRAW_DB: db,

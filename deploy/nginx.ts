@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { HSTS_VALUE, NO_CONTENT_POLICY } from "../server/security_headers";
-import { pagePolicyOf } from "../server/static_files";
+import { HSTS_VALUE, NO_CONTENT_POLICY } from "../server/http/security_headers";
+import { pagePolicyOf } from "../server/web/static_files";
 
 export interface NginxSetup {
   /** host:port of every replica. */

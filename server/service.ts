@@ -9,12 +9,12 @@ import {
   type ConnectionStats,
   fitToFileLimit,
   openFileLimit,
-} from "./connection_limits";
-import { DemoSchedule, isoDate, seedHistory, type Timers } from "./demo";
-import { DrawBook } from "./draws";
-import { ConsolePage } from "./console_page";
-import { OPERATOR_PREFIX, OperatorInterface } from "./operator";
-import { PROTOCOL_PATH, Protocol } from "./protocol";
+} from "./http/connection_limits";
+import { DemoSchedule, isoDate, seedHistory, type Timers } from "./draws/demo";
+import { DrawBook } from "./draws/draws";
+import { ConsolePage } from "./operator/console_page";
+import { OPERATOR_PREFIX, OperatorInterface } from "./operator/operator";
+import { PROTOCOL_PATH, Protocol } from "./protocol/protocol";
 import {
   CORS_HEADERS,
   HttpError,
@@ -22,15 +22,15 @@ import {
   rawReply,
   refuseCodedBody,
   sendError,
-} from "./replies";
-import { lineOutput, ServiceLog, stdoutOutput, type RequestFacts } from "./request_log";
-import { applySecurityHeaders, securityHeaders } from "./security_headers";
+} from "./http/replies";
+import { lineOutput, ServiceLog, stdoutOutput, type RequestFacts } from "./http/request_log";
+import { applySecurityHeaders, securityHeaders } from "./http/security_headers";
 import type { ServiceSettings } from "./settings";
-import { StaticFiles } from "./static_files";
-import { StoreUnavailableError, type DrawStore, type Lease } from "./store";
-import { PostgresDrawStore } from "./store_postgres";
-import { SqliteDrawStore } from "./store_sqlite";
-import { tlsServerOptions } from "./tls_policy";
+import { StaticFiles } from "./web/static_files";
+import { StoreUnavailableError, type DrawStore, type Lease } from "./store/store";
+import { PostgresDrawStore } from "./store/postgres";
+import { SqliteDrawStore } from "./store/sqlite";
+import { tlsServerOptions } from "./http/tls_policy";
 
 /** A request must arrive whole within these; the parser's clock is checked every second. */
 export const HEADERS_TIMEOUT_MS = 10_000;

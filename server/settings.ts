@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 
 import { isLoopbackHost } from "../src/config";
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_PER_CLIENT } from "./connection_limits";
-import type { PostgresTarget } from "./store_postgres";
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_PER_CLIENT } from "./http/connection_limits";
+import type { PostgresTarget } from "./store/postgres";
 
 export interface TlsFiles {
   cert: Buffer;

@@ -7,8 +7,8 @@ import path from "node:path";
 import zlib from "node:zlib";
 
 import { renderNginxConfig, type NginxSetup } from "../deploy/nginx";
-import { HSTS_VALUE, NO_CONTENT_POLICY } from "../server/security_headers";
-import { pagePolicyOf } from "../server/static_files";
+import { HSTS_VALUE, NO_CONTENT_POLICY } from "../server/http/security_headers";
+import { pagePolicyOf } from "../server/web/static_files";
 
 import {
   latest,

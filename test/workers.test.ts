@@ -249,7 +249,7 @@ test("with DRAW_WORKERS a port in use stops the service once, with one message",
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-workers-"));
   try {
     const run = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      const child = spawn(process.execPath, ["--import", "tsx", "server/bin/main.ts"], {
         cwd: path.resolve(__dirname, ".."),
         env: {
           PATH: process.env.PATH ?? "",

@@ -36,8 +36,8 @@ export class DrawServiceProcess {
   async start(dbPath: string, { webDir = "" }: { webDir?: string } = {}): Promise<void> {
     if (this.child) throw new Error("the draw service is already running");
     this.output = [];
-    // The same program as `npx tsx server/main.ts`, as one process, so a kill reaches the listener itself.
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    // The same program as `npx tsx server/bin/main.ts`, as one process, so a kill reaches the listener itself.
+    const child = spawn(process.execPath, ["--import", "tsx", "server/bin/main.ts"], {
       cwd: this.options.repoDir,
       env: {
         ...process.env,

@@ -6,8 +6,8 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 
-import { securityHeaders } from "../../server/security_headers";
-import { contentTypeOf, pagePolicyOf } from "../../server/static_files";
+import { securityHeaders } from "../../server/http/security_headers";
+import { contentTypeOf, pagePolicyOf } from "../../server/web/static_files";
 import { withProbe } from "./probe_script";
 
 export const BLANK_PATH = "/__e2e/blank";

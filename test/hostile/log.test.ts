@@ -89,7 +89,7 @@ describe("the log", () => {
   });
 
   it("drops and counts lines a reader does not take, instead of growing", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/bin/main.ts"], {
       cwd: REPO,
       env: serviceEnv(dir),
       stdio: ["ignore", "pipe", "inherit"],

@@ -42,7 +42,7 @@ export interface ServiceOptions {
  * piped, for the caller to read.
  */
 export function spawnService(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  return spawn(process.execPath, ["--import", "tsx", "server/bin/main.ts"], {
     cwd: REPO,
     env: {
       PATH: process.env.PATH ?? "",

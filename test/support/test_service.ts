@@ -10,9 +10,9 @@ import { startPostgres, type TestPostgres } from "./postgres";
 
 import { DrawServiceServer, type ServiceDeps } from "../../server/service";
 import { parseDatabaseUrl, parseServiceSettings, type Env } from "../../server/settings";
-import type { DrawStore } from "../../server/store";
-import { PostgresDrawStore } from "../../server/store_postgres";
-import { SqliteDrawStore } from "../../server/store_sqlite";
+import type { DrawStore } from "../../server/store/store";
+import { PostgresDrawStore } from "../../server/store/postgres";
+import { SqliteDrawStore } from "../../server/store/sqlite";
 
 export const TEST_TOKEN = "test-operator-token-0123456789";
 

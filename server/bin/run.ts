@@ -1,0 +1,117 @@
+// Starting and stopping the service from the command line, with plain messages for the usual
+// failures (a bad setting, a port in use, a database that cannot be written).
+import cluster from "node:cluster";
+
+import { DrawServiceServer, StartError } from "../service";
+import { parseServiceSettings, SettingsError, type Env, type ServiceSettings } from "../settings";
+import { StoreError } from "../store/store";
+import { reportToPrimary, startWorkerPool } from "./workers";
+
+export interface RunningService {
+  service: DrawServiceServer;
+  port: number;
+  url: string;
+}
+
+/** Why the service cannot start, said in one line. */
+class StartFailure extends Error {}
+
+function fail(message: string): never {
+  throw new StartFailure(message);
+}
+
+/** Says why the start failed (a worker tells its primary, which says it once) and exits with 1. */
+async function exitFailed(message: string): Promise<never> {
+  if (cluster.isWorker) {
+    await new Promise<void>((resolve) => reportToPrimary({ kind: "failed", message }, resolve));
+  } else {
+    process.stderr.write(`draw service: ${message}\n`);
+  }
+  process.exit(1);
+}
+
+function settingsOf(env: Env): ServiceSettings {
+  try {
+    return parseServiceSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) fail(`bad setting ${error.message}`);
+    throw error;
+  }
+}
+
+function urlOf(settings: ServiceSettings, port: number): string {
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  return `${settings.tls ? "https" : "http"}://${host}:${port}`;
+}
+
+/** DRAW_WORKERS above 1: this process is the primary, the workers answer. */
+async function runWorkerPool(
+  env: Env,
+  settings: ServiceSettings,
+  onStop?: () => void,
+): Promise<RunningService> {
+  let pool;
+  try {
+    pool = await startWorkerPool(env, settings);
+  } catch (error) {
+    if (error instanceof StoreError) fail(`${error.message} (check DRAW_DB)`);
+    fail((error as Error).message);
+  }
+  const url = urlOf(settings, pool.port);
+  pool.print(`listening on ${url}`);
+  const stop = (signal: NodeJS.Signals) => {
+    process.stderr.write(`draw service: ${signal}, shutting down\n`);
+    onStop?.();
+    void pool.stop().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return { service: pool.service, port: pool.port, url };
+}
+
+/** Starts the service; on failure prints why and exits with status 1. */
+export async function runService(env: Env, onStop?: () => void): Promise<RunningService> {
+  try {
+    return await startService(env, onStop);
+  } catch (error) {
+    if (error instanceof StartFailure) return exitFailed(error.message);
+    throw error;
+  }
+}
+
+async function startService(env: Env, onStop?: () => void): Promise<RunningService> {
+  const settings = settingsOf(env);
+  if (settings.workers > 1 && cluster.isPrimary) return runWorkerPool(env, settings, onStop);
+  let service: DrawServiceServer;
+  try {
+    service = new DrawServiceServer(settings);
+  } catch (error) {
+    if (error instanceof SettingsError) fail(`bad setting ${error.message}`);
+    if (error instanceof StoreError) fail(`${error.message} (check DRAW_DB)`);
+    throw error;
+  }
+  let port: number;
+  try {
+    port = await service.listen();
+  } catch (error) {
+    await service.close();
+    if (error instanceof StartError) fail(error.message);
+    if (error instanceof StoreError) fail(`${error.message} (check DRAW_DB)`);
+    throw error;
+  }
+  const url = urlOf(settings, port);
+  if (cluster.isWorker) {
+    reportToPrimary({ kind: "listening", port });
+  } else {
+    process.stdout.write(`listening on ${url}\n`);
+  }
+
+  const stop = (signal: NodeJS.Signals) => {
+    process.stderr.write(`draw service: ${signal}, shutting down\n`);
+    onStop?.();
+    void service.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return { service, port, url };
+}

@@ -1,0 +1,138 @@
+// Several processes on one port (DRAW_WORKERS): the primary keeps the database side (migrations
+// and seeding before any worker starts, then the demo schedule) and forks the workers that answer
+// requests; node:cluster hands each new connection to the next worker in turn. A worker that dies
+// is replaced. Each worker sees the others' changes through the store's watch, as two services on
+// one database do.
+//
+// The workers' request logs come to the primary through pipes and leave it on its standard output
+// whole lines at a time, so lines of different workers never interleave; the primary writes them
+// through a bounded buffer and never waits for its reader.
+import cluster, { type Worker } from "node:cluster";
+import path from "node:path";
+
+import { stdoutOutput } from "../http/request_log";
+import { DrawServiceServer } from "../service";
+import type { Env, ServiceSettings } from "../settings";
+
+/** What a worker tells the primary once it has started, or failed to. */
+export type WorkerReport =
+  { kind: "listening"; port: number } | { kind: "failed"; message: string };
+
+/** Replacements of workers that die soon after their start wait longer each time, up to this. */
+const MAX_RESTART_WAIT_MS = 10_000;
+/** A worker that ran this long counts as healthy: its death does not lengthen the wait. */
+const HEALTHY_AFTER_MS = 10_000;
+/** On shutdown, workers get this long to finish before they are killed. */
+const STOP_WAIT_MS = 5_000;
+
+export interface WorkerPool {
+  /** The primary's service: the database side, not listening. */
+  service: DrawServiceServer;
+  port: number;
+  /** Writes one line to the primary's output, in turn with the workers' lines. */
+  print: (line: string) => void;
+  stop: () => Promise<void>;
+}
+
+/**
+ * Runs the primary: prepares the database, forks `settings.workers` workers with `env`, and
+ * resolves once every one listens. Rejects with the first worker's reason if one cannot start.
+ */
+export async function startWorkerPool(env: Env, settings: ServiceSettings): Promise<WorkerPool> {
+  // bounded, never blocking, counting what it drops; a closed stdout ends it, not the service
+  const output = stdoutOutput();
+  const print = (line: string) => output.write(`${line}\n`);
+  const service = new DrawServiceServer(settings, { log: print });
+  await service.runBackground();
+
+  cluster.setupPrimary({
+    exec: path.join(__dirname, "main.ts"),
+    // stdout comes through the primary (whole lines); stderr goes straight out
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
+  });
+  // the workers answer; the database side stays here
+  const workerEnv = { ...env, DRAW_DEMO: "0", DRAW_SEED: "0" };
+
+  let stopping = false;
+  let port = 0;
+  let deathsInARow = 0;
+  const live = new Set<Worker>();
+
+  const fork = (): Worker => {
+    const worker = cluster.fork(workerEnv);
+    const started = Date.now();
+    live.add(worker);
+    let pending = "";
+    worker.process.stdout?.on("data", (chunk: Buffer) => {
+      const text = pending + chunk.toString("utf8");
+      const end = text.lastIndexOf("\n") + 1;
+      pending = text.slice(end);
+      if (end > 0) output.write(text.slice(0, end));
+    });
+    worker.once("exit", (code, signal) => {
+      live.delete(worker);
+      if (pending !== "") output.write(`${pending}\n`);
+      if (stopping) return;
+      deathsInARow = Date.now() - started >= HEALTHY_AFTER_MS ? 0 : deathsInARow + 1;
+      const wait = Math.min(MAX_RESTART_WAIT_MS, deathsInARow === 0 ? 0 : 100 * 2 ** deathsInARow);
+      print(
+        JSON.stringify({
+          level: "warn",
+          time: new Date().toISOString(),
+          msg: `worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts in ${wait} ms`,
+        }),
+      );
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, wait).unref();
+    });
+    return worker;
+  };
+
+  const stop = async (): Promise<void> => {
+    stopping = true;
+    const ended = [...live].map(
+      (worker) =>
+        new Promise<void>((resolve) => {
+          if (worker.isDead()) return resolve();
+          worker.once("exit", () => resolve());
+          worker.process.kill("SIGTERM");
+          setTimeout(() => worker.process.kill("SIGKILL"), STOP_WAIT_MS).unref();
+        }),
+    );
+    await Promise.all(ended);
+    await service.close();
+    output.flush?.();
+    output.stop?.();
+  };
+
+  try {
+    port = await new Promise<number>((resolve, reject) => {
+      let listening = 0;
+      for (let i = 0; i < settings.workers; i += 1) {
+        const worker = fork();
+        const onExit = () => reject(new Error("a worker ended before it was listening"));
+        worker.once("exit", onExit);
+        worker.on("message", (report: WorkerReport) => {
+          if (report.kind === "failed") {
+            reject(new Error(report.message));
+            return;
+          }
+          worker.off("exit", onExit);
+          listening += 1;
+          if (listening === settings.workers) resolve(report.port);
+        });
+      }
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { service, port, print, stop };
+}
+
+/** In a worker: tells the primary how the start went; `sent` is called once the message is out. */
+export function reportToPrimary(report: WorkerReport, sent: () => void = () => {}): void {
+  if (!process.send) return sent();
+  process.send(report, undefined, {}, () => sent());
+}

@@ -1,0 +1,346 @@
+// The rules of a draw's life: it opens empty, gains one distinct four-digit number at a time at
+// the front of its result string, and completes with 23 (or is cancelled); a completed draw can
+// be corrected one slot at a time. Every change is committed, together with its audit record,
+// before it returns, so whatever a caller acknowledges survives a crash.
+import {
+  type DrawRecord,
+  RESULT_SEPARATOR,
+  SLOTS_PER_DRAW,
+  drawNumberProblem,
+} from "../../src/protocol/draw_protocol";
+import { reasonProblem } from "../../src/protocol/operator_routes";
+import { type DrawsChange, DrawsChanged } from "./draws_changed";
+import {
+  StoreConflictError,
+  type AuditAction,
+  type AuditDraw,
+  type AuditRow,
+  type DrawRow,
+  type DrawSource,
+  type DrawStore,
+  type DrawWrites,
+} from "../store/store";
+
+export const NUMBERS_PER_DRAW = SLOTS_PER_DRAW;
+
+/** "invalid": the request itself is wrong; "conflict": the draws' state refuses it; "missing": no such draw. */
+export type DrawErrorKind = "invalid" | "conflict" | "missing";
+
+export class DrawError extends Error {
+  override name = "DrawError";
+  constructor(
+    readonly kind: DrawErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function toWire(row: DrawRow): DrawRecord {
+  return { date: row.date, results: row.results, complete: row.complete, islive: !row.complete };
+}
+
+export function numbersOf(row: DrawRow): string[] {
+  return row.count === 0 ? [] : row.results.split(RESULT_SEPARATOR);
+}
+
+/** Operator changes made without a key (tests and scripts on the book itself) are audited under this. */
+export const NO_KEY = "-";
+
+const DAY_MS = 86_400_000;
+
+export function isoDay(time: Date): string {
+  return time.toISOString().slice(0, 10);
+}
+
+function auditDraw(row: DrawRow | null): AuditDraw | null {
+  return row ? { date: row.date, results: row.results, complete: row.complete } : null;
+}
+
+export class DrawBook {
+  /** Announced after every change; whatever keeps a copy of what the draws say listens here. */
+  readonly changed = new DrawsChanged();
+
+  constructor(
+    readonly store: DrawStore,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Another process may have changed the draws, in any way: every copy is stale. */
+  changedElsewhere(): void {
+    this.changed.emit("history");
+  }
+
+  /** The open draw if one is open, else the most recently completed one, else null. */
+  async latest(): Promise<DrawRow | null> {
+    return (await this.store.openDraw()) ?? (await this.store.completedPage(1, 0))[0] ?? null;
+  }
+
+  current(): Promise<DrawRow | null> {
+    return this.store.openDraw();
+  }
+
+  /** Completed draws, newest first; page numbers start at 1. */
+  history(page: number, perPage: number): Promise<DrawRow[]> {
+    return this.store.completedPage(perPage, (page - 1) * perPage);
+  }
+
+  hasDate(date: string): Promise<boolean> {
+    return this.store.hasDate(date);
+  }
+
+  drawOn(date: string): Promise<DrawRow | null> {
+    return this.store.drawOn(date);
+  }
+
+  /** Operator changes, newest first. */
+  audit(limit: number, beforeId?: number): Promise<AuditRow[]> {
+    return this.store.auditPage(limit, beforeId);
+  }
+
+  /**
+   * Opens a new draw. Its date must be within one day of today (UTC) and after every completed
+   * draw. The demo's runs give way: an operator's draw ends the demo's open draw, and a new run
+   * of a date replaces the demo's earlier run of that date.
+   */
+  open(date: string, source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+    // "history": the demo's earlier run of the date, completed perhaps, may go
+    return this.change("history", async (tx) => {
+      const open = await tx.lockOpenDraw();
+      if (open && !(open.source === "demo" && source === "operator")) {
+        throw new DrawError("conflict", `the draw of ${open.date} is still open`);
+      }
+      if (open) await tx.deleteDraw(open.id);
+      const existing = await tx.drawOn(date);
+      if (existing && existing.source !== "demo") {
+        throw new DrawError("conflict", `a draw of ${date} already exists`);
+      }
+      if (existing) await tx.deleteDraw(existing.id);
+      const replaced = existing ?? (open?.date === date ? open : null);
+      await this.checkNewDate(tx, date);
+      await tx.insertDraws([
+        { date, results: "", count: 0, complete: false, source, at: this.now().toISOString() },
+      ]);
+      const opened = (await tx.openDraw()) as DrawRow;
+      await this.record(tx, "open", date, replaced, opened, source, key);
+      return opened;
+    });
+  }
+
+  addNumber(number: string, source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+    const wrongNumber = drawNumberProblem(number);
+    if (wrongNumber) return Promise.reject(new DrawError("invalid", wrongNumber));
+    return this.change("live", async (tx) => {
+      const open = await this.openOwnedBy(tx, source);
+      const numbers = numbersOf(open);
+      if (numbers.length >= NUMBERS_PER_DRAW) {
+        throw new DrawError("conflict", `the draw of ${open.date} already has 23 numbers`);
+      }
+      if (numbers.includes(number)) {
+        throw new DrawError(
+          "conflict",
+          `${number} has already been drawn in the draw of ${open.date}`,
+        );
+      }
+      await tx.setResults(open.id, [number, ...numbers].join(RESULT_SEPARATOR), numbers.length + 1);
+      const after = (await tx.openDraw()) as DrawRow;
+      await this.record(tx, "add", open.date, open, after, source, key);
+      return after;
+    });
+  }
+
+  /** Takes back the newest number of the open draw (a correction). */
+  removeLast(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+    return this.change("live", async (tx) => {
+      const open = await this.openOwnedBy(tx, source);
+      const numbers = numbersOf(open);
+      if (numbers.length === 0) {
+        throw new DrawError("conflict", `the draw of ${open.date} has no number to take back`);
+      }
+      await tx.setResults(open.id, numbers.slice(1).join(RESULT_SEPARATOR), numbers.length - 1);
+      const after = (await tx.openDraw()) as DrawRow;
+      await this.record(tx, "undo", open.date, open, after, source, key);
+      return after;
+    });
+  }
+
+  complete(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+    return this.change("history", async (tx) => {
+      const open = await this.openOwnedBy(tx, source);
+      if (open.count !== NUMBERS_PER_DRAW) {
+        throw new DrawError(
+          "conflict",
+          `the draw of ${open.date} has ${open.count} of 23 numbers and cannot complete`,
+        );
+      }
+      await tx.markComplete(open.id, this.now().toISOString());
+      const after = { ...open, complete: true };
+      await this.record(tx, "complete", open.date, open, after, source, key);
+      return after;
+    });
+  }
+
+  /** Cancels the open draw: it is removed as if never opened; phones fall back to the latest completed draw. */
+  cancel(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+    return this.change("live", async (tx) => {
+      const open = await this.openOwnedBy(tx, source);
+      await tx.deleteDraw(open.id);
+      await this.record(tx, "cancel", open.date, open, null, source, key);
+      return open;
+    });
+  }
+
+  /** Replaces the number in one slot of a completed draw (slot 0 the "1st", 22 the first drawn). */
+  correct(
+    date: string,
+    slot: number,
+    number: string,
+    reason: string,
+    key = NO_KEY,
+  ): Promise<DrawRow> {
+    if (!Number.isInteger(slot) || slot < 0 || slot >= NUMBERS_PER_DRAW) {
+      return Promise.reject(
+        new DrawError("invalid", `the slot must be a whole number from 0 to 22`),
+      );
+    }
+    const wrongNumber = drawNumberProblem(number);
+    if (wrongNumber) return Promise.reject(new DrawError("invalid", wrongNumber));
+    const problem = reasonProblem(reason);
+    if (problem) return Promise.reject(new DrawError("invalid", problem));
+    return this.change("history", async (tx) => {
+      // taken so no other writer changes the draws meanwhile (the row itself is not the open one)
+      await tx.lockOpenDraw();
+      const draw = await tx.drawOn(date);
+      if (!draw) throw new DrawError("missing", `there is no draw of ${date}`);
+      if (!draw.complete) {
+        throw new DrawError(
+          "conflict",
+          `the draw of ${date} is still open; take its newest number back with undo instead`,
+        );
+      }
+      const numbers = numbersOf(draw);
+      if (numbers.length !== NUMBERS_PER_DRAW) {
+        throw new DrawError("conflict", `the draw of ${date} does not hold 23 numbers`);
+      }
+      const already = numbers.indexOf(number);
+      if (already >= 0) {
+        throw new DrawError(
+          "conflict",
+          `${number} is already in the draw of ${date} (slot ${already})`,
+        );
+      }
+      numbers[slot] = number;
+      await tx.correctResults(draw.id, numbers.join(RESULT_SEPARATOR));
+      const after = (await tx.drawOn(date)) as DrawRow;
+      await this.record(tx, "correct", date, draw, after, "operator", key, reason.trim());
+      return after;
+    });
+  }
+
+  /** Stores finished draws in one transaction (the seeded history). */
+  async insertCompleted(
+    draws: readonly { date: string; numbers: readonly string[] }[],
+  ): Promise<void> {
+    await this.change("history", (tx) => this.insertCompletedIn(tx, draws));
+  }
+
+  /** Stores the draws only if the database holds none yet; returns how many were stored. */
+  seedIfEmpty(draws: readonly { date: string; numbers: readonly string[] }[]): Promise<number> {
+    return this.change("history", async (tx) => {
+      if (!(await tx.isEmpty())) return 0;
+      await this.insertCompletedIn(tx, draws);
+      return draws.length;
+    });
+  }
+
+  private async insertCompletedIn(
+    tx: DrawWrites,
+    draws: readonly { date: string; numbers: readonly string[] }[],
+  ): Promise<void> {
+    const at = this.now().toISOString();
+    await tx.insertDraws(
+      draws.map((draw) => ({
+        date: draw.date,
+        results: draw.numbers.join(RESULT_SEPARATOR),
+        count: draw.numbers.length,
+        complete: true,
+        source: "seed" as const,
+        at,
+      })),
+    );
+  }
+
+  /** Refuses a new draw dated far from today, or dated no later than a completed draw. */
+  private async checkNewDate(tx: DrawWrites, date: string): Promise<void> {
+    const today = isoDay(this.now());
+    const days = Math.round(
+      (Date.parse(`${date}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`)) / DAY_MS,
+    );
+    if (Math.abs(days) > 1) {
+      const distance = days > 0 ? `${days} days ahead` : `${-days} days ago`;
+      throw new DrawError(
+        "invalid",
+        `a new draw must be dated within one day of today (${today}, UTC); ${date} is ${distance}`,
+      );
+    }
+    const newest = (await tx.completedPage(1, 0))[0];
+    if (newest && newest.date >= date) {
+      throw new DrawError(
+        "conflict",
+        `a new draw must be dated after ${newest.date}, the date of the latest completed draw`,
+      );
+    }
+  }
+
+  private async record(
+    tx: DrawWrites,
+    action: AuditAction,
+    date: string,
+    before: DrawRow | null,
+    after: DrawRow | null,
+    source: DrawSource,
+    key: string,
+    reason: string | null = null,
+  ): Promise<void> {
+    // the demo's steps are a simulation, not operator actions
+    if (source !== "operator") return;
+    await tx.insertAudit({
+      at: this.now().toISOString(),
+      action,
+      date,
+      before: auditDraw(before),
+      after: auditDraw(after),
+      key,
+      reason,
+    });
+  }
+
+  private async openOwnedBy(tx: DrawWrites, source: DrawSource): Promise<DrawRow> {
+    const open = await tx.lockOpenDraw();
+    if (!open) throw new DrawError("conflict", "no draw is open");
+    if (open.source !== source) {
+      const owner = open.source === "demo" ? "the demo schedule" : "the operator";
+      throw new DrawError("conflict", `the open draw of ${open.date} is run by ${owner}`);
+    }
+    return open;
+  }
+
+  /**
+   * Runs one change as one transaction and announces it. Every writer of the draws comes through
+   * here, so no change can skip the announcement; a failed one is announced too, since a commit
+   * that failed on its way back may still have been made.
+   */
+  private async change<T>(extent: DrawsChange, fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
+    try {
+      return await this.store.transaction(fn);
+    } catch (error) {
+      // another writer got there first (a date or the one open draw): say which, as a refusal
+      if (error instanceof StoreConflictError) {
+        throw new DrawError("conflict", "the draws were changed at the same moment; try again");
+      }
+      throw error;
+    } finally {
+      this.changed.emit(extent);
+    }
+  }
+}

@@ -1,0 +1,221 @@
+import type { AuditEntry } from "../../../src/protocol/operator_routes";
+import {
+  BLOCKS,
+  ConsoleApi,
+  PRIZE_ROWS,
+  correctionProblem,
+  dateWindow,
+  describeAudit,
+  newestSlot,
+  numberProblem,
+  slotLabel,
+  slotsOf,
+  type Fetch,
+} from "./console_model";
+
+describe("the console's board", () => {
+  it("lays the slots out as the phones do: prizes, then each block's left column and right column", () => {
+    expect(PRIZE_ROWS).toEqual([0, 1, 2]);
+    expect(BLOCKS).toEqual([
+      {
+        title: "Starter",
+        columns: [
+          [3, 4, 5, 6, 7],
+          [8, 9, 10, 11, 12],
+        ],
+      },
+      {
+        title: "Consolation",
+        columns: [
+          [13, 14, 15, 16, 17],
+          [18, 19, 20, 21, 22],
+        ],
+      },
+    ]);
+    const all = [...PRIZE_ROWS, ...BLOCKS.flatMap((b) => b.columns.flat())];
+    expect([...all].sort((a, b) => a - b)).toEqual(Array.from({ length: 23 }, (_, i) => i));
+  });
+
+  it.each([
+    { results: "", slots: {}, newest: null },
+    { results: "4821", slots: { 22: "4821" }, newest: 22 },
+    { results: "7305;4821", slots: { 21: "7305", 22: "4821" }, newest: 21 },
+  ])("puts $results in its slots, the newest at $newest", ({ results, slots, newest }) => {
+    const expected = Array<string>(23).fill("");
+    for (const [slot, text] of Object.entries(slots)) expected[Number(slot)] = text;
+    expect(slotsOf(results)).toEqual(expected);
+    expect(newestSlot(results)).toBe(newest);
+  });
+
+  it("marks the 1st newest once all 23 are drawn", () => {
+    const full = Array.from({ length: 23 }, (_, i) => String(1000 + i)).join(";");
+    expect(newestSlot(full)).toBe(0);
+    expect(slotsOf(full)[0]).toBe("1000");
+  });
+
+  it.each([
+    [0, "1st"],
+    [2, "3rd"],
+    [3, "Starter 1"],
+    [12, "Starter 10"],
+    [13, "Consolation 1"],
+    [22, "Consolation 10"],
+  ])("calls slot %d %j", (slot, label) => {
+    expect(slotLabel(slot)).toBe(label);
+  });
+});
+
+describe("what the console checks before it sends", () => {
+  it.each([
+    ["", /type the number first/],
+    ["482", /not a number of exactly four digits/],
+    ["48210", /not a number of exactly four digits/],
+    ["48a1", /not a number of exactly four digits/],
+    ["4821", null],
+  ])("a number %j: %s", (text, says) => {
+    const problem = numberProblem(text);
+    if (says === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(says);
+  });
+
+  const good = { date: "2026-12-19", slot: "0", number: "4821", reason: "keyed 4812" };
+  it.each([
+    [{}, null],
+    [{ date: "" }, /pick the draw/],
+    [{ slot: "" }, /pick the slot/],
+    [{ slot: "23" }, /pick the slot/],
+    [{ number: "12" }, /four digits/],
+    [{ reason: "  " }, /needs a reason/],
+    [{ reason: "x".repeat(201) }, /at most 200/],
+  ])("a correction with %j: %s", (change, says) => {
+    const problem = correctionProblem({ ...good, ...change });
+    if (says === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(says);
+  });
+
+  it("offers the dates within one day of today (UTC)", () => {
+    expect(dateWindow(Date.parse("2026-12-20T00:30:00Z"))).toEqual({
+      today: "2026-12-20",
+      min: "2026-12-19",
+      max: "2026-12-21",
+    });
+  });
+});
+
+describe("the audit trail in words", () => {
+  const entry = (change: Partial<AuditEntry>): AuditEntry => ({
+    id: 1,
+    time: "2026-12-20T10:00:00.000Z",
+    action: "open",
+    date: "2026-12-20",
+    before: null,
+    after: { date: "2026-12-20", results: "", complete: false },
+    key: "3827c253",
+    reason: null,
+    ...change,
+  });
+  const draw = (results: string, complete = false) => ({ date: "2026-12-20", results, complete });
+  const full = Array.from({ length: 23 }, (_, i) => String(1000 + i));
+
+  it.each([
+    [entry({}), "opened the draw of 2026-12-20"],
+    [
+      entry({ before: draw("", false) }),
+      "opened the draw of 2026-12-20 in place of the demo's run",
+    ],
+    [
+      entry({ action: "add", before: draw("4821"), after: draw("7305;4821") }),
+      "added 7305 (2 of 23) to 2026-12-20",
+    ],
+    [
+      entry({ action: "undo", before: draw("7305;4821"), after: draw("4821") }),
+      "took back 7305 from 2026-12-20",
+    ],
+    [
+      entry({
+        action: "complete",
+        before: draw(full.join(";")),
+        after: draw(full.join(";"), true),
+      }),
+      "completed the draw of 2026-12-20",
+    ],
+    [
+      entry({ action: "cancel", before: draw("7305;4821"), after: null }),
+      "cancelled the draw of 2026-12-20 (it had 2 of 23)",
+    ],
+    [
+      entry({
+        action: "correct",
+        before: draw(full.join(";"), true),
+        after: draw(["1000", "1001", "9999", ...full.slice(3)].join(";"), true),
+        reason: "misread",
+      }),
+      "corrected 2026-12-20, 3rd: 1002 → 9999 (misread)",
+    ],
+  ])("%#: %s", (record, words) => {
+    expect(describeAudit(record)).toBe(words);
+  });
+});
+
+describe("the console's calls", () => {
+  const reply = (status: number, body: unknown) =>
+    Promise.resolve(new Response(JSON.stringify(body), { status }));
+
+  it("sends the token as a bearer and the body as JSON", async () => {
+    const seen: { url: string; init: RequestInit }[] = [];
+    const fetchFn: Fetch = (url, init) => {
+      seen.push({ url, init });
+      return reply(200, { draw: null });
+    };
+    const api = new ConsoleApi(fetchFn, "the-token-0123456789");
+    await api.add("4821");
+    await api.correct("2026-12-19", { slot: 3, number: "1111", reason: "why" });
+    expect(seen.map((s) => [s.init.method, s.url])).toEqual([
+      ["POST", "/operator/draws/current/numbers"],
+      ["POST", "/operator/draws/2026-12-19/corrections"],
+    ]);
+    expect(seen[0]!.init.headers).toMatchObject({
+      authorization: "Bearer the-token-0123456789",
+      "content-type": "application/json",
+    });
+    expect(JSON.parse(seen[1]!.init.body as string)).toEqual({
+      slot: 3,
+      number: "1111",
+      reason: "why",
+    });
+  });
+
+  it.each([
+    [
+      "a wrong token",
+      () => reply(401, { error: "a valid operator token is needed" }),
+      401,
+      /that token is wrong/,
+    ],
+    [
+      "a refusal",
+      () => reply(409, { error: "4821 has already been drawn" }),
+      409,
+      /^4821 has already been drawn$/,
+    ],
+    [
+      "a reply that is not JSON",
+      () => Promise.resolve(new Response("oops", { status: 502 })),
+      502,
+      /status 502/,
+    ],
+    [
+      "no connection",
+      () => Promise.reject(new TypeError("failed to fetch")),
+      0,
+      /cannot be reached/,
+    ],
+  ])("turns %s into words", async (_name, answer, status, says) => {
+    const api = new ConsoleApi(answer as Fetch, "t");
+    const outcome = await api.add("4821");
+    expect(outcome.ok).toBe(false);
+    if (outcome.ok) return;
+    expect(outcome.status).toBe(status);
+    expect(outcome.message).toMatch(says);
+  });
+});

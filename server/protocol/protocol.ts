@@ -1,0 +1,182 @@
+// The public protocol: POST to the one path with a form body, two actions, JSON replies.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+
+import {
+  ACTION_FIELD,
+  ACTIONS,
+  type ActionName,
+  DRAW_SERVICE_PATH,
+  FORM_MEDIA_TYPE,
+  PAGE_FIELD,
+  PAGE_SIZE_FIELD,
+} from "../../src/protocol/draw_protocol";
+import { DrawBook, toWire } from "../draws/draws";
+import { FRESH_WAIT_MS, type MaybePromise, ReplyCache } from "./reply_cache";
+import {
+  CORS_HEADERS,
+  HttpError,
+  readBody,
+  remembered,
+  sendPrepared,
+  type PreparedJson,
+} from "../http/replies";
+
+export const PROTOCOL_PATH = DRAW_SERVICE_PATH;
+export const MAX_PAGE_SIZE = 100;
+export const MAX_PAGE_NUMBER = 1_000_000_000;
+
+const FORM_TYPE = FORM_MEDIA_TYPE;
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function readForm(body: Buffer): ReadonlyMap<string, string> {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new HttpError(400, "the form body is not valid UTF-8");
+  }
+  const fields = new Map<string, string>();
+  if (text === "") return fields;
+  for (const piece of text.split("&")) {
+    if (piece === "") continue;
+    const eq = piece.indexOf("=");
+    const rawName = eq < 0 ? piece : piece.slice(0, eq);
+    const rawValue = eq < 0 ? "" : piece.slice(eq + 1);
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, " "));
+      value = decodeURIComponent(rawValue.replace(/\+/g, " "));
+    } catch {
+      throw new HttpError(400, "the form body has bad percent-encoding");
+    }
+    if (fields.has(name)) throw new HttpError(400, `the field "${name}" is given more than once`);
+    fields.set(name, value);
+  }
+  return fields;
+}
+
+/** Checks the request's content-type: a form, in UTF-8 if a charset is named. */
+export function checkFormType(header: string | undefined): void {
+  if (!header) throw new HttpError(415, `the body must be ${FORM_TYPE}; no content-type was given`);
+  formTypeChecked(header);
+}
+
+const formTypeChecked = remembered(32, (header: string): true => {
+  const [type = "", ...params] = header.split(";").map((part) => part.trim().toLowerCase());
+  if (type !== FORM_TYPE) {
+    throw new HttpError(415, `the body must be ${FORM_TYPE}, not "${type}"`);
+  }
+  for (const param of params) {
+    const [name, value = ""] = param.split("=");
+    const charset = value.replace(/^"(.*)"$/, "$1");
+    if (name === "charset" && charset !== "utf-8" && charset !== "utf8") {
+      throw new HttpError(415, `the form must be in utf-8, not "${charset}"`);
+    }
+  }
+  return true;
+});
+
+// Bodies this long or shorter are the few forms the app sends; each is read once.
+const REMEMBERED_BODY_BYTES = 128;
+const formOf = remembered(512, (latin1: string) => readForm(Buffer.from(latin1, "latin1")));
+
+/** The fields of a form body, refusing bad percent-encoding, bad UTF-8 and repeated names. */
+export function parseForm(body: Buffer): ReadonlyMap<string, string> {
+  return body.length <= REMEMBERED_BODY_BYTES ? formOf(body.toString("latin1")) : readForm(body);
+}
+
+type Fields = ReadonlyMap<string, string>;
+
+function wholeField(fields: Fields, name: string, max: number): number {
+  const text = fields.get(name);
+  if (text === undefined) throw new HttpError(400, `the field "${name}" is missing`);
+  if (!/^[1-9][0-9]*$/.test(text)) {
+    throw new HttpError(400, `"${name}" must be a whole number from 1 without leading zeros`);
+  }
+  const value = Number(text);
+  if (value > max) throw new HttpError(400, `"${name}" must be from 1 to ${max}`);
+  return value;
+}
+
+export interface ProtocolOutcome {
+  apiact: string | null;
+}
+
+/**
+ * The protocol's replies, answered from memory until the draws change (and, stale, while the
+ * database is away).
+ */
+export class Protocol {
+  readonly cache: ReplyCache;
+
+  /**
+   * @param headers what every protocol reply carries besides its own (CORS, and the service's
+   *   security headers): one constant set, so a kept reply's headers are built once
+   */
+  constructor(
+    book: DrawBook,
+    private readonly headers: OutgoingHttpHeaders = CORS_HEADERS,
+  ) {
+    this.cache = new ReplyCache(
+      {
+        latest: async () => {
+          const row = await book.latest();
+          return row ? toWire(row) : null;
+        },
+        page: async (page, perPage) => (await book.history(page, perPage)).map(toWire),
+      },
+      // a file on this machine is never away: its reads are waited for, so a change is always
+      // served once seen; a database across the network may be, and then stale replies answer
+      { freshWaitMs: book.store.kind === "sqlite" ? Infinity : FRESH_WAIT_MS },
+    );
+    book.changed.listen((change) => {
+      this.cache.drop(change);
+      // read the latest draw again at once, so it is ready (and held) before anyone asks
+      void Promise.resolve(this.cache.latest()).catch(() => {});
+    });
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, outcome: ProtocolOutcome): Promise<void> {
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        ...this.headers,
+        "access-control-allow-methods": "POST, OPTIONS",
+        "access-control-allow-headers": "Content-Type",
+        "access-control-max-age": "86400",
+        "content-length": 0,
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== "POST") {
+      throw new HttpError(405, `use POST, not ${req.method}`, { allow: "POST, OPTIONS" });
+    }
+    const body = await readBody(req);
+    checkFormType(req.headers["content-type"]);
+    const fields = parseForm(body);
+    const apiact = fields.get(ACTION_FIELD);
+    outcome.apiact = apiact ?? null;
+    if (apiact === undefined) throw new HttpError(400, `the field "${ACTION_FIELD}" is missing`);
+    if (!Object.hasOwn(this.actions, apiact)) {
+      const known = Object.keys(this.actions).join(" or ");
+      throw new HttpError(400, `unknown ${ACTION_FIELD} "${apiact}" (${known})`);
+    }
+    sendPrepared(req, res, 200, await this.actions[apiact as ActionName](fields), this.headers);
+  }
+
+  private readonly actions: Readonly<
+    Record<ActionName, (fields: Fields) => MaybePromise<PreparedJson>>
+  > = {
+    [ACTIONS.latest]: async () => {
+      const reply = await this.cache.latest();
+      if (!reply) throw new HttpError(404, "no draw has been held yet");
+      return reply;
+    },
+    [ACTIONS.history]: (fields) =>
+      this.cache.page(
+        wholeField(fields, PAGE_FIELD, MAX_PAGE_NUMBER),
+        wholeField(fields, PAGE_SIZE_FIELD, MAX_PAGE_SIZE),
+      ),
+  };
+}

@@ -1,0 +1,105 @@
+// What the service keeps in its database, as one interface with two implementations: SQLite in
+// one file (store_sqlite.ts, the default for one machine) and PostgreSQL (store_postgres.ts, for
+// replicas on many machines). Every call is asynchronous; every change runs in `transaction`.
+import type {
+  AuditAction,
+  AuditDraw,
+  AuditEntry as AuditRecord,
+} from "../../src/protocol/operator_routes";
+
+export type { AuditAction, AuditDraw };
+
+export type DrawSource = "seed" | "demo" | "operator";
+
+export interface DrawRow {
+  id: number;
+  date: string;
+  /** Numbers newest first, joined by ";"; "" while none is drawn. */
+  results: string;
+  count: number;
+  complete: boolean;
+  source: DrawSource;
+}
+
+export interface NewDraw {
+  date: string;
+  results: string;
+  count: number;
+  complete: boolean;
+  source: DrawSource;
+  /** When it was opened (and completed, for a complete one), ISO 8601. */
+  at: string;
+}
+
+/** One operator change as the audit trail keeps it: the record the audit call shows, less its id. */
+export interface AuditEntry extends Omit<AuditRecord, "id" | "time"> {
+  /** ISO time of the change. */
+  at: string;
+}
+
+export interface AuditRow extends AuditEntry {
+  id: number;
+}
+
+export interface DrawReads {
+  openDraw(): Promise<DrawRow | null>;
+  /** One page of completed draws, newest first. */
+  completedPage(limit: number, offset: number): Promise<DrawRow[]>;
+  hasDate(date: string): Promise<boolean>;
+  drawOn(date: string): Promise<DrawRow | null>;
+  isEmpty(): Promise<boolean>;
+  /** Audit records newest first: up to `limit` of those older than the record `beforeId`. */
+  auditPage(limit: number, beforeId?: number): Promise<AuditRow[]>;
+}
+
+/** The calls available inside a transaction. */
+export interface DrawWrites extends DrawReads {
+  /** The open draw, its row locked against every other writer until the transaction ends. */
+  lockOpenDraw(): Promise<DrawRow | null>;
+  insertDraws(draws: readonly NewDraw[]): Promise<void>;
+  setResults(id: number, results: string, count: number): Promise<void>;
+  markComplete(id: number, at: string): Promise<void>;
+  /** Removes a draw (a cancelled one, or a demo run replaced by a new one). */
+  deleteDraw(id: number): Promise<void>;
+  /** Replaces the result string of a completed draw (a correction; the count stays 23). */
+  correctResults(id: number, results: string): Promise<void>;
+  insertAudit(entry: AuditEntry): Promise<void>;
+}
+
+/** Hands the demo schedule to exactly one process among all those on the database. */
+export interface Lease {
+  stop(): void;
+}
+
+export interface DrawStore extends DrawReads {
+  readonly kind: "sqlite" | "postgres";
+  /** Shown in messages: the file, or the database URL without its password. */
+  readonly description: string;
+  /**
+   * Runs fn as one transaction: committed when it resolves (before the returned promise does),
+   * rolled back when it throws. Writers never interleave.
+   */
+  transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T>;
+  /**
+   * Calls `changed` whenever the draws may have been changed by another process on the same
+   * database (it may also fire for this process's own transactions).
+   */
+  watch(changed: () => void): void;
+  /** Calls `gained` when this process may run the demo schedule, `lost` if that ends. */
+  demoLease(gained: () => void, lost: () => void): Lease;
+  close(): Promise<void>;
+}
+
+export class StoreError extends Error {
+  override name = "StoreError";
+}
+
+/** The database cannot be reached now (down, restarting, too slow); the call may be tried again. */
+export class StoreUnavailableError extends StoreError {
+  override name = "StoreUnavailableError";
+}
+
+/** A change broke a rule the database enforces (a unique date, one open draw). */
+export class StoreConflictError extends StoreError {
+  override name = "StoreConflictError";
+}
