@@ -134,8 +134,8 @@ async function main(): Promise<void> {
   log("building the bare Expo apps");
   writeBareApp(bareDir, "bare");
   writeBareApp(navDir, "navigation");
-  await buildWebExport(bareDir, bareOut, "");
-  await buildWebExport(navDir, navOut, "");
+  await buildWebExport(bareDir, bareOut, "", { siteFiles: false });
+  await buildWebExport(navDir, navOut, "", { siteFiles: false });
   const ours = bundleSize(appOut);
   const bare = bundleSize(bareOut);
   const nav = bundleSize(navOut);

@@ -16,10 +16,12 @@ import { Platform, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
+import { watchForNewVersion } from "./platform/app_update";
 import { LINKING, type RootRoutes } from "./navigation/linking";
 import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
+import { AppUpdate } from "./providers/app_update";
 import { LoadingNotice } from "./providers/loading_notice";
 import { ResultProvider } from "./providers/result_context";
 import { useObservable } from "./providers/use_observable";
@@ -27,6 +29,7 @@ import { Detail } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./widgets/colors";
 import { TabScreen } from "./widgets/tab_screen";
+import { UpdateNotice } from "./widgets/update_notice";
 
 export type RootStack = RootRoutes;
 
@@ -45,6 +48,8 @@ const EMPTY_TITLE = { formatter: () => "" };
 export interface AppParts {
   state: _MyAppState;
   notice: LoadingNotice;
+  /** A newer version of the app, offered once it is on the device. */
+  update: AppUpdate;
   navigation: ReturnType<typeof createNavigationContainerRef<RootStack>>;
 }
 
@@ -62,7 +67,9 @@ export function createApp(platform: PlatformDeps): AppParts {
     },
   });
   state.setUp();
-  return { state, notice, navigation };
+  const update = new AppUpdate(() => state.result);
+  watchForNewVersion((apply) => update.offer(apply));
+  return { state, notice, update, navigation };
 }
 
 function DetailScreen({ route, navigation }: NativeStackScreenProps<RootStack, "Detail">) {
@@ -100,7 +107,7 @@ function setUpDocument(): void {
 }
 
 export function AppRoot({ app }: { app: AppParts }) {
-  const { state, notice, navigation } = app;
+  const { state, notice, update, navigation } = app;
   useEffect(setUpDocument, []);
   const [safeArea] = useState(initialSafeAreaMetrics);
   return (
@@ -121,6 +128,7 @@ export function AppRoot({ app }: { app: AppParts }) {
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <LoadingNoticeView notice={notice} />
       </View>
+      <UpdateNotice update={update} />
     </SafeAreaProvider>
   );
 }

@@ -385,6 +385,34 @@ describe("the live reveal", () => {
     expect(player.plays.map((p) => p.clip)).toEqual(["sounds/en_5.ogg", "sounds/en_7.ogg"]);
   });
 
+  it("says whether a reveal runs, and when it has ended, also when a clip fails", async () => {
+    const { result, service, player } = setUp();
+    player.failing.add("sounds/en_8.ogg");
+    expect(result.isRevealing).toBe(false);
+    const idle = track(result.whenRevealEnds());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(idle).toMatchObject({ outcome: "resolved", at: t0 });
+
+    service.replies.push(record(resultsOf(2, "48")));
+    const done = track(result.getLatestResult(1));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(result.isRevealing).toBe(true);
+    const ended = track(result.whenRevealEnds());
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(ended.outcome).toBe("pending");
+    expect(result.isRevealing).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    // the reveal's last step and the fetch end together
+    expect(ended).toMatchObject({ outcome: "resolved", at: done.at });
+    expect(result.isRevealing).toBe(false);
+
+    // a fill with no new number is no reveal
+    service.replies.push(record(resultsOf(2, "48")));
+    void result.getLatestResult(2);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(result.isRevealing).toBe(false);
+  });
+
   it("with item count 24 or more has no target: no reveal, no sound, the count returned", async () => {
     const { result, service, player } = setUp();
     service.replies.push(record(resultsOf(24, "57")));

@@ -69,6 +69,8 @@ export class Result extends Observable implements WritableBoardValues {
   starters: string[] = blankBoardValues().starters;
   consolations: string[] = blankBoardValues().consolations;
   readonly player: ClipPlayer;
+  /** The reveal under way, if any. */
+  private reveal: Promise<void> | null = null;
 
   constructor(private readonly deps: ResultDeps) {
     super();
@@ -107,8 +109,26 @@ export class Result extends Observable implements WritableBoardValues {
       record.islive && !opened && count !== previousCount ? this.beginReveal(count) : null;
     this.notifyListeners();
 
-    if (reveal) await this.runReveal(reveal, language);
+    if (reveal) {
+      const running = this.runReveal(reveal, language);
+      this.reveal = running;
+      try {
+        await running;
+      } finally {
+        if (this.reveal === running) this.reveal = null;
+      }
+    }
     return drawnCount;
+  }
+
+  /** Whether a number is being revealed now. */
+  get isRevealing(): boolean {
+    return this.reveal !== null;
+  }
+
+  /** Completes when the reveal under way has ended (at once when none runs); never fails. */
+  whenRevealEnds(): Promise<void> {
+    return (this.reveal ?? Promise.resolve()).catch(() => undefined);
   }
 
   /** Copies a fetched board in; the block lists keep their identity and are overwritten in place. */
