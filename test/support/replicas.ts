@@ -123,7 +123,8 @@ export function startReplica(
       exited: () => ended,
       kill: async (signal = "SIGTERM") => {
         if (!ended) child.kill(signal);
-        const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        // a stopping replica answers what it has first (at most 15 s)
+        const killer = setTimeout(() => child.kill("SIGKILL"), 20_000);
         await exit;
         clearTimeout(killer);
       },
@@ -220,6 +221,8 @@ export interface Nginx {
   webRoot: string;
   /** The certificate nginx presents (for the client's trust). */
   ca: string;
+  /** What nginx has written to its error log so far. */
+  errorLog(): string;
   stop(): Promise<void>;
 }
 
@@ -294,6 +297,7 @@ async function runNginx(
     port,
     webRoot: web,
     ca,
+    errorLog: () => fs.readFileSync(path.join(dir, "error.log"), "utf8"),
     stop: async () => {
       if (!ended) child.kill("SIGTERM");
       const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
