@@ -42,12 +42,6 @@ const TIMEOUT_CHECK_MS = 1000;
  * supervisor's own stop timeout (systemd: 90 s) is well above it.
  */
 export const STOP_DEADLINE_MS = 15_000;
-/**
- * A stopping service closes a connection that has stayed idle this long: a request on its way
- * when the stop began has arrived by then, and clients waiting on idle connections (browsers)
- * are not kept.
- */
-const IDLE_GRACE_MS = 1000;
 /** A quick close (tests, a failed start) gives replies under way this long. */
 const QUICK_CLOSE_MS = 2000;
 
@@ -277,10 +271,10 @@ export class DrawServiceServer {
       }
       if (graceful) {
         this.guard.closeEachAfterItsReply((socket) => (socket as SocketWithReply)[CURRENT_REPLY]);
-        // net's own close: http's would also close the idle connections at once, cutting those
-        // whose next request is on its way. A connection still idle after a moment is closed.
+        // net's own close: http's would also close the idle connections, cutting (with a reset)
+        // those whose next request is already on its way. An idle connection ends when its
+        // client closes it (nginx after 4 s) or at the keep-alive limit of 5 s.
         net.Server.prototype.close.call(this.server, () => finish());
-        setTimeout(() => this.server.closeIdleConnections(), IDLE_GRACE_MS).unref();
       } else {
         this.server.close(() => finish());
         this.server.closeIdleConnections();

@@ -106,6 +106,10 @@ describe.each([
 
   it("ends at once, with status 1, at a second signal", async () => {
     const client = await connect(service.port);
+    // answered first, so the connection is surely with a process that answers (in a pool the
+    // primary hands each connection on to a worker)
+    client.socket.write(requestHead(HISTORY_BODY) + HISTORY_BODY);
+    await client.replies(1);
     // a request never finished holds the stop open
     client.socket.write(requestHead(HISTORY_BODY));
     service.signal("SIGTERM");

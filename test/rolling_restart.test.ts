@@ -36,7 +36,14 @@ interface Load {
 
 /** `READERS` keep-alive connections through nginx, each asking again as soon as it is answered. */
 function readLoad(target: Required<Target>): Load {
-  const agent = new https.Agent({ keepAlive: true, maxSockets: READERS, ca: target.ca });
+  // from an address of their own: nginx allows 256 connections per client address, and the
+  // operator's calls come from 127.0.0.1
+  const agent = new https.Agent({
+    keepAlive: true,
+    maxSockets: READERS,
+    ca: target.ca,
+    localAddress: "127.0.0.2",
+  });
   const load: Load = { answered: 0, failures: [], stop: async () => {} };
   let running = true;
   const ask = (body: string) =>

@@ -12,8 +12,10 @@ import { renderNginxConfig } from "../../deploy/nginx";
 import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../../src/protocol/draw_protocol";
 
 import { makeCertificate } from "./certificate";
-import { freePort } from "./postgres";
+import { freePort, until } from "./wait";
 import { noticeOf, spawnService } from "./service_process";
+
+export { until };
 
 export const REPLICA_TOKEN = "replica-operator-token-0123456789";
 
@@ -33,21 +35,6 @@ export interface Replica {
   /** Sends the signal and waits for the process to end. */
   kill(signal?: NodeJS.Signals): Promise<void>;
   exited(): boolean;
-}
-
-export async function until<T>(
-  check: () => T | Promise<T>,
-  ms: number,
-  what: string,
-  every = 25,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, every));
-  }
 }
 
 /** Starts one replica on a free port; resolves once it listens (its database may still be away). */
