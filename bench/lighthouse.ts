@@ -14,7 +14,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/harness/chromium";
 import { freePort } from "../e2e/harness/ports";
 import { writeBareApp } from "./bare_app";
 import { REPO, startDrawService } from "./children";
-import { stats } from "./stats";
+import { medianOf } from "./stats";
 import { serveBare } from "./web";
 
 export const LIGHTHOUSE_RUNS = 3;
@@ -84,8 +84,6 @@ function figuresOf(report: Report): LighthouseFigures {
   };
 }
 
-const median = (values: number[]) => stats(values).median;
-
 /** The median of `runs` Lighthouse runs of each figure; the failing audits of any run. */
 export async function measureLighthouse(
   url: string,
@@ -102,12 +100,12 @@ export async function measureLighthouse(
     }
     return {
       scores: Object.fromEntries(
-        CATEGORIES.map((c) => [c, median(all.map((f) => f.scores[c]))]),
+        CATEGORIES.map((c) => [c, medianOf(all.map((f) => f.scores[c]))]),
       ) as Record<Category, number>,
-      lcpMs: median(all.map((f) => f.lcpMs)),
-      tbtMs: median(all.map((f) => f.tbtMs)),
-      cls: median(all.map((f) => f.cls)),
-      fcpMs: median(all.map((f) => f.fcpMs)),
+      lcpMs: medianOf(all.map((f) => f.lcpMs)),
+      tbtMs: medianOf(all.map((f) => f.tbtMs)),
+      cls: medianOf(all.map((f) => f.cls)),
+      fcpMs: medianOf(all.map((f) => f.fcpMs)),
       failing: [...new Set(all.flatMap((f) => f.failing))].sort(),
     };
   } finally {
