@@ -13,6 +13,7 @@ import { check, checkEqual } from "../harness/check";
 import { expectReveal } from "../harness/reveal";
 import type { Scenario } from "../harness/runner";
 import { waitFor } from "../harness/wait";
+import { CLIP_CACHE } from "../../src/offline/worker_routes";
 import { DRAW_SERVICE_PATH } from "../../src/protocol/draw_protocol";
 
 const POLL_MS = 5000;
@@ -69,6 +70,23 @@ export const offlineStart: Scenario = {
       "the draw on the board",
     );
     await waitControlled(app);
+    // sound is on (the suite's browser lets the page play): the language's ten clips are kept
+    let clips: string[] = [];
+    await waitFor(
+      "the ten English clips kept",
+      async () => {
+        clips = await app.evaluate(
+          (name) =>
+            caches
+              .open(name)
+              .then((cache) => cache.keys())
+              .then((keys) => keys.map((key) => new URL(key.url).pathname)),
+          CLIP_CACHE,
+        );
+        return clips.filter((p) => /\/en_\d\./.test(p)).length === 10;
+      },
+      { timeoutMs: POLL_MS + SLACK_MS, seen: () => clips.join(", ") },
+    );
 
     run.step("the service stopped and the network cut, then a reload");
     await run.service.stop();
@@ -117,6 +135,13 @@ export const offlineStart: Scenario = {
       return statuses.filter((s) => s !== null);
     }, images);
     checkEqual(missing, [], "images of the app not there with no network");
+    // a kept clip answers the byte ranges an audio element asks for, with no network
+    const clip = clips.find((p) => /\/en_4\./.test(p)) ?? "";
+    const ranged = await app.evaluate(async (url) => {
+      const reply = await fetch(url, { headers: { range: "bytes=0-99" } });
+      return { status: reply.status, bytes: (await reply.arrayBuffer()).byteLength };
+    }, clip);
+    checkEqual(ranged, { status: 206, bytes: 100 }, `the first 100 bytes of ${clip}`);
     const drawn = await app.evaluate(() => document.querySelectorAll("[data-testid]").length, null);
     check(drawn > 50, `the app's page is not drawn (${drawn} elements)`);
     const board = Object.fromEntries(cellIds("live").map((id) => [id, app.text(id)]));

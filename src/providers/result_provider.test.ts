@@ -42,6 +42,11 @@ class FakePlayer implements ClipPlayer {
     });
   }
 
+  readonly prepared: string[][] = [];
+  prepare(clips: readonly string[]): void {
+    this.prepared.push([...clips]);
+  }
+
   rewind(): void {
     this.log.push("rewind");
     if (this.rewindMode === "throw") throw new Error("rewind failed");
@@ -241,6 +246,18 @@ describe("Result values", () => {
       expect(seen).toHaveLength(1);
     },
   );
+
+  it("asks the player to fetch the stored language's ten digit clips ahead, at every fetch", async () => {
+    const { result, service, player, preferences } = setUp();
+    preferences.stored = "Hokkien";
+    service.replies.push(record(resultsOf(1), false), new Error("down"));
+    await result.getLatestResult(0);
+    await result.getLatestResult(1).catch(() => undefined);
+    expect(player.prepared).toHaveLength(2);
+    expect(player.prepared[0]).toEqual(
+      Array.from("0123456789", (digit) => `sounds/hok_${digit}.ogg`),
+    );
+  });
 
   it("reads the sound language under 'language' before asking the service", async () => {
     const { service, preferences } = setUp();

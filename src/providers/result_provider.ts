@@ -55,6 +55,9 @@ export function clipName(code: string, character: string): string {
   return `sounds/${code}_${character}.ogg`;
 }
 
+/** The characters a drawn number is made of, each with a clip of its own in every language. */
+const SPOKEN_DIGITS = Array.from("0123456789");
+
 interface Reveal {
   cell: BoardCell;
   /** The number as fetched, kept apart while the model shows it growing. */
@@ -90,6 +93,8 @@ export class Result extends Observable implements WritableBoardValues {
   async getLatestResult(previousCount: number): Promise<number> {
     const store = await this.deps.getPreferences();
     const language = languageCode(store.getString(LANGUAGE_KEY));
+    // The language's clips ahead of the first number it speaks, also for use with no network.
+    this.player.prepare?.(SPOKEN_DIGITS.map((digit) => clipName(language, digit)));
     const record = await this.deps.service.fetchLatestDraw();
 
     // Everything that can fail comes before the first change.
