@@ -21,6 +21,8 @@ export function realPlatformDeps(service: DrawService = drawService): PlatformDe
     createResult: () =>
       new Result({ service, getPreferences, player: audio.player, delay, announcer }),
     sound: audio.sound,
+    announcer,
+    now: () => new Date(),
     setInterval: (callback, ms) => setInterval(callback, ms),
     log: (line) => console.log(line),
   };

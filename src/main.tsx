@@ -23,11 +23,12 @@ import { useEscapeKey } from "./platform/escape_key";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { AppUpdate } from "./providers/app_update";
 import { LoadingNotice } from "./providers/loading_notice";
+import { LiveNotesProvider } from "./providers/live_notes_context";
 import { ResultProvider } from "./providers/result_context";
 import { useObservable } from "./providers/use_observable";
 import { Detail } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
-import { SCREEN_BACKGROUND } from "./widgets/colors";
+import { SCREEN_BACKGROUND } from "./theme/colors";
 import { TabScreen } from "./widgets/tab_screen";
 import { UpdateNotice } from "./widgets/update_notice";
 
@@ -113,17 +114,19 @@ export function AppRoot({ app }: { app: AppParts }) {
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <ResultProvider result={state.result}>
-        <NavigationContainer
-          ref={navigation}
-          theme={THEME}
-          documentTitle={EMPTY_TITLE}
-          linking={WEB_LINKING}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
-            <Stack.Screen name="Detail" component={DetailScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <LiveNotesProvider notes={state.notes}>
+          <NavigationContainer
+            ref={navigation}
+            theme={THEME}
+            documentTitle={EMPTY_TITLE}
+            linking={WEB_LINKING}
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
+              <Stack.Screen name="Detail" component={DetailScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </LiveNotesProvider>
       </ResultProvider>
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <LoadingNoticeView notice={notice} />

@@ -9,7 +9,7 @@ import {
   type PartialState,
 } from "@react-navigation/native";
 
-import type { BoardValues } from "../providers/board_values";
+import type { DrawBoard } from "../providers/board_values";
 import { DETAIL_PREFIX, TAB_PATHS } from "./app_paths";
 
 /** The pages of the tab screen, in their order. */
@@ -21,7 +21,7 @@ export const PAGE_NAMES: readonly PageName[] = ["Live", "History", "Setting"];
  * A detail page carries the board taken at the tap, which no address can hold: its address names
  * the date alone, and an address opened from outside the app lands on the list instead.
  */
-export type DetailParams = { date: string; board?: BoardValues };
+export type DetailParams = { date: string; board?: DrawBoard };
 
 export type RootRoutes = {
   Tabs: NavigatorScreenParams<PageRoutes> | undefined;

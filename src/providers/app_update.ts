@@ -1,7 +1,7 @@
 // A newer version of the web app, once its files are all on the device: offered to the user, never
 // applied by itself. Reload waits for a number being revealed to end, so a reload never cuts a
 // number off in the middle of its reveal.
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 
 export type AppUpdateState =
   /** Nothing newer is known. */

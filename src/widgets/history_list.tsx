@@ -28,7 +28,7 @@ import { HISTORY_ENTRY_HINT, historyEntryLabel } from "../providers/spoken_label
 import { useScrollEnd } from "../platform/scroll_end";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { contentColumn } from "./layout";
-import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "./colors";
+import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "../theme/colors";
 import { useFocusReturn } from "./focus_return";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 
@@ -169,13 +169,14 @@ export const HistoryEntry = memo(function HistoryEntry({
   entryRef,
   onLayout,
 }: HistoryEntryProps) {
+  const corrected = (draw.corrected?.length ?? 0) > 0;
   return (
     <Pressable
       ref={entryRef}
       onLayout={onLayout}
       testID={`history-entry-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={historyEntryLabel(draw.date)}
+      accessibilityLabel={historyEntryLabel(draw.date, corrected)}
       accessibilityHint={HISTORY_ENTRY_HINT}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
       onPress={() => onOpen(index)}
@@ -183,6 +184,12 @@ export const HistoryEntry = memo(function HistoryEntry({
       {/* One line, so that every entry has the same height. */}
       <Text style={styles.date} numberOfLines={1}>
         {draw.date}
+        {corrected && (
+          <Text testID={`history-entry-${index}-corrected`} style={styles.corrected}>
+            {" "}
+            (corrected)
+          </Text>
+        )}
       </Text>
       <Image source={PLAY_ICON} />
     </Pressable>
@@ -212,4 +219,5 @@ const styles = StyleSheet.create({
   },
   entryPressed: { backgroundColor: ENTRY_PRESSED },
   date: { flex: 1, fontSize: 16, fontWeight: "normal", color: TEXT },
+  corrected: { fontSize: 14, fontStyle: "italic" },
 });

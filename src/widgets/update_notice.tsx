@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { AppUpdate } from "../providers/app_update";
 import { useObservable } from "../providers/use_observable";
-import { NOTICE_FILL, NOTICE_TEXT } from "./colors";
+import { NOTICE_FILL, NOTICE_TEXT } from "../theme/colors";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 
 const GAP_ABOVE_TAB_BAR = 12;

@@ -33,6 +33,9 @@ export const MENU_SHADOW = "#000000";
 export const OPTION_SELECTED = "rgba(143, 2, 34, 0.08)";
 export const OPTION_PRESSED = "rgba(143, 2, 34, 0.18)";
 
+/** Behind the notice that the draw service cannot be reached. */
+export const OFFLINE_FILL = "#FFF4D6";
+
 export const NOTICE_FILL = "rgba(0, 0, 0, 0.75)";
 export const NOTICE_TEXT = WHITE;
 
