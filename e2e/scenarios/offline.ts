@@ -8,7 +8,7 @@ import type { Response } from "playwright-core";
 
 import { addServiceWorker } from "../../server/web/service_worker_build";
 import type { AppPage } from "../harness/app_page";
-import { cellIds, expectedBoard, liveDateText } from "../harness/board";
+import { expectedBoard, liveDateText } from "../harness/board";
 import { check, checkEqual } from "../harness/check";
 import { expectReveal } from "../harness/reveal";
 import type { Scenario } from "../harness/runner";
@@ -17,6 +17,7 @@ import { CLIP_CACHE } from "../../src/offline/worker_routes";
 import { DRAW_SERVICE_PATH } from "../../src/protocol/draw_protocol";
 
 const POLL_MS = 5000;
+const OFFLINE_NOTICE = /^Can't reach the draw service\. Showing the draw as of \d\d:\d\d\.$/;
 const SLACK_MS = 2500;
 const REPO_DIR = path.resolve(__dirname, "..", "..");
 
@@ -54,7 +55,7 @@ function watchProtocolReplies(app: AppPage): { url: string; fromWorker: boolean 
 }
 
 export const offlineStart: Scenario = {
-  name: "offline: after one visit the app opens with no network, every image there; back online the board is current",
+  name: "offline: after one visit the app opens with no network, the last board, its time, every image; back online the board is current",
   timeoutMs: 90_000,
   async run(run) {
     run.step("a live draw; the service serves the app itself");
@@ -142,10 +143,21 @@ export const offlineStart: Scenario = {
       return { status: reply.status, bytes: (await reply.arrayBuffer()).byteLength };
     }, clip);
     checkEqual(ranged, { status: 206, bytes: 100 }, `the first 100 bytes of ${clip}`);
-    const drawn = await app.evaluate(() => document.querySelectorAll("[data-testid]").length, null);
-    check(drawn > 50, `the app's page is not drawn (${drawn} elements)`);
-    const board = Object.fromEntries(cellIds("live").map((id) => [id, app.text(id)]));
-    check(Object.keys(board).length === 24, "the board is not on the page");
+
+    run.step("the board of the last visit, with its time, and the offline notice");
+    await app.waitBoard(
+      expectedBoard("live", liveDateText(draw.date), draw.results),
+      "the last visit's draw on the board",
+    );
+    await waitFor(
+      "the kept draw's time",
+      () => /^Showing the draw as of \d\d:\d\d$/.test(app.text("live-updated") ?? ""),
+      { timeoutMs: 5000, seen: () => String(app.text("live-updated")) },
+    );
+    await waitFor("the offline notice", () => OFFLINE_NOTICE.test(app.text("live-offline") ?? ""), {
+      timeoutMs: POLL_MS + SLACK_MS,
+      seen: () => String(app.text("live-offline")),
+    });
 
     run.step("the network and the service back: the board current within one poll");
     await app.context.setOffline(false);
@@ -168,6 +180,9 @@ export const offlineStart: Scenario = {
       expectedBoard("live", liveDateText(next.date), next.results),
       "the whole draw on the board",
     );
+    await waitFor("the offline notice to go", () => app.text("live-offline") === null, {
+      timeoutMs: 5000,
+    });
 
     run.step("no protocol request was ever answered by the service worker");
     check(replies.length >= 2, `only ${replies.length} protocol replies seen`);
