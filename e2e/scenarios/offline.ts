@@ -71,6 +71,18 @@ export const offlineStart: Scenario = {
       "the draw on the board",
     );
     await waitControlled(app);
+    // Chromium's own verdict on installing the app; the suite's browser contexts are private
+    // windows, where nothing can be installed, which it names too.
+    const cdp = await app.context.newCDPSession(app.page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    const { errors: manifestErrors } = await cdp.send("Page.getAppManifest", {});
+    await cdp.detach();
+    checkEqual(
+      installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito"),
+      [],
+      "what keeps Chromium from installing the app",
+    );
+    checkEqual(manifestErrors, [], "errors in the manifest");
     // sound is on (the suite's browser lets the page play): the language's ten clips are kept
     let clips: string[] = [];
     await waitFor(
