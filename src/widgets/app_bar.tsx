@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { SoundAccess } from "../platform/sound_access";
 import { useObservable } from "../providers/use_observable";
 import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "../theme/colors";
+import { densityImage } from "../platform/density_image";
 
 const BAR_HEIGHT = 56;
 
@@ -65,7 +66,7 @@ export function IconAction({
       hitSlop={4}
       style={({ pressed }) => [styles.iconAction, pressed && styles.pressed]}
     >
-      <Image source={icon} style={styles.icon} accessible={false} />
+      <Image source={densityImage(icon)} style={styles.icon} accessible={false} />
     </Pressable>
   );
 }

@@ -11,6 +11,7 @@ import {
   OPTION_SELECTED,
   TEXT,
 } from "../theme/colors";
+import { densityImage } from "../platform/density_image";
 
 export interface LanguageDropdownProps {
   languages: readonly string[];
@@ -63,7 +64,7 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
         style={styles.field}
       >
         <Text style={styles.fieldText}>{selected}</Text>
-        <Image source={DROP_DOWN_ICON} style={styles.arrow} accessible={false} />
+        <Image source={densityImage(DROP_DOWN_ICON)} style={styles.arrow} accessible={false} />
       </Pressable>
       <Modal
         transparent

@@ -3,6 +3,7 @@ import { Asset } from "expo-asset";
 import { Image, StyleSheet, Text, View } from "react-native";
 import { TEXT } from "../theme/colors";
 import { contentColumn } from "./layout";
+import { densityImage } from "../platform/density_image";
 
 const LOGO = require("../../assets/images/mainlogo.png");
 const LOGO_WIDTH = 200;
@@ -24,7 +25,7 @@ export function PageHeader({ title }: { title: string }) {
   return (
     <View style={styles.row} testID="page-header">
       <Image
-        source={LOGO}
+        source={densityImage(LOGO)}
         style={LOGO_SIZE}
         resizeMode="contain"
         testID="page-header-logo"

@@ -3,6 +3,7 @@ import { useContext } from "react";
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { DARK_RED, TAB_SELECTED, TAB_UNSELECTED } from "../theme/colors";
+import { densityImage } from "../platform/density_image";
 
 export const TAB_BAR_HEIGHT = 60;
 
@@ -45,7 +46,7 @@ export function TabBar({ index, onSelect }: TabBarProps) {
             testID={`tab-${tab.key}`}
             style={styles.tab}
           >
-            <Image source={tab.icon} style={[styles.icon, { tintColor: colour }]} />
+            <Image source={densityImage(tab.icon)} style={[styles.icon, { tintColor: colour }]} />
             <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
           </Pressable>
         );
