@@ -91,6 +91,12 @@ export const PG_MIGRATIONS: readonly string[] = [
          IS DISTINCT FROM substr(audit.after ->> 'results', 5 * slot + 1, 4)
      ORDER BY slot)
    WHERE complete;`,
+  // every change of a draw takes the next value of one sequence: the draw's version, set in the
+  // change's own transaction, so a number taken back and added again is still a change
+  `ALTER TABLE draws ADD COLUMN version bigint NOT NULL DEFAULT 0;
+   ALTER TABLE audit ADD COLUMN version bigint;
+   CREATE INDEX audit_by_version ON audit (version);
+   CREATE SEQUENCE draw_versions;`,
 ];
 
 export const CHANGE_CHANNEL = "draws_changed";
@@ -117,7 +123,8 @@ export const PG_TIMING = {
   leaseCheckMs: 3000,
 };
 
-const COLUMNS = "id, date, results, count, complete, source, corrected";
+const COLUMNS = "id, date, results, count, complete, source, corrected, version";
+const AUDIT_COLUMNS = "id, at, action, date, before, after, key, reason, version";
 const LAST_CHANGE =
   "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last_value FROM draw_changes";
 
@@ -132,6 +139,8 @@ function toRow(raw: Record<string, unknown>): DrawRow {
     complete: raw.complete as boolean,
     source: raw.source as DrawSource,
     corrected: correctedSlotsOf(raw.corrected) ?? [],
+    // bigint comes as text; a counter of changes stays far below 2^53
+    version: Number(raw.version),
   };
 }
 
@@ -145,6 +154,7 @@ function toAudit(raw: Record<string, unknown>): AuditRow {
     after: (raw.after as AuditDraw | null) ?? null,
     key: raw.key as string,
     reason: (raw.reason as string | null) ?? null,
+    version: raw.version === null || raw.version === undefined ? null : Number(raw.version),
   };
 }
 
@@ -388,9 +398,15 @@ export class PostgresDrawStore implements DrawStore {
       isEmpty: async () => (await query("SELECT 1 FROM draws LIMIT 1")).rowCount === 0,
       auditPage: async (limit: number, beforeId = Number.MAX_SAFE_INTEGER) => {
         const found = await query(
-          `SELECT id, at, action, date, before, after, key, reason FROM audit
-           WHERE id < $1 ORDER BY id DESC LIMIT $2`,
+          `SELECT ${AUDIT_COLUMNS} FROM audit WHERE id < $1 ORDER BY id DESC LIMIT $2`,
           [beforeId, limit],
+        );
+        return found.rows.map(toAudit);
+      },
+      auditSince: async (after: number, limit: number) => {
+        const found = await query(
+          `SELECT ${AUDIT_COLUMNS} FROM audit WHERE version > $1 ORDER BY version, id LIMIT $2`,
+          [after, limit],
         );
         return found.rows.map(toAudit);
       },
@@ -421,6 +437,10 @@ export class PostgresDrawStore implements DrawStore {
     return this.withClient((query) => this.reads(query).auditPage(limit, beforeId));
   }
 
+  auditSince(after: number, limit: number): Promise<AuditRow[]> {
+    return this.withClient((query) => this.reads(query).auditSince(after, limit));
+  }
+
   transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
     return this.withClient(async (query) => {
       const writes: DrawWrites = {
@@ -429,13 +449,16 @@ export class PostgresDrawStore implements DrawStore {
           const found = await query(`SELECT ${COLUMNS} FROM draws WHERE NOT complete FOR UPDATE`);
           return found.rows[0] ? toRow(found.rows[0]) : null;
         },
+        nextVersion: async () =>
+          Number((await query("SELECT nextval('draw_versions') AS v")).rows[0]?.v),
         insertDraws: async (draws: readonly NewDraw[]) => {
           if (draws.length === 0) return;
           await query(
-            `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at)
-             SELECT d, r, c, k, s, a, CASE WHEN k THEN a END
-             FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[])
-               AS t(d, r, c, k, s, a)`,
+            `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at, version)
+             SELECT d, r, c, k, s, a, CASE WHEN k THEN a END, v
+             FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[],
+                         $7::bigint[])
+               AS t(d, r, c, k, s, a, v)`,
             [
               draws.map((d) => d.date),
               draws.map((d) => d.results),
@@ -443,35 +466,37 @@ export class PostgresDrawStore implements DrawStore {
               draws.map((d) => d.complete),
               draws.map((d) => d.source),
               draws.map((d) => d.at),
+              draws.map((d) => d.version),
             ],
           );
         },
-        setResults: async (id, results, count) => {
-          await query("UPDATE draws SET results = $1, count = $2 WHERE id = $3 AND NOT complete", [
-            results,
-            count,
-            id,
-          ]);
-        },
-        markComplete: async (id, at) => {
+        setResults: async (id, results, count, version) => {
           await query(
-            "UPDATE draws SET complete = true, completed_at = $1 WHERE id = $2 AND NOT complete",
-            [at, id],
+            "UPDATE draws SET results = $1, count = $2, version = $3 WHERE id = $4 AND NOT complete",
+            [results, count, version, id],
+          );
+        },
+        markComplete: async (id, at, version) => {
+          await query(
+            `UPDATE draws SET complete = true, completed_at = $1, version = $2
+             WHERE id = $3 AND NOT complete`,
+            [at, version, id],
           );
         },
         deleteDraw: async (id) => {
           await query("DELETE FROM draws WHERE id = $1", [id]);
         },
-        correctResults: async (id, results, corrected) => {
+        correctResults: async (id, results, corrected, version) => {
           await query(
-            "UPDATE draws SET results = $1, corrected = $2::int[] WHERE id = $3 AND complete",
-            [results, corrected, id],
+            `UPDATE draws SET results = $1, corrected = $2::int[], version = $3
+             WHERE id = $4 AND complete`,
+            [results, corrected, version, id],
           );
         },
         insertAudit: async (entry: AuditEntry) => {
           await query(
-            `INSERT INTO audit (at, action, date, before, after, key, reason)
-             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            `INSERT INTO audit (at, action, date, before, after, key, reason, version)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
             [
               entry.at,
               entry.action,
@@ -480,6 +505,7 @@ export class PostgresDrawStore implements DrawStore {
               entry.after === null ? null : JSON.stringify(entry.after),
               entry.key,
               entry.reason,
+              entry.version,
             ],
           );
         },
