@@ -4,6 +4,7 @@ import { addresses, directAddresses } from "./addresses";
 import { auditDesktop, auditPhone } from "./audit";
 import { comboboxKeys } from "./combobox";
 import { boardEvents, boardOffline } from "./board_status";
+import { everyNumberHeard } from "./every_number_heard";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
@@ -23,12 +24,14 @@ import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
 import { serviceDown } from "./service_down";
 import { serviceRestart } from "./service_restart";
+import { soundSwitch } from "./sound_switch";
 import { soundUnlock } from "./sound_unlock";
 import { tabBarTiming, tabs } from "./tabs";
 
 export const scenarios: readonly Scenario[] = [
   liveStart,
   liveBurst,
+  everyNumberHeard,
   liveOpen,
   language,
   refresh,
@@ -58,6 +61,7 @@ export const scenarios: readonly Scenario[] = [
   auditDesktop,
   boardOffline,
   boardEvents,
+  soundSwitch,
   offlineStart,
   newVersion,
 ];
