@@ -4,7 +4,11 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { NO_CONTENT_POLICY, securityHeaders } from "../server/http/security_headers";
+import {
+  NO_CONTENT_POLICY,
+  securityHeaders,
+  WORKER_CONTENT_POLICY,
+} from "../server/http/security_headers";
 import { pagePolicyOf } from "../server/web/static_files";
 import { DETAIL_PREFIX, TAB_PATHS } from "../src/navigation/app_paths";
 
@@ -55,7 +59,7 @@ export function appPathPattern(): string {
   const escape = (text: string) => text.replace(/[.*+?^$()|[\]\\]/g, "\\$&");
   return `^(${tabs.map(escape).join("|")})/?$|^${escape(DETAIL_PREFIX)}[^/]+/?$`;
 }
-const QUOTED = new Set(["NO_CONTENT_POLICY", "PAGE_POLICY"]);
+const QUOTED = new Set(["NO_CONTENT_POLICY", "PAGE_POLICY", "WORKER_POLICY"]);
 
 /** The web export's page, whose inline pieces its policy names; none yet is an empty page. */
 function readPage(webRoot: string): string {
@@ -96,6 +100,7 @@ export function renderNginxConfig(setup: NginxSetup): string {
     TLS_KEY: setup.tlsKey,
     WEB_ROOT: setup.webRoot,
     NO_CONTENT_POLICY,
+    WORKER_POLICY: WORKER_CONTENT_POLICY,
     // the page's policy as the service would send it: its inline pieces hashed, calls to itself
     PAGE_POLICY: pagePolicyOf(readPage(setup.webRoot)),
     STATIC_HEADERS: addHeaders("            ", SECURITY),

@@ -16,12 +16,14 @@ import { Platform, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState, drawBoardOf } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
+import { watchForNewVersion } from "./platform/app_update";
 import { LINKING, type RootRoutes } from "./navigation/linking";
 import { pageTitle } from "./navigation/page_titles";
 import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
+import { AppUpdate } from "./providers/app_update";
 import { lookupNotice } from "./providers/draw_lookup";
 import { LoadingNotice } from "./providers/loading_notice";
 import { LiveNotesProvider } from "./providers/live_notes_context";
@@ -31,6 +33,7 @@ import { Detail, DetailLookup } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./theme/colors";
 import { TabScreen } from "./widgets/tab_screen";
+import { UpdateNotice } from "./widgets/update_notice";
 
 export type RootStack = RootRoutes;
 
@@ -52,6 +55,8 @@ const DOCUMENT_TITLE = {
 export interface AppParts {
   state: _MyAppState;
   notice: LoadingNotice;
+  /** A newer version of the app, offered once it is on the device. */
+  update: AppUpdate;
   navigation: ReturnType<typeof createNavigationContainerRef<RootStack>>;
 }
 
@@ -69,7 +74,9 @@ export function createApp(platform: PlatformDeps): AppParts {
     },
   });
   state.setUp();
-  return { state, notice, navigation };
+  const update = new AppUpdate(() => state.result);
+  watchForNewVersion((apply) => update.offer(apply));
+  return { state, notice, update, navigation };
 }
 
 function DetailScreen({
@@ -130,7 +137,7 @@ function setUpDocument(): void {
 }
 
 export function AppRoot({ app }: { app: AppParts }) {
-  const { state, notice, navigation } = app;
+  const { state, notice, update, navigation } = app;
   useEffect(setUpDocument, []);
   const [safeArea] = useState(initialSafeAreaMetrics);
   return (
@@ -155,6 +162,7 @@ export function AppRoot({ app }: { app: AppParts }) {
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <LoadingNoticeView notice={notice} />
       </View>
+      <UpdateNotice update={update} />
     </SafeAreaProvider>
   );
 }

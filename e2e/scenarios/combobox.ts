@@ -147,10 +147,13 @@ export const comboboxKeys: Scenario = {
     await app.waitTextContaining("language-dropdown", "Cantonese");
 
     run.step("the tabs' rings are white on the tab bar's red");
-    await app.page.keyboard.press("Tab");
-    await app.page.keyboard.press("Tab");
-    await app.page.keyboard.press("Tab");
-    checkEqual(await app.focused(), "tab-live", "the Tab stop after the field");
+    // past SETTING's other controls to the tab bar, the last stops of the page
+    let stops = 0;
+    while ((await app.focused()) !== "tab-live" && stops < 12) {
+      await app.page.keyboard.press("Tab");
+      stops += 1;
+    }
+    checkEqual(await app.focused(), "tab-live", "the first tab reached by Tab from SETTING");
     checkEqual(await ringColour(app), WHITE_RING, "the ring of a tab on the dark red");
   },
 };

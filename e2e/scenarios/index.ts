@@ -14,6 +14,7 @@ import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
+import { newVersion, offlineStart } from "./offline";
 import { operatorComplete } from "./operator_complete";
 import { operatorConsole } from "./operator_console";
 import { operatorLayout } from "./operator_layout";
@@ -61,4 +62,6 @@ export const scenarios: readonly Scenario[] = [
   boardOffline,
   boardEvents,
   soundSwitch,
+  offlineStart,
+  newVersion,
 ];

@@ -42,6 +42,11 @@ class FakePlayer implements ClipPlayer {
     });
   }
 
+  readonly prepared: string[][] = [];
+  prepare(clips: readonly string[]): void {
+    this.prepared.push([...clips]);
+  }
+
   rewind(): void {
     this.log.push("rewind");
     if (this.rewindMode === "throw") throw new Error("rewind failed");
@@ -245,6 +250,18 @@ describe("Result values", () => {
     },
   );
 
+  it("asks the player to fetch the stored language's ten digit clips ahead, at every fetch", async () => {
+    const { result, service, player, preferences } = setUp();
+    preferences.stored = "Hokkien";
+    service.replies.push(record(resultsOf(1), false), new Error("down"));
+    await result.getLatestResult(0);
+    await result.getLatestResult(1).catch(() => undefined);
+    expect(player.prepared).toHaveLength(2);
+    expect(player.prepared[0]).toEqual(
+      Array.from("0123456789", (digit) => `sounds/hok_${digit}.ogg`),
+    );
+  });
+
   it("reads the sound language under 'language' before asking the service", async () => {
     const { service, preferences } = setUp();
     const order: string[] = [];
@@ -386,6 +403,34 @@ describe("the live reveal", () => {
     expect(seen[0]?.value).toEqual(finalValues.map((v, i) => (i === cursorAt ? "_" : v)));
     expect(seen.map((s) => s.value[cursorAt])).toEqual(["_", "5_", "57"]);
     expect(player.plays.map((p) => p.clip)).toEqual(["sounds/en_5.ogg", "sounds/en_7.ogg"]);
+  });
+
+  it("says whether a reveal runs, and when it has ended, also when a clip fails", async () => {
+    const { result, service, player } = setUp();
+    player.failing.add("sounds/en_8.ogg");
+    expect(result.isRevealing).toBe(false);
+    const idle = track(result.whenRevealEnds());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(idle).toMatchObject({ outcome: "resolved", at: t0 });
+
+    service.replies.push(record(resultsOf(2, "48")));
+    const done = track(result.getLatestResult(1));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(result.isRevealing).toBe(true);
+    const ended = track(result.whenRevealEnds());
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(ended.outcome).toBe("pending");
+    expect(result.isRevealing).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    // the reveal's last step and the fetch end together
+    expect(ended).toMatchObject({ outcome: "resolved", at: done.at });
+    expect(result.isRevealing).toBe(false);
+
+    // a fill with no new number is no reveal
+    service.replies.push(record(resultsOf(2, "48")));
+    void result.getLatestResult(2);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(result.isRevealing).toBe(false);
   });
 
   it("with item count 24 or more has no target: no reveal, no sound, the count returned", async () => {

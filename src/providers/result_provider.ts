@@ -46,6 +46,9 @@ export function clipName(code: string, character: string): string {
   return `sounds/${code}_${character}.ogg`;
 }
 
+/** The characters a drawn number is made of, each with a clip of its own in every language. */
+const SPOKEN_DIGITS = Array.from("0123456789");
+
 interface Reveal {
   cell: BoardCell;
   /** The number as fetched, kept apart while the model shows it growing. */
@@ -64,6 +67,8 @@ export class Result extends Observable implements WritableBoardValues {
   private readonly heard: ArrivalAnnouncements;
   /** Told of every fetched record once the board shows it, before any reveal. */
   onShown: ((shown: ShownRecord) => void) | null = null;
+  /** The reveal under way, if any. */
+  private reveal: Promise<void> | null = null;
 
   constructor(private readonly deps: ResultDeps) {
     super();
@@ -96,6 +101,8 @@ export class Result extends Observable implements WritableBoardValues {
   async getLatestResult(previousCount: number): Promise<number> {
     const store = await this.deps.getPreferences();
     const language = languageCode(store.getString(LANGUAGE_KEY));
+    // The language's clips ahead of the first number it speaks, also for use with no network.
+    this.player.prepare?.(SPOKEN_DIGITS.map((digit) => clipName(language, digit)));
     const record = await this.deps.service.fetchLatestDraw();
 
     // Everything that can fail comes before the first change.
@@ -120,9 +127,27 @@ export class Result extends Observable implements WritableBoardValues {
     const revealHeard = this.heard.landed(record, reveal?.cell ?? null);
     this.tellShown({ record, shownDate: board.drawDate, drawn: drawnCount });
 
-    if (reveal) await this.runReveal(reveal, language, store);
+    if (reveal) {
+      const running = this.runReveal(reveal, language, store);
+      this.reveal = running;
+      try {
+        await running;
+      } finally {
+        if (this.reveal === running) this.reveal = null;
+      }
+    }
     revealHeard();
     return drawnCount;
+  }
+
+  /** Whether a number is being revealed now. */
+  get isRevealing(): boolean {
+    return this.reveal !== null;
+  }
+
+  /** Completes when the reveal under way has ended (at once when none runs); never fails. */
+  whenRevealEnds(): Promise<void> {
+    return (this.reveal ?? Promise.resolve()).catch(() => undefined);
   }
 
   /** Copies a fetched board in; the block lists keep their identity and are overwritten in place. */
