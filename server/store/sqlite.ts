@@ -5,6 +5,8 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 
+import { digitsKey } from "../../src/protocol/find_number";
+import { indexEntries } from "./number_index";
 import {
   StoreConflictError,
   StoreError,
@@ -16,6 +18,7 @@ import {
   type DrawSource,
   type DrawStore,
   type DrawWrites,
+  type FoundNumber,
   type Lease,
   type NewDraw,
 } from "./store";
@@ -67,6 +70,22 @@ export const MIGRATIONS: readonly string[] = [
      key TEXT NOT NULL,
      reason TEXT
    );`,
+  // every slot of every completed draw, for finding a number (exactly, or by its sorted digits);
+  // the date is kept beside it so that a search is one range of one index, newest first
+  `CREATE TABLE draw_numbers (
+     draw INTEGER NOT NULL REFERENCES draws (id) ON DELETE CASCADE,
+     date TEXT NOT NULL,
+     slot INTEGER NOT NULL CHECK (slot BETWEEN 0 AND 22),
+     number TEXT NOT NULL,
+     digits TEXT NOT NULL,
+     PRIMARY KEY (draw, slot)
+   ) WITHOUT ROWID;
+   CREATE INDEX draw_numbers_by_number ON draw_numbers (number, date DESC, slot);
+   CREATE INDEX draw_numbers_by_digits ON draw_numbers (digits, date DESC, slot, number);
+   INSERT INTO draw_numbers (draw, date, slot, number, digits)
+     SELECT d.id, d.date, CAST(n.key AS INTEGER), n.value, digits_key(n.value)
+     FROM draws AS d, json_each('["' || replace(d.results, ';', '","') || '"]') AS n
+     WHERE d.complete = 1 AND d.results <> '';`,
 ];
 
 /** How often commits by other processes are looked for (PRAGMA data_version, about a microsecond a read). */
@@ -114,6 +133,21 @@ function prepareStatements(db: Database.Database) {
     complete: db.prepare<[string, number]>(
       `UPDATE draws SET complete = 1, completed_at = ? WHERE id = ? AND complete = 0`,
     ),
+    indexed: db.prepare<[number], { date: string; results: string; complete: number }>(
+      `SELECT date, results, complete FROM draws WHERE id = ?`,
+    ),
+    unindex: db.prepare<[number]>(`DELETE FROM draw_numbers WHERE draw = ?`),
+    index: db.prepare<[number, string, number, string, string]>(
+      `INSERT INTO draw_numbers (draw, date, slot, number, digits) VALUES (?, ?, ?, ?, ?)`,
+    ),
+    findExact: db.prepare<[string, number, number], FoundNumber>(
+      `SELECT date, slot, number FROM draw_numbers WHERE number = ?
+       ORDER BY date DESC, slot LIMIT ? OFFSET ?`,
+    ),
+    findAnyOrder: db.prepare<[string, number, number], FoundNumber>(
+      `SELECT date, slot, number FROM draw_numbers WHERE digits = ?
+       ORDER BY date DESC, slot LIMIT ? OFFSET ?`,
+    ),
   };
 }
 
@@ -156,6 +190,10 @@ export class SqliteDrawStore implements DrawStore {
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = FULL");
       this.db.pragma("foreign_keys = ON");
+      // the one rule of the index's digits, for the migration that fills it from existing draws
+      this.db.function("digits_key", { deterministic: true }, (number) =>
+        digitsKey(String(number)),
+      );
       migrate(this.db);
     } catch (error) {
       if (error instanceof StoreError) throw error;
@@ -169,6 +207,8 @@ export class SqliteDrawStore implements DrawStore {
       hasDate: async (date: string) => s.byDate.get(date) !== undefined,
       drawOn: async (date: string) => this.drawOnNow(date),
       isEmpty: async () => s.any.get() === undefined,
+      findNumber: async (number: string, anyOrder: boolean, limit: number, offset: number) =>
+        this.findNow(number, anyOrder, limit, offset),
       auditPage: async (limit: number, beforeId?: number) => this.auditNow(limit, beforeId),
     };
     this.writes = {
@@ -176,19 +216,24 @@ export class SqliteDrawStore implements DrawStore {
       // BEGIN IMMEDIATE has taken the write lock of the whole file already
       lockOpenDraw: async () => this.openDrawNow(),
       insertDraws: async (draws) => {
-        for (const draw of draws) this.insertNow(draw);
+        for (const draw of draws) {
+          const id = this.insertNow(draw);
+          if (draw.complete) this.indexNow(id);
+        }
       },
       setResults: async (id, results, count) => {
         s.setResults.run(results, count, id);
       },
       markComplete: async (id, at) => {
         s.complete.run(at, id);
+        this.indexNow(id);
       },
       deleteDraw: async (id) => {
         s.remove.run(id);
       },
       correctResults: async (id, results) => {
         s.correct.run(results, id);
+        this.indexNow(id);
       },
       insertAudit: async (entry: AuditEntry) => {
         s.insertAudit.run({
@@ -223,6 +268,15 @@ export class SqliteDrawStore implements DrawStore {
 
   isEmpty(): Promise<boolean> {
     return this.read(() => this.statements.any.get() === undefined);
+  }
+
+  findNumber(
+    number: string,
+    anyOrder: boolean,
+    limit: number,
+    offset: number,
+  ): Promise<FoundNumber[]> {
+    return this.read(() => this.findNow(number, anyOrder, limit, offset));
   }
 
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]> {
@@ -292,6 +346,35 @@ export class SqliteDrawStore implements DrawStore {
     return raw ? toRow(raw) : null;
   }
 
+  private findNow(number: string, anyOrder: boolean, limit: number, offset: number): FoundNumber[] {
+    return anyOrder
+      ? this.statements.findAnyOrder.all(digitsKey(number), limit, offset)
+      : this.statements.findExact.all(number, limit, offset);
+  }
+
+  /** Brings the draw's index entries in line with its row (none unless it is complete). */
+  private indexNow(id: number): void {
+    const s = this.statements;
+    s.unindex.run(id);
+    const draw = s.indexed.get(id);
+    if (!draw) return;
+    for (const entry of indexEntries({ results: draw.results, complete: draw.complete === 1 })) {
+      s.index.run(id, draw.date, entry.slot, entry.number, entry.digits);
+    }
+  }
+
+  /** The plan SQLite picks for a search (for checking that the number index serves it). */
+  findPlan(anyOrder: boolean): string[] {
+    const column = anyOrder ? "digits" : "number";
+    return this.db
+      .prepare<[], { detail: string }>(
+        `EXPLAIN QUERY PLAN SELECT date, slot, number FROM draw_numbers WHERE ${column} = '4821'
+         ORDER BY date DESC, slot LIMIT 20 OFFSET 40`,
+      )
+      .all()
+      .map((row) => row.detail);
+  }
+
   private auditNow(limit: number, beforeId = Number.MAX_SAFE_INTEGER): AuditRow[] {
     return this.statements.audit.all(beforeId, limit).map(toAudit);
   }
@@ -301,13 +384,15 @@ export class SqliteDrawStore implements DrawStore {
     return raw ? toRow(raw) : null;
   }
 
-  private insertNow(draw: NewDraw): void {
+  private insertNow(draw: NewDraw): number {
     try {
-      this.statements.insert.run({
-        ...draw,
-        complete: draw.complete ? 1 : 0,
-        completedAt: draw.complete ? draw.at : null,
-      });
+      return Number(
+        this.statements.insert.run({
+          ...draw,
+          complete: draw.complete ? 1 : 0,
+          completedAt: draw.complete ? draw.at : null,
+        }).lastInsertRowid,
+      );
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
         throw new StoreConflictError((error as Error).message);
