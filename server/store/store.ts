@@ -55,7 +55,12 @@ export interface DrawReads {
    * the same digits), newest draw first and by slot within a draw; answered from the number index
    * that every write keeps in its own transaction.
    */
-  findNumber(number: string, anyOrder: boolean, limit: number, offset: number): Promise<FoundNumber[]>;
+  findNumber(
+    number: string,
+    anyOrder: boolean,
+    limit: number,
+    offset: number,
+  ): Promise<FoundNumber[]>;
   /** Audit records newest first: up to `limit` of those older than the record `beforeId`. */
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]>;
 }
