@@ -25,11 +25,14 @@ const find = (number: string, anyOrder: 0 | 1, page = 1, size = 20) =>
 describe.each(STORES)("findNumber on $name", ({ kind }) => {
   let t: TestService;
 
-  const found = async (body: string): Promise<FoundNumber[]> => {
-    const reply = await t.post(body);
-    expect(reply.status).toBe(200);
-    return (reply.json() as { results: FoundNumber[] }).results;
+  const reply = async (body: string): Promise<FoundNumber[]> => {
+    const answer = await t.post(body);
+    expect(answer.status).toBe(200);
+    return (answer.json() as { results: FoundNumber[] }).results;
   };
+  /** The found slots, less the draw's result string each carries. */
+  const found = async (body: string) =>
+    (await reply(body)).map(({ date, slot, number }) => ({ date, slot, number }));
 
   beforeEach(async () => {
     t = await startTestService(OPERATOR, { now: () => TODAY }, kind);
@@ -97,9 +100,21 @@ describe.each(STORES)("findNumber on $name", ({ kind }) => {
     });
     expect(corrected.status).toBe(200);
     expect(await found(find("4821", 0))).toEqual([{ date: "2026-01-03", slot: 0, number: "4821" }]);
-    expect(await found(find("0999", 1))).toEqual([
-      { date: "2026-01-07", slot: 12, number: "9990" },
-    ]);
+    const [entry, ...more] = await reply(find("0999", 1));
+    expect(more).toEqual([]);
+    expect(entry).toEqual({
+      date: "2026-01-07",
+      slot: 12,
+      number: "9990",
+      results: drawOf(2, { 12: "9990" }).join(";"),
+    });
+  });
+
+  it("carries each draw's result string, so the draw shows without another request", async () => {
+    const entries = await reply(find("1123", 1));
+    const resultsOf = (date: string) => DRAWS.find((d) => d.date === date)!.numbers.join(";");
+    expect(entries.map((e) => e.results)).toEqual(entries.map((e) => resultsOf(e.date)));
+    for (const e of entries) expect(e.results.split(";")[e.slot]).toBe(e.number);
   });
 
   it("agrees with a scan of the result strings over a seeded history", async () => {
@@ -115,9 +130,11 @@ describe.each(STORES)("findNumber on $name", ({ kind }) => {
               .map((number, slot) => ({ date: draw.date, slot, number }))
               .filter((entry) => numberMatches(wanted, entry.number, anyOrder)),
           );
-          const reply = await seeded.post(find(wanted, anyOrder ? 1 : 0, 1, 50));
-          const first = (reply.json() as { results: FoundNumber[] }).results;
-          expect(first).toEqual(scanned.slice(0, 50));
+          const answer = await seeded.post(find(wanted, anyOrder ? 1 : 0, 1, 50));
+          const first = (answer.json() as { results: FoundNumber[] }).results;
+          expect(first.map(({ date, slot, number }) => ({ date, slot, number }))).toEqual(
+            scanned.slice(0, 50),
+          );
         }
       }
     } finally {

@@ -24,11 +24,17 @@ const OLD_DRAWS = [
 ];
 
 async function expectIndexed(store: DrawStore): Promise<void> {
-  expect(await store.findNumber("1123", true, 20, 0)).toEqual([
+  const find = async (number: string, anyOrder: boolean) =>
+    (await store.findNumber(number, anyOrder, 20, 0)).map(({ date, slot, number }) => ({
+      date,
+      slot,
+      number,
+    }));
+  expect(await find("1123", true)).toEqual([
     { date: "2026-01-04", slot: 22, number: "3211" },
     { date: "2026-01-03", slot: 0, number: "1123" },
   ]);
-  expect(await store.findNumber(NUMBERS[4]!, false, 20, 0)).toEqual([
+  expect(await find(NUMBERS[4]!, false)).toEqual([
     { date: "2026-01-04", slot: 4, number: NUMBERS[4] },
     { date: "2026-01-03", slot: 4, number: NUMBERS[4] },
   ]);

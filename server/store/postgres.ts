@@ -422,8 +422,10 @@ export class PostgresDrawStore implements DrawStore {
       isEmpty: async () => (await query("SELECT 1 FROM draws LIMIT 1")).rowCount === 0,
       findNumber: async (number: string, anyOrder: boolean, limit: number, offset: number) => {
         const found = await query(
-          `SELECT date, slot, number FROM draw_numbers WHERE ${anyOrder ? "digits" : "number"} = $1
-           ORDER BY date DESC, slot LIMIT $2 OFFSET $3`,
+          `SELECT n.date, n.slot, n.number, d.results
+           FROM draw_numbers AS n JOIN draws AS d ON d.id = n.draw
+           WHERE n.${anyOrder ? "digits" : "number"} = $1
+           ORDER BY n.date DESC, n.slot LIMIT $2 OFFSET $3`,
           [anyOrder ? digitsKey(number) : number, limit, offset],
         );
         return found.rows as FoundNumber[];

@@ -100,6 +100,13 @@ function toAudit(raw: RawAudit): AuditRow {
   return { ...raw, before: draw(raw.before), after: draw(raw.after) };
 }
 
+/** A search by the number itself or by its sorted digits: one range of that column's index. */
+function findSql(column: "number" | "digits"): string {
+  return `SELECT n.date, n.slot, n.number, d.results
+    FROM draw_numbers AS n JOIN draws AS d ON d.id = n.draw
+    WHERE n.${column} = ? ORDER BY n.date DESC, n.slot LIMIT ? OFFSET ?`;
+}
+
 function prepareStatements(db: Database.Database) {
   const columns = "id, date, results, count, complete, source";
   return {
@@ -140,14 +147,8 @@ function prepareStatements(db: Database.Database) {
     index: db.prepare<[number, string, number, string, string]>(
       `INSERT INTO draw_numbers (draw, date, slot, number, digits) VALUES (?, ?, ?, ?, ?)`,
     ),
-    findExact: db.prepare<[string, number, number], FoundNumber>(
-      `SELECT date, slot, number FROM draw_numbers WHERE number = ?
-       ORDER BY date DESC, slot LIMIT ? OFFSET ?`,
-    ),
-    findAnyOrder: db.prepare<[string, number, number], FoundNumber>(
-      `SELECT date, slot, number FROM draw_numbers WHERE digits = ?
-       ORDER BY date DESC, slot LIMIT ? OFFSET ?`,
-    ),
+    findExact: db.prepare<[string, number, number], FoundNumber>(findSql("number")),
+    findAnyOrder: db.prepare<[string, number, number], FoundNumber>(findSql("digits")),
   };
 }
 
@@ -365,13 +366,11 @@ export class SqliteDrawStore implements DrawStore {
 
   /** The plan SQLite picks for a search (for checking that the number index serves it). */
   findPlan(anyOrder: boolean): string[] {
-    const column = anyOrder ? "digits" : "number";
     return this.db
-      .prepare<[], { detail: string }>(
-        `EXPLAIN QUERY PLAN SELECT date, slot, number FROM draw_numbers WHERE ${column} = '4821'
-         ORDER BY date DESC, slot LIMIT 20 OFFSET 40`,
+      .prepare<[string, number, number], { detail: string }>(
+        `EXPLAIN QUERY PLAN ${findSql(anyOrder ? "digits" : "number")}`,
       )
-      .all()
+      .all("1248", 20, 40)
       .map((row) => row.detail);
   }
 

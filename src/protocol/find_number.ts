@@ -21,6 +21,8 @@ export interface FoundNumber {
   slot: number;
   /** The number as drawn, which with any order may differ from the one looked for. */
   number: string;
+  /** The draw's whole result string, so that the draw can be shown without asking again. */
+  results: string;
 }
 
 export function findNumberFields(number: string, anyOrder: boolean, page: number): FormFields {
