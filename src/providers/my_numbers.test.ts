@@ -64,7 +64,7 @@ function fakes(stored: Record<string, string> = {}) {
     setString: (key, value) => void entries.set(key, value),
   };
   const asked: string[] = [];
-  const notifier = {
+  const notifier: Notifier & { now: NotifyPermission; answer: NotifyPermission } = {
     now: "undecided" as NotifyPermission,
     answer: "granted" as NotifyPermission,
     permission: async () => notifier.now,
@@ -75,7 +75,7 @@ function fakes(stored: Record<string, string> = {}) {
     },
     inFront: () => true,
     notify: () => {},
-  } satisfies Notifier & Record<string, unknown>;
+  };
   const mine = new MyNumbers({ getPreferences: async () => store, notifier });
   return { entries, mine, notifier, asked };
 }
