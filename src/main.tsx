@@ -20,7 +20,12 @@ import { LINKING, type RootRoutes } from "./navigation/linking";
 import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
+import { boardValuesOf } from "./providers/board_values";
 import { LoadingNotice } from "./providers/loading_notice";
+import { MineProvider, type MineParts, useMyNumberList } from "./providers/mine_context";
+import { MyNumberWatch } from "./providers/my_number_watch";
+import { MyNumbers } from "./providers/my_numbers";
+import { NumberSearch } from "./providers/number_search";
 import { ResultProvider } from "./providers/result_context";
 import { useObservable } from "./providers/use_observable";
 import { Detail } from "./widgets/detail";
@@ -44,6 +49,7 @@ const EMPTY_TITLE = { formatter: () => "" };
 
 export interface AppParts {
   state: _MyAppState;
+  mine: MineParts;
   notice: LoadingNotice;
   navigation: ReturnType<typeof createNavigationContainerRef<RootStack>>;
 }
@@ -62,11 +68,35 @@ export function createApp(platform: PlatformDeps): AppParts {
     },
   });
   state.setUp();
-  return { state, notice, navigation };
+  const myNumbers = new MyNumbers({
+    getPreferences: platform.getPreferences,
+    notifier: platform.mine.notifier,
+  });
+  myNumbers.load();
+  const mine: MineParts = {
+    myNumbers,
+    watch: new MyNumberWatch({
+      board: state.result,
+      mine: myNumbers,
+      announcer: platform.mine.announcer,
+      notifier: platform.mine.notifier,
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+    }),
+    search: new NumberSearch(platform.mine.finder),
+    openFound: (entry) => {
+      if (!navigation.isReady()) return;
+      const board = boardValuesOf(entry.date, entry.results);
+      navigation.dispatch(
+        StackActions.push("Detail", { date: entry.date, board, found: entry.slot }),
+      );
+    },
+  };
+  return { state, mine, notice, navigation };
 }
 
 function DetailScreen({ route, navigation }: NativeStackScreenProps<RootStack, "Detail">) {
-  const { board } = route.params;
+  const { board, found } = route.params;
+  const mine = useMyNumberList();
   const close = () => {
     if (navigation.isFocused()) navigation.goBack();
   };
@@ -77,7 +107,7 @@ function DetailScreen({ route, navigation }: NativeStackScreenProps<RootStack, "
   }, [board, navigation]);
   if (board === undefined) return null;
   const { drawDate, ...prizes } = board;
-  return <Detail date={drawDate} {...prizes} onBack={close} />;
+  return <Detail date={drawDate} {...prizes} mine={mine} foundSlot={found} onBack={close} />;
 }
 
 /** The tab screen under its pages' navigator; it rebuilds at every change of the state. */
@@ -100,23 +130,25 @@ function setUpDocument(): void {
 }
 
 export function AppRoot({ app }: { app: AppParts }) {
-  const { state, notice, navigation } = app;
+  const { state, mine, notice, navigation } = app;
   useEffect(setUpDocument, []);
   const [safeArea] = useState(initialSafeAreaMetrics);
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <ResultProvider result={state.result}>
-        <NavigationContainer
-          ref={navigation}
-          theme={THEME}
-          documentTitle={EMPTY_TITLE}
-          linking={WEB_LINKING}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
-            <Stack.Screen name="Detail" component={DetailScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <MineProvider mine={mine}>
+          <NavigationContainer
+            ref={navigation}
+            theme={THEME}
+            documentTitle={EMPTY_TITLE}
+            linking={WEB_LINKING}
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
+              <Stack.Screen name="Detail" component={DetailScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MineProvider>
       </ResultProvider>
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <LoadingNoticeView notice={notice} />

@@ -21,7 +21,12 @@ export const PAGE_NAMES: readonly PageName[] = ["Live", "History", "Setting"];
  * A detail page carries the board taken at the tap, which no address can hold: its address names
  * the date alone, and an address opened from outside the app lands on the list instead.
  */
-export type DetailParams = { date: string; board?: BoardValues };
+export type DetailParams = {
+  date: string;
+  board?: BoardValues;
+  /** The slot of the number a search found in the draw, marked on its board. */
+  found?: number;
+};
 
 export type RootRoutes = {
   Tabs: NavigatorScreenParams<PageRoutes> | undefined;

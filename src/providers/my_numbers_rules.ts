@@ -2,6 +2,7 @@
 // numbers of a draw are theirs. Plain TypeScript, the same on every platform.
 import { drawNumberProblem } from "../protocol/draw_protocol";
 import { numberMatches } from "../protocol/find_number";
+import { slotList } from "../service/draw_service";
 
 /** The preference that keeps the list: a JSON array of four-digit texts. */
 export const MY_NUMBERS_KEY = "myNumbers";
@@ -65,4 +66,24 @@ export function storedNumbersText(list: readonly string[]): string {
 /** Whether a board's text is one of the user's numbers (a number being revealed is not yet). */
 export function isMine(text: string, list: readonly string[]): boolean {
   return list.some((mine) => numberMatches(mine, text, false));
+}
+
+/** One of the user's numbers in a draw, at its slot (0 the "1st" … 22). */
+export interface Win {
+  number: string;
+  slot: number;
+}
+
+/** The user's numbers among a draw's slots, in slot order. */
+export function winsIn(slots: readonly string[], list: readonly string[]): Win[] {
+  const wins: Win[] = [];
+  slots.forEach((text, slot) => {
+    if (isMine(text, list)) wins.push({ number: text, slot });
+  });
+  return wins;
+}
+
+/** The user's numbers in a draw given by its result string. */
+export function winsInResults(results: string, list: readonly string[]): Win[] {
+  return winsIn(slotList(results), list);
 }

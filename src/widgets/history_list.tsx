@@ -24,11 +24,13 @@ import {
 
 import type { PastDraw } from "../app_state";
 import { PullToRefresh } from "../platform/pull_to_refresh";
-import { HISTORY_ENTRY_HINT, historyEntryLabel } from "../providers/spoken_labels";
+import { HISTORY_ENTRY_HINT, historyEntryLabel, winsLabel } from "../providers/spoken_labels";
+import { SLOT_CELLS } from "../providers/board_values";
+import { winsInResults } from "../providers/my_numbers_rules";
 import { useScrollEnd } from "../platform/scroll_end";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { contentColumn } from "./layout";
-import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "./colors";
+import { DARK_RED, ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, MINE_FILL, TEXT } from "./colors";
 import { useFocusReturn } from "./focus_return";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 
@@ -53,9 +55,19 @@ export interface HistoryListProps {
   /** A pull far enough at the top; the indicator stays until the promise settles. */
   onRefresh: () => Promise<void>;
   onOpenEntry: (index: number) => void;
+  /** The user's numbers: an entry whose draw holds one says so. */
+  mine?: readonly string[];
 }
 
-export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: HistoryListProps) {
+const NO_NUMBERS: readonly string[] = [];
+
+export function HistoryList({
+  history,
+  onEndOfScroll,
+  onRefresh,
+  onOpenEntry,
+  mine = NO_NUMBERS,
+}: HistoryListProps) {
   // The page hands fresh closures at every rebuild; the list keeps stable ones that call the latest.
   const latest = useRef({ onEndOfScroll, onRefresh, onOpenEntry });
   useEffect(() => {
@@ -102,10 +114,15 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
         onOpen={open}
         entryRef={focusReturn.entryRef(index)}
         onLayout={index === 0 ? measureFirst : undefined}
+        mine={mine}
       />
     ),
-    [open, focusReturn, measureFirst],
+    [open, focusReturn, measureFirst, mine],
   );
+
+  // Records may be replaced in place by a rebuild; the length alone tells the list to look, and
+  // a change of the user's numbers re-marks the entries.
+  const extraData = useMemo(() => ({ length: history.length, mine }), [history.length, mine]);
 
   // The tab bar grows by the bottom system inset; so does the clearance.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
@@ -130,8 +147,7 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
             scrollEnd.listProps.contentContainerStyle,
           ]}
           data={history}
-          // Records may be replaced in place by a rebuild; the length alone tells the list to look.
-          extraData={history.length}
+          extraData={extraData}
           renderItem={renderItem}
           keyExtractor={keyOfIndex}
           // However long the history, only about three screens of entries are built: the one
@@ -160,6 +176,7 @@ export interface HistoryEntryProps {
   /** Where the list keeps the entry, to hand focus back to it. */
   entryRef?: Ref<View>;
   onLayout?: (event: LayoutChangeEvent) => void;
+  mine?: readonly string[];
 }
 
 export const HistoryEntry = memo(function HistoryEntry({
@@ -168,14 +185,17 @@ export const HistoryEntry = memo(function HistoryEntry({
   onOpen,
   entryRef,
   onLayout,
+  mine = NO_NUMBERS,
 }: HistoryEntryProps) {
+  const wins = mine.length === 0 ? [] : winsInResults(draw.results, mine);
+  const spokenWins = wins.map((win) => ({ number: win.number, cell: SLOT_CELLS[win.slot]! }));
   return (
     <Pressable
       ref={entryRef}
       onLayout={onLayout}
       testID={`history-entry-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={historyEntryLabel(draw.date)}
+      accessibilityLabel={historyEntryLabel(draw.date) + winsLabel(spokenWins)}
       accessibilityHint={HISTORY_ENTRY_HINT}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
       onPress={() => onOpen(index)}
@@ -184,6 +204,12 @@ export const HistoryEntry = memo(function HistoryEntry({
       <Text style={styles.date} numberOfLines={1}>
         {draw.date}
       </Text>
+      {wins.length > 0 ? (
+        // one line like the date, so that every entry keeps the same height
+        <Text testID={`history-entry-${index}-mine`} style={styles.wins} numberOfLines={1}>
+          ★ {wins.map((win) => win.number).join(" ")}
+        </Text>
+      ) : null}
       <Image source={PLAY_ICON} />
     </Pressable>
   );
@@ -212,4 +238,16 @@ const styles = StyleSheet.create({
   },
   entryPressed: { backgroundColor: ENTRY_PRESSED },
   date: { flex: 1, fontSize: 16, fontWeight: "normal", color: TEXT },
+  wins: {
+    fontSize: 14,
+    lineHeight: 18,
+    color: TEXT,
+    backgroundColor: MINE_FILL,
+    borderColor: DARK_RED,
+    borderWidth: 1,
+    borderRadius: 9,
+    paddingHorizontal: 6,
+    marginRight: 8,
+    overflow: "hidden",
+  },
 });

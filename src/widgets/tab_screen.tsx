@@ -20,6 +20,10 @@ import { BoardScroll } from "./board_scroll";
 import { ActionAppBar, RefreshAction, SoundOffAction, TextAction } from "./app_bar";
 import { SCREEN_BACKGROUND, TEXT } from "./colors";
 import { HistoryList } from "./history_list";
+import { HistoryFindField, HistoryFindResults, useFindShowsAnswers } from "./history_find";
+import { MyNumberNotice } from "./my_number_notice";
+import { MyNumbersSetting } from "./my_numbers_setting";
+import { useMyNumberList, useOptionalMine } from "../providers/mine_context";
 import { LanguageDropdown } from "./language_dropdown";
 import { PageHeader } from "./page_header";
 import { ResultBox } from "./resultbox";
@@ -98,6 +102,10 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   // A mouse swipe of the pager must not also press the control it began on.
   const screenRef = useRef<View>(null);
   useClickGuard(screenRef);
+  // The user's numbers and the search, where the app provides them.
+  const mine = useOptionalMine();
+  const myNumbers = useMyNumberList();
+  const answersShown = useFindShowsAnswers();
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
@@ -115,6 +123,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
               }
             />
             <PageHeader title={"DRAW\nRESULTS"} />
+            {mine ? <MyNumberNotice /> : null}
             <BoardScroll testID="live-scroll" underTabBar>
               {resultBox}
             </BoardScroll>
@@ -128,18 +137,26 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
                 <TextAction
                   label="LOAD MORE"
                   testID="load-more-button"
-                  onPress={() => state.loadNextPage()}
+                  onPress={() =>
+                    answersShown && mine ? mine.search.loadMore() : state.loadNextPage()
+                  }
                 />
               }
             />
             <PageHeader title={"DRAW\nHISTORY"} />
+            {mine ? <HistoryFindField /> : null}
             <View style={styles.fill}>
-              <HistoryList
-                history={state.history}
-                onEndOfScroll={() => state.loadNextPage()}
-                onRefresh={() => state.refreshHistory()}
-                onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
-              />
+              {answersShown ? (
+                <HistoryFindResults />
+              ) : (
+                <HistoryList
+                  history={state.history}
+                  onEndOfScroll={() => state.loadNextPage()}
+                  onRefresh={() => state.refreshHistory()}
+                  onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
+                  mine={myNumbers}
+                />
+              )}
             </View>
           </View>
         );
@@ -163,6 +180,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
                 selected={state.selectedLanguage}
                 onChange={(name: string) => state.changeLanguage(name)}
               />
+              {mine ? <MyNumbersSetting /> : null}
             </View>
           </View>
         );
