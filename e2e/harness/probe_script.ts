@@ -19,8 +19,12 @@ export const PROBE_RELEASE = "__e2eRelease";
 /** The draw service's path; only requests to it are reported. */
 const SERVICE_PATH = "/tarvolenapi/drawer.php";
 
-/** testIDs whose shown text is followed: both boards, the notice and the drop-down. */
-export const WATCHED_PATTERN = "^(live-|detail-|loading-notice$|language-dropdown$)";
+/**
+ * testIDs whose shown text is followed: both boards, the notice and the drop-down, and what the
+ * user's numbers and the search say.
+ */
+export const WATCHED_PATTERN =
+  "^(live-|detail-|loading-notice$|language-dropdown$|my-number|history-find-|history-entry-[0-9]+-mine$)";
 
 export const probeScript = `(() => {
   // Given twice where the driver also adds it before the page loads (pages from other origins).

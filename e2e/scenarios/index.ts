@@ -9,6 +9,7 @@ import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
+import { findNumber, myNumberDrawn, myNumbersKept } from "./my_numbers";
 import { operatorComplete } from "./operator_complete";
 import { operatorConsole } from "./operator_console";
 import { refresh } from "./refresh";
@@ -39,4 +40,7 @@ export const scenarios: readonly Scenario[] = [
   serviceDown,
   serviceRestart,
   soundUnlock,
+  myNumbersKept,
+  myNumberDrawn,
+  findNumber,
 ];
