@@ -15,6 +15,7 @@ import { type CannedNginx, findNginx, startCannedNginx } from "../test/support/n
 import { FORM_HEADERS, LATEST_BODY, historyBody } from "../test/support/service_process";
 import { type Child, startDrawService, startListening } from "./children";
 import { type WrkFigures, wrk } from "./scale";
+import { medianOf } from "./stats";
 
 export interface LoadFigures {
   rps: number;
@@ -99,13 +100,7 @@ function capture(origin: string, body: string, match: string): Promise<Captured>
 /** Runs of each side taken in turn, so a loaded machine weighs on both alike. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
+const median = medianOf;
 
 /**
  * `ROUNDS` runs of the yardstick and of the measured side, in turn: each side's run of median

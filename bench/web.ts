@@ -12,6 +12,7 @@ import { OperatorClient } from "../e2e/harness/operator";
 import { serveFolder } from "../e2e/harness/static_server";
 import { DrawBook } from "../server/draws/draws";
 import { SqliteDrawStore } from "../server/store/sqlite";
+import { until as untilTrue } from "../test/support/wait";
 import { ACTIONS } from "../src/protocol/draw_protocol";
 import { type Child, TOKEN } from "./children";
 import { type BenchProbe, type Commit, probeScript } from "./probe";
@@ -36,19 +37,12 @@ async function openPage(browser: Browser): Promise<{ context: BrowserContext; pa
 const probe = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench);
 
-async function until<T>(
+function until<T>(
   what: string,
   timeoutMs: number,
   check: () => Promise<T | null | undefined | false>,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  return untilTrue(check, timeoutMs, what, 20) as Promise<T>;
 }
 
 // ---- Bundle size and cold start ----

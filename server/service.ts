@@ -1,7 +1,7 @@
 // The draw service as one object: database, routes, demo schedule, request log, start and stop.
 import http, { type OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import net, { type AddressInfo, type Socket } from "node:net";
 
 import {
   ConnectionGuard,
@@ -37,6 +37,13 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const TIMEOUT_CHECK_MS = 1000;
+/**
+ * A stopping service answers what it has for at most this long, then cuts what is left; a
+ * supervisor's own stop timeout (systemd: 90 s) is well above it.
+ */
+export const STOP_DEADLINE_MS = 15_000;
+/** A quick close (tests, a failed start) gives replies under way this long. */
+const QUICK_CLOSE_MS = 2000;
 
 export interface ServiceDeps {
   /** Receives each log line (JSON): one per request, the notices and faults; default stdout. */
@@ -217,12 +224,37 @@ export class DrawServiceServer {
     });
   }
 
-  /** Stops the demo timers, closes the server and its connections, then the database. */
+  /** True from the moment the service begins to stop (readiness says so). */
+  get stopping(): boolean {
+    return this.closing !== null;
+  }
+
+  /**
+   * Stops quickly (tests, a failed start): the demo, the listener, idle connections at once, the
+   * rest after 2 s, then the database.
+   */
   close(): Promise<void> {
+    return this.shutDown(false, QUICK_CLOSE_MS);
+  }
+
+  /**
+   * Stops without dropping a request (SIGTERM): the demo ends and lets go of its lease so another
+   * replica takes it over, no new connection is taken, every request that has arrived is
+   * answered, each connection closes after its next reply, and whatever is left at the deadline
+   * is cut. Resolves once every connection has ended and the database is closed.
+   */
+  drain(deadlineMs = STOP_DEADLINE_MS): Promise<void> {
+    return this.shutDown(true, deadlineMs);
+  }
+
+  private shutDown(graceful: boolean, deadlineMs: number): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
-      this.demoLease?.stop();
-      const demoStopped = this.demo?.stop() ?? Promise.resolve();
+      // the demo stops before its lease goes, so two replicas never run it at once
+      const demoStopped = (this.demo?.stop() ?? Promise.resolve()).then(() =>
+        this.demoLease?.stop(),
+      );
       const finish = () => {
+        clearTimeout(cut);
         this.guard.stop();
         const done = () => {
           this.serviceLog.flush();
@@ -231,14 +263,22 @@ export class DrawServiceServer {
         };
         void demoStopped.then(() => this.store.close()).then(done, done);
       };
+      const cut = setTimeout(() => this.server.closeAllConnections(), deadlineMs);
+      cut.unref();
       if (!this.server.listening) {
         finish();
         return;
       }
-      this.server.close(() => finish());
-      this.server.closeIdleConnections();
-      // replies under way get a moment; then every connection is cut
-      setTimeout(() => this.server.closeAllConnections(), 2000).unref();
+      if (graceful) {
+        this.guard.closeEachAfterItsReply((socket) => (socket as SocketWithReply)[CURRENT_REPLY]);
+        // net's own close: http's would also close the idle connections, cutting (with a reset)
+        // those whose next request is already on its way. An idle connection ends when its
+        // client closes it (nginx after 4 s) or at the keep-alive limit of 5 s.
+        net.Server.prototype.close.call(this.server, () => finish());
+      } else {
+        this.server.close(() => finish());
+        this.server.closeIdleConnections();
+      }
     });
     return this.closing;
   }

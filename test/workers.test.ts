@@ -3,6 +3,7 @@
 // is served by every process within 1 s; a worker killed outright is replaced; the demo schedule
 // and the seeding run once.
 import { spawn } from "node:child_process";
+import { until } from "./support/wait";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -166,15 +167,7 @@ function workerPids(primary: number): number[] {
   return pids.sort((x, y) => x - y);
 }
 
-async function waitFor<T>(what: string, probe: () => T | null, limitMs = 30_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== null) return value;
-    if (Date.now() - start > limitMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const waitFor = <T>(what: string, probe: () => T | null, ms = 30_000) => until(probe, ms, what, 50);
 
 describe("DRAW_WORKERS=3", () => {
   const WORKERS = 3;

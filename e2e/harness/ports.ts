@@ -5,18 +5,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => (port ? resolve(port) : reject(new Error("no port assigned"))));
-    });
-  });
-}
+import { freePort } from "../../test/support/wait";
+
+export { freePort };
 
 function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { within } from "./wait";
 
 const START_TIMEOUT_MS = 20_000;
-const STOP_TIMEOUT_MS = 5_000;
+// a stopping service answers what it has first: its idle connections end at the keep-alive limit (5 s)
+const STOP_TIMEOUT_MS = 10_000;
 
 export interface ServiceOptions {
   repoDir: string;

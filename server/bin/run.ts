@@ -2,10 +2,13 @@
 // failures (a bad setting, a port in use, a database that cannot be written).
 import cluster from "node:cluster";
 
-import { DrawServiceServer, StartError } from "../service";
+import { DrawServiceServer, StartError, STOP_DEADLINE_MS } from "../service";
 import { parseServiceSettings, SettingsError, type Env, type ServiceSettings } from "../settings";
 import { StoreError } from "../store/store";
 import { reportToPrimary, startWorkerPool } from "./workers";
+
+/** What closing the database and the log may take after the last connection. */
+const EXIT_MARGIN_MS = 2000;
 
 export interface RunningService {
   service: DrawServiceServer;
@@ -44,6 +47,29 @@ function urlOf(settings: ServiceSettings, port: number): string {
   return `${settings.tls ? "https" : "http"}://${host}:${port}`;
 }
 
+/**
+ * SIGTERM or SIGINT stops the service without dropping a request; a second signal, or the stop
+ * taking longer than its deadline, ends the process at once.
+ */
+function onStopSignal(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      process.stderr.write(`draw service: ${signal} again, stopping at once\n`);
+      process.exit(1);
+    }
+    stopping = true;
+    process.stderr.write(`draw service: ${signal}, finishing the requests under way\n`);
+    setTimeout(() => {
+      process.stderr.write("draw service: the requests under way did not finish in time\n");
+      process.exit(1);
+    }, STOP_DEADLINE_MS + EXIT_MARGIN_MS).unref();
+    void stop().then(() => process.exit(0));
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+}
+
 /** DRAW_WORKERS above 1: this process is the primary, the workers answer. */
 async function runWorkerPool(
   env: Env,
@@ -59,13 +85,10 @@ async function runWorkerPool(
   }
   const url = urlOf(settings, pool.port);
   pool.print(`listening on ${url}`);
-  const stop = (signal: NodeJS.Signals) => {
-    process.stderr.write(`draw service: ${signal}, shutting down\n`);
+  onStopSignal(() => {
     onStop?.();
-    void pool.stop().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+    return pool.stop();
+  });
   return { service: pool.service, port: pool.port, url };
 }
 
@@ -106,12 +129,9 @@ async function startService(env: Env, onStop?: () => void): Promise<RunningServi
     process.stdout.write(`listening on ${url}\n`);
   }
 
-  const stop = (signal: NodeJS.Signals) => {
-    process.stderr.write(`draw service: ${signal}, shutting down\n`);
+  onStopSignal(() => {
     onStop?.();
-    void service.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+    return service.drain();
+  });
   return { service, port, url };
 }

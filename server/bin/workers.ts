@@ -11,7 +11,7 @@ import cluster, { type Worker } from "node:cluster";
 import path from "node:path";
 
 import { stdoutOutput } from "../http/request_log";
-import { DrawServiceServer } from "../service";
+import { DrawServiceServer, STOP_DEADLINE_MS } from "../service";
 import type { Env, ServiceSettings } from "../settings";
 
 /** What a worker tells the primary once it has started, or failed to. */
@@ -23,7 +23,7 @@ const MAX_RESTART_WAIT_MS = 10_000;
 /** A worker that ran this long counts as healthy: its death does not lengthen the wait. */
 const HEALTHY_AFTER_MS = 10_000;
 /** On shutdown, workers get this long to finish before they are killed. */
-const STOP_WAIT_MS = 5_000;
+const STOP_WAIT_MS = STOP_DEADLINE_MS + 1000;
 
 export interface WorkerPool {
   /** The primary's service: the database side, not listening. */
@@ -100,8 +100,8 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
           setTimeout(() => worker.process.kill("SIGKILL"), STOP_WAIT_MS).unref();
         }),
     );
-    await Promise.all(ended);
-    await service.close();
+    // the primary's side (the demo and its lease) stops at once, beside the workers' draining
+    await Promise.all([...ended, service.drain()]);
     output.flush?.();
     output.stop?.();
   };

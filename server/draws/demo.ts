@@ -1,11 +1,12 @@
 // Demo mode: a deterministic seeded history and a simulated schedule of live draws.
-import { DrawBook, DrawError, NUMBERS_PER_DRAW, numbersOf } from "./draws";
+import { SLOTS_PER_DRAW } from "../../src/protocol/draw_protocol";
+import { DAY_MS, dayStartMs, isoDay } from "../../src/protocol/dates";
+import { DrawBook, DrawError, numbersOf } from "./draws";
 import type { DemoPacing } from "../settings";
 
 const SEED = 0x5eed2024;
 /** Draws are held on Wednesdays, Saturdays and Sundays (UTC day numbers). */
 export const DRAW_WEEKDAYS: readonly number[] = [3, 6, 0];
-const DAY_MS = 86_400_000;
 
 /** mulberry32: a small, fast 32-bit generator; plenty for demo numbers. */
 export function makeRandom(seed: number): () => number {
@@ -32,20 +33,15 @@ function hashText(text: string): number {
 export function demoNumbers(date: string): string[] {
   const random = makeRandom(SEED ^ hashText(date));
   const drawn: string[] = [];
-  while (drawn.length < NUMBERS_PER_DRAW) {
+  while (drawn.length < SLOTS_PER_DRAW) {
     const number = String(Math.floor(random() * 10000)).padStart(4, "0");
     if (!drawn.includes(number)) drawn.push(number);
   }
   return drawn;
 }
 
-export function isoDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
-
-function dayStart(date: string): number {
-  return Date.parse(`${date}T00:00:00Z`);
-}
+export const isoDate = isoDay;
+const dayStart = dayStartMs;
 
 /**
  * The draw days before `anchor` (the anchor itself excluded), oldest first: the last `count` of
@@ -145,7 +141,7 @@ export class DemoSchedule {
         return this.pacing.numberMs;
       }
       const drawn = numbersOf(open);
-      if (drawn.length >= NUMBERS_PER_DRAW) {
+      if (drawn.length >= SLOTS_PER_DRAW) {
         await this.book.complete("demo");
         return this.pacing.gapMs;
       }

@@ -7,7 +7,10 @@ import {
   RESULT_SEPARATOR,
   SLOTS_PER_DRAW,
   drawNumberProblem,
+  drawnNumbers,
 } from "../../src/protocol/draw_protocol";
+import { DAY_MS, isoDay } from "../../src/protocol/dates";
+import { LAST_SLOT } from "../../src/protocol/prizes";
 import { reasonProblem } from "../../src/protocol/operator_routes";
 import { type DrawsChange, DrawsChanged } from "./draws_changed";
 import {
@@ -20,8 +23,6 @@ import {
   type DrawStore,
   type DrawWrites,
 } from "../store/store";
-
-export const NUMBERS_PER_DRAW = SLOTS_PER_DRAW;
 
 /** "invalid": the request itself is wrong; "conflict": the draws' state refuses it; "missing": no such draw. */
 export type DrawErrorKind = "invalid" | "conflict" | "missing";
@@ -41,17 +42,13 @@ export function toWire(row: DrawRow): DrawRecord {
 }
 
 export function numbersOf(row: DrawRow): string[] {
-  return row.count === 0 ? [] : row.results.split(RESULT_SEPARATOR);
+  return drawnNumbers(row.results);
 }
 
 /** Operator changes made without a key (tests and scripts on the book itself) are audited under this. */
 export const NO_KEY = "-";
 
-const DAY_MS = 86_400_000;
-
-export function isoDay(time: Date): string {
-  return time.toISOString().slice(0, 10);
-}
+export { isoDay };
 
 function auditDraw(row: DrawRow | null): AuditDraw | null {
   return row ? { date: row.date, results: row.results, complete: row.complete } : null;
@@ -138,8 +135,11 @@ export class DrawBook {
     return this.change("live", async (tx) => {
       const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
-      if (numbers.length >= NUMBERS_PER_DRAW) {
-        throw new DrawError("conflict", `the draw of ${open.date} already has 23 numbers`);
+      if (numbers.length >= SLOTS_PER_DRAW) {
+        throw new DrawError(
+          "conflict",
+          `the draw of ${open.date} already has ${SLOTS_PER_DRAW} numbers`,
+        );
       }
       if (numbers.includes(number)) {
         throw new DrawError(
@@ -172,10 +172,10 @@ export class DrawBook {
   complete(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
     return this.change("history", async (tx) => {
       const open = await this.openOwnedBy(tx, source);
-      if (open.count !== NUMBERS_PER_DRAW) {
+      if (open.count !== SLOTS_PER_DRAW) {
         throw new DrawError(
           "conflict",
-          `the draw of ${open.date} has ${open.count} of 23 numbers and cannot complete`,
+          `the draw of ${open.date} has ${open.count} of ${SLOTS_PER_DRAW} numbers and cannot complete`,
         );
       }
       await tx.markComplete(open.id, this.now().toISOString());
@@ -203,9 +203,9 @@ export class DrawBook {
     reason: string,
     key = NO_KEY,
   ): Promise<DrawRow> {
-    if (!Number.isInteger(slot) || slot < 0 || slot >= NUMBERS_PER_DRAW) {
+    if (!Number.isInteger(slot) || slot < 0 || slot >= SLOTS_PER_DRAW) {
       return Promise.reject(
-        new DrawError("invalid", `the slot must be a whole number from 0 to 22`),
+        new DrawError("invalid", `the slot must be a whole number from 0 to ${LAST_SLOT}`),
       );
     }
     const wrongNumber = drawNumberProblem(number);
@@ -224,8 +224,11 @@ export class DrawBook {
         );
       }
       const numbers = numbersOf(draw);
-      if (numbers.length !== NUMBERS_PER_DRAW) {
-        throw new DrawError("conflict", `the draw of ${date} does not hold 23 numbers`);
+      if (numbers.length !== SLOTS_PER_DRAW) {
+        throw new DrawError(
+          "conflict",
+          `the draw of ${date} does not hold ${SLOTS_PER_DRAW} numbers`,
+        );
       }
       const already = numbers.indexOf(number);
       if (already >= 0) {

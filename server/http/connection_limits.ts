@@ -114,6 +114,8 @@ export class ConnectionGuard {
   private readonly perClient = new Map<string, number>();
   private readonly connections = new Map<net.Socket, Connection>();
   private readonly sweep: NodeJS.Timeout;
+  /** Set while the service stops: every reply from then on closes its connection. */
+  private closingConnections = false;
   private readonly counts = {
     refusedTotal: 0,
     refusedPerClient: 0,
@@ -151,6 +153,7 @@ export class ConnectionGuard {
     if (++state.requests >= this.limits.maxRequestsPerConnection) res.shouldKeepAlive = false;
     const run = () => {
       state.busy = true;
+      if (this.closingConnections) res.shouldKeepAlive = false;
       res.once("close", () => {
         state.busy = false;
         const next = state.waiting.shift();
@@ -175,6 +178,21 @@ export class ConnectionGuard {
 
   stop(): void {
     clearInterval(this.sweep);
+  }
+
+  /**
+   * From now on every reply, the ones under way included, says "Connection: close" and its
+   * connection ends once it is sent. Idle connections are left to the caller: their client may
+   * be sending on one at this very moment, and a connection closed under a request loses it.
+   */
+  closeEachAfterItsReply(
+    replyUnderWay: (socket: net.Socket) => http.ServerResponse | undefined,
+  ): void {
+    this.closingConnections = true;
+    for (const socket of this.connections.keys()) {
+      const res = replyUnderWay(socket);
+      if (res && !res.headersSent) res.shouldKeepAlive = false;
+    }
   }
 
   private admit(socket: net.Socket): void {

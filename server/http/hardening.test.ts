@@ -1,6 +1,7 @@
 // The service's answers to coded bodies, the headers every reply carries, and what its log says
 // about requests that go wrong: over real loopback sockets, the service in this process.
 import net from "node:net";
+import { until } from "../../test/support/wait";
 
 import { MAX_LOGGED } from "./request_log";
 import {
@@ -34,14 +35,8 @@ const head = (lines: readonly string[]) =>
 const logLines = (t: TestService) =>
   t.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
 
-async function waitFor<T>(what: string, probe: () => T | undefined, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function waitFor<T>(what: string, probe: () => T | undefined, ms = 5000): Promise<NonNullable<T>> {
+  return until(probe, ms, what, 20);
 }
 
 describe("bodies with a coding", () => {

@@ -1,9 +1,6 @@
 // The operator's command line: each command is one call of the operator interface.
-import {
-  type DrawRecord,
-  RESULT_SEPARATOR,
-  SLOTS_PER_DRAW,
-} from "../../src/protocol/draw_protocol";
+import { type DrawRecord, SLOTS_PER_DRAW, drawnNumbers } from "../../src/protocol/draw_protocol";
+import { LAST_SLOT } from "../../src/protocol/prizes";
 import {
   OPERATOR_ROUTES,
   routePath,
@@ -28,11 +25,11 @@ export const USAGE = [
   "  open [YYYY-MM-DD]  open a new draw (default: today, UTC)",
   "  add NNNN           add the next number (four digits) to the open draw",
   "  undo               take back the newest number of the open draw",
-  "  complete           complete the open draw (it needs all 23 numbers)",
+  `  complete           complete the open draw (it needs all ${SLOTS_PER_DRAW} numbers)`,
   "  cancel             cancel the open draw (it is removed, as if never opened)",
   "  status             show the open draw",
   "  correct YYYY-MM-DD SLOT NNNN REASON...",
-  "                     put NNNN in slot SLOT (0 the 1st ... 22 the first drawn) of a completed draw",
+  `                     put NNNN in slot SLOT (0 the 1st ... ${LAST_SLOT} the first drawn) of a completed draw`,
   "  audit              list the operator's changes, newest first",
   "settings: DRAW_OPERATOR_TOKEN (required), DRAW_OPERATOR_URL (default http://127.0.0.1:8787)",
 ].join("\n");
@@ -76,8 +73,10 @@ function callFor(args: readonly string[]): Call {
           `"correct" needs the date, the slot, the number and a reason, like: correct 2026-12-19 0 4821 keyed 4812`,
         );
       }
-      if (!/^([0-9]|1[0-9]|2[0-2])$/.test(slot)) {
-        throw new UsageError(`the slot must be a whole number from 0 to 22, not "${slot}"`);
+      if (!/^[0-9]{1,2}$/.test(slot) || Number(slot) > LAST_SLOT) {
+        throw new UsageError(
+          `the slot must be a whole number from 0 to ${LAST_SLOT}, not "${slot}"`,
+        );
       }
       const body: CorrectionRequest = { slot: Number(slot), number, reason: reason.join(" ") };
       return {
@@ -111,14 +110,14 @@ function callFor(args: readonly string[]): Call {
 /** One line describing a draw, e.g. "draw of 2026-12-19: live, 3 of 23 numbers, newest first: ...". */
 export function describeDraw(draw: DrawRecord | null): string {
   if (!draw) return "no draw is open";
-  const numbers = draw.results === "" ? [] : draw.results.split(RESULT_SEPARATOR);
+  const numbers = drawnNumbers(draw.results);
   const state = draw.complete ? "complete" : "live";
   const list = numbers.length > 0 ? `, newest first: ${numbers.join(" ")}` : "";
   return `draw of ${draw.date}: ${state}, ${numbers.length} of ${SLOTS_PER_DRAW} numbers${list}`;
 }
 
 function numbersIn(draw: AuditDraw | null): string[] {
-  return draw && draw.results !== "" ? draw.results.split(RESULT_SEPARATOR) : [];
+  return draw ? drawnNumbers(draw.results) : [];
 }
 
 /** One line of the audit trail: time, key fingerprint, action, date and what changed. */

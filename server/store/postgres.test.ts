@@ -1,4 +1,5 @@
 import { Client } from "pg";
+import { until } from "../../test/support/wait";
 
 import { freePort, startPostgres, type TestPostgres } from "../../test/support/postgres";
 
@@ -9,13 +10,7 @@ import { testPostgres } from "../../test/support/test_service";
 
 const NUMBERS = Array.from({ length: 23 }, (_, i) => String(2000 + i * 41));
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const settle = (check: () => boolean, ms = 10_000) => until(check, ms, "the condition", 20);
 
 describe("the PostgreSQL store", () => {
   it("migrates once when replicas start together", async () => {
@@ -96,7 +91,7 @@ describe("the PostgreSQL store", () => {
     const logs: string[] = [];
     const again = new PostgresDrawStore(parseDatabaseUrl(url), { log: (line) => logs.push(line) });
     try {
-      await until(() => logs.length > 0);
+      await settle(() => logs.length > 0);
       expect(logs[0]).toMatch(/newer than this service knows/);
       expect(again.isReady).toBe(false);
     } finally {
@@ -115,7 +110,7 @@ describe("the PostgreSQL store", () => {
     const logs: string[] = [];
     const store = new PostgresDrawStore(parseDatabaseUrl(url), { log: (line) => logs.push(line) });
     try {
-      await until(() => logs.length > 0);
+      await settle(() => logs.length > 0);
       const failure = await store.openDraw().catch((error: Error) => error);
       expect(failure).toBeInstanceOf(StoreError);
       for (const text of [...logs, (failure as Error).message, (failure as Error).stack ?? ""]) {
@@ -167,17 +162,17 @@ describe("hearing of other replicas' changes", () => {
           ]),
         );
       await open("2026-01-01");
-      await until(() => changes === 1, 2000);
+      await settle(() => changes === 1, 2000);
 
       // the listening connection is cut: it comes back, says so, and counts as a change
       await admin.query("SELECT pg_terminate_backend($1)", [listeners[0]!.pid]);
-      await until(() => logs.some((l) => l === "change notifications resumed"), 10_000);
-      await until(() => changes === 2, 2000);
+      await settle(() => logs.some((l) => l === "change notifications resumed"), 10_000);
+      await settle(() => changes === 2, 2000);
       await writer.transaction(async (tx) => {
         const row = (await tx.lockOpenDraw())!;
         await tx.setResults(row.id, "1234", 1);
       });
-      await until(() => changes === 3, 2000);
+      await settle(() => changes === 3, 2000);
 
       // a change whose notification never came (written around the store): the slow re-read
       // finds the change counter moved
@@ -185,7 +180,7 @@ describe("hearing of other replicas' changes", () => {
       await admin.query("UPDATE draws SET results = '5678;1234', count = 2 WHERE NOT complete");
       await admin.query("SELECT nextval('draw_changes')");
       await admin.query("COMMIT");
-      await until(() => changes === 4, 8000);
+      await settle(() => changes === 4, 8000);
     } finally {
       await admin.end();
       await Promise.all([writer.close(), reader.close()]);
@@ -261,7 +256,7 @@ describe("TLS to the database, by sslmode", () => {
         await admin.end();
         expect(encrypted.rows[0]?.all).toBe(true);
       } else {
-        await until(() => logs.length > 0);
+        await settle(() => logs.length > 0);
         // refused for the certificate, not for being away
         expect(logs[0]).toMatch(/refused: .*(altnames|self-signed certificate)/);
         expect(store.isReady).toBe(false);

@@ -660,6 +660,11 @@ export class PostgresDrawStore implements DrawStore {
       while (!stopped && !this.closed) {
         const client = new pg.Client({
           ...clientConfig(this.target),
+          // the wait for the lock has no time limit of its own; its session's health is kept by
+          // the keepalives below
+          statement_timeout: 0,
+          lock_timeout: 0,
+          query_timeout: undefined,
           // the server drops the session of a replica whose machine died within about 10 s (TCP
           // keepalives from its side), and the lock with it, so another replica can take over
           options:
@@ -674,15 +679,13 @@ export class PostgresDrawStore implements DrawStore {
           for (;;) {
             if (stopped || this.closed) break;
             if (!holding) {
-              const got = await client.query("SELECT pg_try_advisory_lock($1, $2) AS got", [
-                LOCK_SPACE,
-                DEMO_LOCK,
-              ]);
-              if (got.rows[0]?.got === true) {
-                holding = true;
-                this.log("this replica runs the demo schedule");
-                gained();
-              }
+              // waits in the database until the holder lets go or its session ends, so the demo
+              // moves to this replica the moment a stopping one releases it
+              await client.query("SELECT pg_advisory_lock($1, $2)", [LOCK_SPACE, DEMO_LOCK]);
+              if (stopped || this.closed) break;
+              holding = true;
+              this.log("this replica runs the demo schedule");
+              gained();
             } else {
               // still connected, so still holding
               await client.query("SELECT 1");

@@ -54,6 +54,40 @@ export const RESULT_SEPARATOR = ";";
 /** Prize positions of a draw, and so the numbers a complete draw holds. */
 export const SLOTS_PER_DRAW = 23;
 
+/**
+ * The entries of a result string, newest first, empty entries kept: "" is one empty entry. Their
+ * number is the string's item count.
+ */
+export function resultEntries(results: string): string[] {
+  return results.split(RESULT_SEPARATOR);
+}
+
+/** The numbers a result string holds, newest first: none for "". */
+export function drawnNumbers(results: string): string[] {
+  return results === "" ? [] : resultEntries(results);
+}
+
+/** How many numbers have been drawn: 0 for "" (whose item count is still 1). */
+export function drawnCount(results: string): number {
+  return drawnNumbers(results).length;
+}
+
+/**
+ * The 23 prize slots of a result string: padded at the front with empty texts, so the number
+ * drawn first is slot 22; entries past the 23rd are dropped.
+ */
+export function slotsOf(results: string): string[] {
+  const entries = resultEntries(results);
+  const padding = Math.max(0, SLOTS_PER_DRAW - entries.length);
+  return [...new Array<string>(padding).fill(""), ...entries].slice(0, SLOTS_PER_DRAW);
+}
+
+/** The slot of the newest number for an item count, or null outside 1..23. */
+export function newestSlotOf(count: number): number | null {
+  if (!Number.isInteger(count) || count < 1 || count > SLOTS_PER_DRAW) return null;
+  return SLOTS_PER_DRAW - count;
+}
+
 /** Why a text is not a drawn number (exactly four digits), or null when it is one. */
 export function drawNumberProblem(text: string): string | null {
   return /^[0-9]{4}$/.test(text) ? null : `"${text}" is not a number of exactly four digits`;

@@ -4,11 +4,16 @@ import {
   DRAW_RECORD_MEMBERS,
   DRAW_SERVICE_PATH,
   FORM_CONTENT_TYPE,
+  drawnCount,
   encodeForm,
   historyPageFields,
   latestDrawFields,
+  newestSlotOf,
   protocolReply,
+  resultEntries,
+  slotsOf,
 } from "./draw_protocol";
+import { blockColumns, PRIZE_BLOCKS, prizeOfSlot, slotName } from "./prizes";
 import { OPERATOR_ROUTES, matchRoutePath, routePath } from "./operator_routes";
 
 describe("the draw service protocol", () => {
@@ -33,6 +38,60 @@ describe("the draw service protocol", () => {
       ["complete", "boolean"],
       ["islive", "boolean"],
     ]);
+  });
+});
+
+describe("a result string", () => {
+  // the item count keeps empty entries ("" is one entry); the drawn count is what an operator
+  // and a board mean by "numbers drawn"
+  it.each([
+    { results: "", entries: 1, drawn: 0, newest: 22, slot22: "" },
+    { results: "4821", entries: 1, drawn: 1, newest: 22, slot22: "4821" },
+    { results: "1111;2222", entries: 2, drawn: 2, newest: 21, slot22: "2222" },
+    { results: "1111;", entries: 2, drawn: 2, newest: 21, slot22: "" },
+  ])("$results: $entries entries, $drawn drawn", ({ results, entries, drawn, newest, slot22 }) => {
+    expect(resultEntries(results)).toHaveLength(entries);
+    expect(drawnCount(results)).toBe(drawn);
+    expect(newestSlotOf(entries)).toBe(newest);
+    expect(slotsOf(results)).toHaveLength(23);
+    expect(slotsOf(results)[22]).toBe(slot22);
+  });
+
+  it("drops entries past the 23rd and has no newest slot for them", () => {
+    const long = Array.from({ length: 25 }, (_, i) => String(1000 + i)).join(";");
+    expect(slotsOf(long)).toEqual(resultEntries(long).slice(0, 23));
+    expect(newestSlotOf(25)).toBeNull();
+    expect(newestSlotOf(0)).toBeNull();
+  });
+});
+
+describe("the prizes", () => {
+  it.each([
+    [0, "1st"],
+    [2, "3rd"],
+    [3, "Starter 1"],
+    [12, "Starter 10"],
+    [13, "Consolation 1"],
+    [22, "Consolation 10"],
+    [23, "?"],
+    [-1, "?"],
+    [1.5, "?"],
+  ])("slot %p is %p", (slot, name) => {
+    expect(slotName(slot)).toBe(name);
+  });
+
+  it("lays each block out in two columns of five, left column first", () => {
+    expect(PRIZE_BLOCKS.map(blockColumns)).toEqual([
+      [
+        [3, 4, 5, 6, 7],
+        [8, 9, 10, 11, 12],
+      ],
+      [
+        [13, 14, 15, 16, 17],
+        [18, 19, 20, 21, 22],
+      ],
+    ]);
+    expect(prizeOfSlot(17)).toMatchObject({ group: { name: "Consolation" }, place: 5 });
   });
 });
 

@@ -48,6 +48,22 @@ export const SLOT_CELLS: readonly BoardCell[] = [
 /** All 24 value cells: the date, then the prizes in slot order. */
 export const BOARD_CELLS: readonly BoardCell[] = [DATE_CELL, ...SLOT_CELLS];
 
+/** The slot a cell shows, or null for the date box. */
+export function slotOfCell(cell: BoardCell): number | null {
+  switch (cell.field) {
+    case "drawDate":
+      return null;
+    case "firstPrize":
+    case "secondPrize":
+    case "thirdPrize":
+      return PRIZE_FIELDS.indexOf(cell.field);
+    case "starters":
+      return PRIZE_FIELDS.length + cell.index;
+    case "consolations":
+      return PRIZE_FIELDS.length + BLOCK_SIZE + cell.index;
+  }
+}
+
 /** The cell that shows a slot, or undefined outside 0..22. */
 export function cellOfSlot(slot: number): BoardCell | undefined {
   return Number.isInteger(slot) ? SLOT_CELLS[slot] : undefined;

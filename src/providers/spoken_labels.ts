@@ -2,29 +2,15 @@
 // its text, a completed reveal is announced once with its prize, a history entry names its draw.
 // Plain TypeScript, the same on every platform.
 import type { Announcer } from "../platform/announcer";
-import type { BoardCell } from "./board_values";
-
-const PRIZE_NAMES = {
-  firstPrize: "1st prize",
-  secondPrize: "2nd prize",
-  thirdPrize: "3rd prize",
-} as const;
-const BLOCK_NAMES = { starters: "Starter", consolations: "Consolation" } as const;
+import { prizeOfSlot, slotName } from "../protocol/prizes";
+import { slotOfCell, type BoardCell } from "./board_values";
 
 /** The name of the prize a cell holds: "1st prize", "Starter 3", "Consolation 10"; the date box's too. */
 export function prizeName(cell: BoardCell): string {
-  switch (cell.field) {
-    case "drawDate":
-      return "Draw date";
-    case "firstPrize":
-    case "secondPrize":
-    case "thirdPrize":
-      return PRIZE_NAMES[cell.field];
-    case "starters":
-    case "consolations":
-      // Counted from 1 down the left column, then down the right one, as the block is read.
-      return `${BLOCK_NAMES[cell.field]} ${cell.index + 1}`;
-  }
+  const slot = slotOfCell(cell);
+  if (slot === null) return "Draw date";
+  // the three single prizes are read with the word, the blocks' entries with their place
+  return prizeOfSlot(slot)?.group.size === 1 ? `${slotName(slot)} prize` : slotName(slot);
 }
 
 /** A cell's text as it is read: the placeholders and the reveal cursor in words. */

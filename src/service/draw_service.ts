@@ -6,10 +6,11 @@ import {
   DRAW_RECORD_MEMBERS,
   type DrawRecord,
   PAYLOAD_MEMBER,
-  RESULT_SEPARATOR,
-  SLOTS_PER_DRAW,
   historyPageFields,
   latestDrawFields,
+  newestSlotOf,
+  resultEntries,
+  slotsOf,
 } from "../protocol/draw_protocol";
 import { DrawServiceError } from "./errors";
 import { type FetchLike, postForm } from "./http_client";
@@ -34,8 +35,6 @@ export interface DrawServiceOptions {
   /** The time limit of one request, redirects and body included. */
   timeoutMs?: number;
 }
-
-export const SLOT_COUNT = SLOTS_PER_DRAW;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -136,27 +135,18 @@ export function fetchHistoryPage(page: number): Promise<HistoryRecord[]> {
 }
 
 /** Entries of a result string, newest first, empty entries kept. */
-export function splitResults(results: string): string[] {
-  return results.split(RESULT_SEPARATOR);
-}
+export const splitResults = resultEntries;
 
 /** Number of entries before padding; never 0. */
 export function itemCount(results: string): number {
-  return splitResults(results).length;
+  return resultEntries(results).length;
 }
 
 /** The 23 prize slots: padded at the front with empty texts, entries past the 23rd dropped. */
-export function slotList(results: string): string[] {
-  const entries = splitResults(results);
-  const padding = Math.max(0, SLOT_COUNT - entries.length);
-  return [...new Array<string>(padding).fill(""), ...entries].slice(0, SLOT_COUNT);
-}
+export const slotList = slotsOf;
 
 /** Slot of the most recently drawn number, or null for item counts above 23. */
-export function newestSlot(count: number): number | null {
-  if (!Number.isInteger(count) || count < 1 || count > SLOT_COUNT) return null;
-  return SLOT_COUNT - count;
-}
+export const newestSlot = newestSlotOf;
 
 /** The text form of a member of a history record ("date", "results"), which are not checked. */
 export function recordText(record: HistoryRecord, member: "date" | "results"): string {

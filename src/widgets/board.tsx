@@ -18,6 +18,7 @@ import {
   type BlockField,
   type BoardCell,
 } from "../providers/board_values";
+import { PRIZE_BLOCKS, TOP_PRIZES } from "../protocol/prizes";
 import { BORDER_RED, DARK_RED, ON_DARK_RED, TEXT, VALUE_FILL } from "./colors";
 import { contentColumn } from "./layout";
 
@@ -43,9 +44,11 @@ export interface ValueTextProps {
 /** Draws one value cell's text element; the board hands it the testID and the text style. */
 export type RenderValue = (cell: BoardCell, props: ValueTextProps) => ReactNode;
 
-const PRIZE_ROWS: readonly { label: string; cell: BoardCell }[] = ["1st", "2nd", "3rd"].map(
-  (label, slot) => ({ label, cell: SLOT_CELLS[slot]! }),
-);
+const PRIZE_ROWS: readonly { label: string; cell: BoardCell }[] = TOP_PRIZES.map((prize) => ({
+  label: prize.name,
+  cell: SLOT_CELLS[prize.firstSlot]!,
+}));
+const [STARTER_TITLE, CONSOLATION_TITLE] = PRIZE_BLOCKS.map((block) => block.name);
 // Each block has two columns of five, the left one holding entries 0 to 4.
 const COLUMN_SIZE = 5;
 const columnsOf = (cells: readonly BoardCell[]): BoardCell[][] => [
@@ -102,12 +105,12 @@ export function Board({ testIDPrefix, renderValue }: BoardProps) {
       <View style={[styles.pairRow, styles.headingRow]}>
         <View style={[styles.box, styles.labelFill, styles.half]}>
           <Text style={styles.labelText} {...LABEL_PROPS}>
-            Starter
+            {STARTER_TITLE}
           </Text>
         </View>
         <View style={[styles.box, styles.labelFill, styles.half]}>
           <Text style={styles.labelText} {...LABEL_PROPS}>
-            Consolation
+            {CONSOLATION_TITLE}
           </Text>
         </View>
       </View>

@@ -3,6 +3,7 @@
 // thousands of idle sockets with hundreds of pipeliners that never read, while an honest client
 // keeps asking. Loopback addresses 127.x.y.z stand in for many client addresses.
 import { execFile, execFileSync } from "node:child_process";
+import { until } from "../support/wait";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -39,12 +40,10 @@ function serviceHolds(servicePort: number, clientPort: number): boolean {
   return rows.trim() !== "";
 }
 
+/** How long `check` took to hold. */
 async function waitUntil(what: string, check: () => boolean, ms: number): Promise<number> {
   const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  await until(check, ms, what, 250);
   return Date.now() - started;
 }
 

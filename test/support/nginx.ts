@@ -4,10 +4,10 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+
+import { freePort } from "./wait";
 
 export interface CannedNginx {
   origin: string;
@@ -29,17 +29,6 @@ export function findNginx(): string | null {
   if (fs.existsSync("/usr/sbin/nginx")) return "/usr/sbin/nginx";
   const found = spawnSync("sh", ["-c", "command -v nginx"], { encoding: "utf8" });
   return found.status === 0 && found.stdout.trim() !== "" ? found.stdout.trim() : null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A text as one quoted nginx string; `$` would start a variable, so it is refused. */

@@ -12,8 +12,10 @@ import { renderNginxConfig } from "../../deploy/nginx";
 import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../../src/protocol/draw_protocol";
 
 import { makeCertificate } from "./certificate";
-import { freePort } from "./postgres";
+import { freePort, until } from "./wait";
 import { noticeOf, spawnService } from "./service_process";
+
+export { until };
 
 export const REPLICA_TOKEN = "replica-operator-token-0123456789";
 
@@ -33,21 +35,6 @@ export interface Replica {
   /** Sends the signal and waits for the process to end. */
   kill(signal?: NodeJS.Signals): Promise<void>;
   exited(): boolean;
-}
-
-export async function until<T>(
-  check: () => T | Promise<T>,
-  ms: number,
-  what: string,
-  every = 25,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, every));
-  }
 }
 
 /** Starts one replica on a free port; resolves once it listens (its database may still be away). */
@@ -123,7 +110,8 @@ export function startReplica(
       exited: () => ended,
       kill: async (signal = "SIGTERM") => {
         if (!ended) child.kill(signal);
-        const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        // a stopping replica answers what it has first (at most 15 s)
+        const killer = setTimeout(() => child.kill("SIGKILL"), 20_000);
         await exit;
         clearTimeout(killer);
       },
@@ -220,6 +208,8 @@ export interface Nginx {
   webRoot: string;
   /** The certificate nginx presents (for the client's trust). */
   ca: string;
+  /** What nginx has written to its error log so far. */
+  errorLog(): string;
   stop(): Promise<void>;
 }
 
@@ -294,6 +284,7 @@ async function runNginx(
     port,
     webRoot: web,
     ca,
+    errorLog: () => fs.readFileSync(path.join(dir, "error.log"), "utf8"),
     stop: async () => {
       if (!ended) child.kill("SIGTERM");
       const killer = setTimeout(() => child.kill("SIGKILL"), 5000);

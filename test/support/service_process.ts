@@ -24,6 +24,10 @@ export interface ServiceProcess {
   pid: number;
   /** Whether it has ended (a crash included). */
   exited(): boolean;
+  /** Resolves when it ends, with its exit code (null when a signal ended it). */
+  ended: Promise<number | null>;
+  /** Sends it a signal and returns at once. */
+  signal(signal: NodeJS.Signals): void;
   /** Its last lines of stderr and notices, for a failure message. */
   tail(): string;
   stop(): Promise<void>;
@@ -68,7 +72,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     if (notice !== null) lines.push(notice);
     if (lines.length > 50) lines.shift();
   };
-  const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   void exit.then(() => (ended = true));
   child.stderr?.on("data", (chunk: Buffer) => chunk.toString().split("\n").forEach(keep));
 
@@ -103,11 +107,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     dbPath,
     pid: child.pid as number,
     exited: () => ended,
+    ended: exit,
+    signal: (signal) => void child.kill(signal),
     tail: () => lines.join("\n"),
     stop: async () => {
       if (!ended && child.pid !== undefined) {
         child.kill("SIGTERM");
-        const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        // a stopping service answers what it has first (at most 15 s)
+        const killer = setTimeout(() => child.kill("SIGKILL"), 20_000);
         await exit;
         clearTimeout(killer);
       }

@@ -162,12 +162,14 @@ function showDraw(): void {
   }
   const count = countOf(results);
   ui.state.textContent = open
-    ? `The draw of ${draw!.date} is live: ${count} of 23 numbers.`
+    ? `The draw of ${draw!.date} is live: ${count} of ${SLOTS_PER_DRAW} numbers.`
     : "No draw is open. Pick its date and open it.";
   ui.openForm.hidden = open;
   ui.undo.disabled = !open || count === 0;
   ui.complete.disabled = !open || count !== SLOTS_PER_DRAW;
-  ui.complete.title = ui.complete.disabled ? "A draw completes once it holds all 23 numbers" : "";
+  ui.complete.title = ui.complete.disabled
+    ? `A draw completes once it holds all ${SLOTS_PER_DRAW} numbers`
+    : "";
   ui.cancel.disabled = !open;
 }
 
@@ -377,8 +379,8 @@ ui.numberForm.addEventListener("submit", (event) => {
     const count = countOf(draw?.results ?? "");
     say(
       count === SLOTS_PER_DRAW
-        ? `${typed} added: all 23 numbers are in. Check them, then complete the draw.`
-        : `${typed} added (${count} of 23).`,
+        ? `${typed} added: all ${SLOTS_PER_DRAW} numbers are in. Check them, then complete the draw.`
+        : `${typed} added (${count} of ${SLOTS_PER_DRAW}).`,
       "done",
     );
     void refreshAudit();
@@ -393,7 +395,10 @@ ui.undo.addEventListener("click", () => {
       return;
     }
     setDraw(answer.value.draw);
-    say(`The newest number was taken back (${countOf(draw?.results ?? "")} of 23).`, "done");
+    say(
+      `The newest number was taken back (${countOf(draw?.results ?? "")} of ${SLOTS_PER_DRAW}).`,
+      "done",
+    );
     ui.number.focus();
     void refreshAudit();
   });
@@ -402,7 +407,7 @@ ui.undo.addEventListener("click", () => {
 ui.complete.addEventListener("click", () => {
   void act(async () => {
     if (!draw) return;
-    const question = `Complete the draw of ${draw.date}? Its 23 numbers become final and head the history.`;
+    const question = `Complete the draw of ${draw.date}? Its ${SLOTS_PER_DRAW} numbers become final and head the history.`;
     if (!globalThis.confirm(question)) return;
     const answer = await api!.complete();
     if (!answer.ok) {

@@ -4,13 +4,17 @@ import {
   DRAW_SERVICE_PATH,
   FORM_CONTENT_TYPE,
   PAYLOAD_MEMBER,
-  RESULT_SEPARATOR,
   SLOTS_PER_DRAW,
+  drawnCount,
   encodeForm,
   historyPageFields,
   drawNumberProblem,
+  newestSlotOf,
+  slotsOf,
   type DrawRecord,
 } from "../../../src/protocol/draw_protocol";
+import { DAY_MS, isoDay } from "../../../src/protocol/dates";
+import { PRIZE_BLOCKS, TOP_PRIZES, blockColumns, slotName } from "../../../src/protocol/prizes";
 import {
   MAX_REASON_LENGTH,
   OPERATOR_ROUTES,
@@ -26,43 +30,24 @@ import {
 export { MAX_REASON_LENGTH, SLOTS_PER_DRAW };
 
 /** The prize position of each slot, as the phones label it. */
-export function slotLabel(slot: number): string {
-  if (slot === 0) return "1st";
-  if (slot === 1) return "2nd";
-  if (slot === 2) return "3rd";
-  if (slot <= 12) return `Starter ${slot - 2}`;
-  return `Consolation ${slot - 12}`;
-}
+export const slotLabel = slotName;
 
 /**
  * The board as the phones draw it: the three prize rows, then the Starter and Consolation blocks
  * side by side, each of two columns of five cells read top to bottom (left column first).
  */
-export const PRIZE_ROWS: readonly number[] = [0, 1, 2];
-const column = (first: number) => Array.from({ length: 5 }, (_, row) => first + row);
-export const BLOCKS: readonly { title: string; columns: readonly (readonly number[])[] }[] = [
-  { title: "Starter", columns: [column(3), column(8)] },
-  { title: "Consolation", columns: [column(13), column(18)] },
-];
+export const PRIZE_ROWS: readonly number[] = TOP_PRIZES.map((prize) => prize.firstSlot);
+export const BLOCKS: readonly { title: string; columns: readonly (readonly number[])[] }[] =
+  PRIZE_BLOCKS.map((block) => ({ title: block.name, columns: blockColumns(block) }));
 
 /** The 23 slots of a result string: padded at the front, so the first number drawn is slot 22. */
-export function slotsOf(results: string): string[] {
-  const entries = results.split(RESULT_SEPARATOR);
-  const padded = [
-    ...Array<string>(Math.max(0, SLOTS_PER_DRAW - entries.length)).fill(""),
-    ...entries,
-  ];
-  return padded.slice(0, SLOTS_PER_DRAW);
-}
+export { slotsOf };
 
-export function countOf(results: string): number {
-  return results === "" ? 0 : results.split(RESULT_SEPARATOR).length;
-}
+export const countOf = drawnCount;
 
 /** The slot of the newest number, or null when nothing is drawn (or the string is too long). */
 export function newestSlot(results: string): number | null {
-  const count = countOf(results);
-  return count >= 1 && count <= SLOTS_PER_DRAW ? SLOTS_PER_DRAW - count : null;
+  return newestSlotOf(drawnCount(results));
 }
 
 /** Why a number typed into the field cannot be sent, or null when it can. */
@@ -71,11 +56,7 @@ export function numberProblem(text: string): string | null {
   return drawNumberProblem(text);
 }
 
-const DAY_MS = 86_400_000;
-
-export function isoDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
+export { isoDay };
 
 /** The dates a new draw may take: within one day of today (UTC). */
 export function dateWindow(nowMs: number): { today: string; min: string; max: string } {
@@ -94,7 +75,7 @@ export function describeAudit(entry: AuditEntry): string {
         : `opened the draw of ${entry.date}`;
     case "add": {
       const slot = newestSlot(entry.after?.results ?? "");
-      return `added ${slot === null ? "?" : after[slot]} (${count(entry.after)} of 23) to ${entry.date}`;
+      return `added ${slot === null ? "?" : after[slot]} (${count(entry.after)} of ${SLOTS_PER_DRAW}) to ${entry.date}`;
     }
     case "undo": {
       const slot = newestSlot(entry.before?.results ?? "");
@@ -103,7 +84,7 @@ export function describeAudit(entry: AuditEntry): string {
     case "complete":
       return `completed the draw of ${entry.date}`;
     case "cancel":
-      return `cancelled the draw of ${entry.date} (it had ${count(entry.before)} of 23)`;
+      return `cancelled the draw of ${entry.date} (it had ${count(entry.before)} of ${SLOTS_PER_DRAW})`;
     case "correct": {
       const slot = after.findIndex((number, i) => number !== before[i]);
       const where = slot < 0 ? "?" : `${slotLabel(slot)}: ${before[slot]} → ${after[slot]}`;
