@@ -1,8 +1,7 @@
 // The rules of the user's own numbers: what may be typed in, how the list is stored, and which
 // numbers of a draw are theirs. Plain TypeScript, the same on every platform.
-import { drawNumberProblem } from "../protocol/draw_protocol";
+import { drawNumberProblem, slotsOf } from "../protocol/draw_protocol";
 import { numberMatches } from "../protocol/find_number";
-import { slotList } from "../service/draw_service";
 
 /** The preference that keeps the list: a JSON array of four-digit texts. */
 export const MY_NUMBERS_KEY = "myNumbers";
@@ -85,5 +84,5 @@ export function winsIn(slots: readonly string[], list: readonly string[]): Win[]
 
 /** The user's numbers in a draw given by its result string. */
 export function winsInResults(results: string, list: readonly string[]): Win[] {
-  return winsIn(slotList(results), list);
+  return winsIn(slotsOf(results), list);
 }
