@@ -1,8 +1,11 @@
 import type { PreferenceStore } from "../platform/preferences";
 import type { Notifier, NotifyPermission } from "../platform/notifier";
 import { MyNumbers } from "./my_numbers";
+import { SLOT_CELLS } from "./board_values";
+import { historyEntryLabel, winsLabel } from "./spoken_labels";
 import {
   MAX_MY_NUMBERS,
+  winsInResults,
   MY_NUMBERS_KEY,
   MY_NUMBER_ALERTS_KEY,
   checkEntry,
@@ -53,6 +56,40 @@ describe("the stored list", () => {
     ],
   ])("%j reads as %j", (stored, expected) => {
     expect(parseStoredNumbers(stored)).toEqual(expected);
+  });
+});
+
+describe("a draw that holds my numbers", () => {
+  // newest first: 23 entries, so entry i is slot i
+  const results = Array.from({ length: 23 }, (_, slot) =>
+    slot === 5 ? "4821" : slot === 0 ? "0007" : String(3000 + slot),
+  ).join(";");
+  const label = (list: string[]) => {
+    const wins = winsInResults(results, list);
+    return (
+      historyEntryLabel("2026-12-19") +
+      winsLabel(wins.map((w) => ({ number: w.number, cell: SLOT_CELLS[w.slot]! })))
+    );
+  };
+  it.each<[string[], string]>([
+    [[], "Draw of 2026-12-19"],
+    [["9999"], "Draw of 2026-12-19"],
+    [["4821"], "Draw of 2026-12-19, your number 4821 won Starter 3"],
+    [
+      ["4821", "0007"],
+      "Draw of 2026-12-19, your number 0007 won 1st prize, your number 4821 won Starter 3",
+    ],
+    // the same digits in another order are not the number
+    [["1284"], "Draw of 2026-12-19"],
+  ])("with %j is labelled %j", (list, expected) => {
+    expect(label(list)).toBe(expected);
+  });
+
+  it("finds them in a draw still being drawn, at their padded slots", () => {
+    expect(winsInResults("4821;1111", ["4821", "1111"])).toEqual([
+      { number: "4821", slot: 21 },
+      { number: "1111", slot: 22 },
+    ]);
   });
 });
 
