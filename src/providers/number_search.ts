@@ -5,6 +5,8 @@ import { FIND_PAGE_ENTRIES } from "../config";
 import { checkEntry } from "./my_numbers_rules";
 import { Observable } from "./observable";
 
+export type { FindReply, FoundNumber, NumberFinder };
+
 /**
  * "idle": nothing asked; "refused": the typed text is not a number; "searching": the first page
  * is on its way; "found": answers (more may follow); "none": no draw had it; "failed": no reply;

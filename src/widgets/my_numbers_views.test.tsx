@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import type { FindReply } from "../service/find_service";
 import type { FoundNumber } from "../protocol/find_number";
 import type { PreferenceStore } from "../platform/preferences";
 import { MineProvider, type MineParts } from "../providers/mine_context";
 import { MyNumberWatch } from "../providers/my_number_watch";
 import { MyNumbers } from "../providers/my_numbers";
-import { NumberSearch } from "../providers/number_search";
+import { type FindReply, NumberSearch } from "../providers/number_search";
 import { Observable } from "../providers/observable";
 import { blankBoardValues } from "../providers/board_values";
 import { HistoryFindField, HistoryFindResults } from "./history_find";
