@@ -188,6 +188,19 @@ export const findNumber: Scenario = {
     await type(app, "history-find-input", number);
     await app.tap("history-find-button");
     await waitFor("the answers", () => present(app, "history-find-result-0"), { timeoutMs: 8000 });
+    // the first page shows soon after its reply has arrived, both timed by the page itself
+    const repliedAt = await app.evaluate(() => {
+      const replies = performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.includes("/tarvolenapi/drawer.php"));
+      const last = replies[replies.length - 1] as PerformanceResourceTiming | undefined;
+      return last ? performance.timeOrigin + last.responseEnd : NaN;
+    }, undefined);
+    const shownAt = app.history("history-find-result-0").find((r) => r.text !== null)?.t ?? NaN;
+    check(
+      shownAt - repliedAt <= 100,
+      `the first answers showed ${(shownAt - repliedAt).toFixed(0)} ms after their reply`,
+    );
     const answers = await app.evaluate(
       () =>
         Array.from(document.querySelectorAll('[data-testid^="history-find-result-"]')).map((node) =>
