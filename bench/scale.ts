@@ -8,7 +8,12 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 
-import { FORM_CONTENT_TYPE, encodeForm, latestDrawFields } from "../src/protocol/draw_protocol";
+import {
+  DRAW_SERVICE_PATH,
+  FORM_CONTENT_TYPE,
+  encodeForm,
+  latestDrawFields,
+} from "../src/protocol/draw_protocol";
 import { startPostgres, type TestPostgres } from "../test/support/postgres";
 import {
   latest,
@@ -158,16 +163,11 @@ export async function measureScale(
     const base = new Map<number, WrkFigures>();
     for (const connections of [64, 256]) {
       log(`scale: wrk at ${connections} connections`);
-      const one = await wrk(
-        `${sqlite.origin}/tarvolenapi/drawer.php`,
-        script,
-        connections,
-        seconds,
-      );
+      const one = await wrk(`${sqlite.origin}${DRAW_SERVICE_PATH}`, script, connections, seconds);
       base.set(connections, one);
       rows.push({ setup: "one process, SQLite", connections, figures: one, ratio: 1 });
       const single = await wrk(
-        `http://127.0.0.1:${replicas[0]!.port}/tarvolenapi/drawer.php`,
+        `http://127.0.0.1:${replicas[0]!.port}${DRAW_SERVICE_PATH}`,
         script,
         connections,
         seconds,
@@ -179,7 +179,7 @@ export async function measureScale(
         ratio: single.rps / one.rps,
       });
       const three = await wrk(
-        `https://127.0.0.1:${nginx.port}/tarvolenapi/drawer.php`,
+        `https://127.0.0.1:${nginx.port}${DRAW_SERVICE_PATH}`,
         script,
         connections,
         seconds,
@@ -194,7 +194,7 @@ export async function measureScale(
 
     // phones whose connection is not kept: a TLS handshake for every request
     const handshakes = await wrk(
-      `https://127.0.0.1:${nginx.port}/tarvolenapi/drawer.php`,
+      `https://127.0.0.1:${nginx.port}${DRAW_SERVICE_PATH}`,
       script,
       64,
       seconds,

@@ -32,6 +32,8 @@ export function realPlatformDeps(service: DrawService = drawService): PlatformDe
     createResult: () =>
       new Result({ service, getPreferences, player: audio.player, delay, announcer }),
     sound: audio.sound,
+    announcer,
+    now: () => new Date(),
     // the one announcer: the live reveal and the user's numbers speak through the same region
     mine: { announcer, notifier: createNotifier(), finder: createNumberFinder() },
     setInterval: (callback, ms) => setInterval(callback, ms),

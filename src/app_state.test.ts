@@ -185,7 +185,8 @@ describe("start-up", () => {
     const app = makeState();
     app.preferences.manual = true;
     app.state.setUp();
-    expect(app.events).toEqual(["history 1", "prefs"]);
+    // the second read of the store is for the draws kept from the last run
+    expect(app.events).toEqual(["history 1", "prefs", "prefs"]);
     expect(app.state.page).toBe(1);
     expect(app.notices()).toBe(0);
   });
@@ -553,6 +554,7 @@ describe("opening a history entry", () => {
         thirdPrize: first[2],
         starters,
         consolations,
+        corrected: [],
       },
     ]);
     expect(app.lines).toEqual(["[" + consolations.join(", ") + "]"]);

@@ -1,13 +1,23 @@
 // The application state: history paging, live polling and the sound-language selection.
 // Plain TypeScript; views read its fields and call its methods, and redraw when it announces.
-import { recordText } from "./service/draw_service";
+import { correctedSlots, recordText } from "./service/draw_service";
 import type { DrawService, HistoryRecord } from "./service/draw_service";
 import type { GetPreferenceStore, PreferenceStore } from "./platform/preferences";
-import { type BoardValues, boardValuesOf } from "./providers/board_values";
+import type { Announcer } from "./platform/announcer";
+import { type BoardValues, type DrawBoard, boardValuesOf } from "./providers/board_values";
+import {
+  keepHistoryPage,
+  keepLatestDraw,
+  keptBoard,
+  keptHistoryPage,
+  keptLatestDraw,
+} from "./providers/kept_draws";
+import { LiveNotes, type ShownRecord } from "./providers/live_notes";
 import { LANGUAGE_KEY, type Result } from "./providers/result_provider";
-import { Observable } from "./providers/observable";
+import { Observable } from "./core/observable";
 import { SoundAccess } from "./platform/sound_access";
 import { POLL_PERIOD_MS } from "./config";
+import { isLanguage, LANGUAGES } from "./providers/languages";
 
 /**
  * One past draw of the history list: the two members of its record that are ever read, in their
@@ -18,10 +28,16 @@ export interface PastDraw {
   /** Shown exactly as delivered, never parsed. */
   readonly date: string;
   readonly results: string;
+  /** Slots corrected after the draw completed; none (or absent) for most draws. */
+  readonly corrected?: readonly number[];
 }
 
 export function pastDrawOf(record: HistoryRecord): PastDraw {
-  return { date: recordText(record, "date"), results: recordText(record, "results") };
+  return {
+    date: recordText(record, "date"),
+    results: recordText(record, "results"),
+    corrected: correctedSlots(record),
+  };
 }
 
 export interface AppStateDeps {
@@ -36,16 +52,24 @@ export interface AppStateDeps {
   /** Shows the "Loading..." notice for its second, replacing one still shown. */
   showNotice: () => void;
   /** Pushes the detail page over the tab screen. */
-  openDetail: (values: BoardValues) => void;
+  openDetail: (values: DrawBoard) => void;
+  /** Tells screen-reader users what changed on the LIVE page; silent unless given. */
+  announcer?: Announcer;
+  /** The device clock; the system's unless given. */
+  now?: () => Date;
   /** The console for the two diagnostic lines. */
   log: (line: string) => void;
 }
 
-export const LANGUAGES = ["English", "Mandarin", "Hokkien", "Cantonese"] as const;
+/** How often a live draw that has not changed has its kept time moved on. */
+const KEPT_TIME_STEP_MS = 60_000;
 
-function isLanguage(name: unknown): name is string {
-  return typeof name === "string" && (LANGUAGES as readonly string[]).includes(name);
+/** The board as the model shows it now, in lists of its own. */
+function snapshotOf(values: BoardValues): BoardValues {
+  return { ...values, starters: [...values.starters], consolations: [...values.consolations] };
 }
+
+export { LANGUAGES };
 
 /** Starts a call that may throw before it returns its promise; a throw becomes a rejection. */
 function attempt<T>(call: () => Promise<T>): Promise<T> {
@@ -68,6 +92,9 @@ export class _MyAppState extends Observable {
   /** Whether clips can be heard; the LIVE app bar offers to turn sound on while it is refused. */
   readonly sound: SoundAccess;
 
+  /** The LIVE page's status, freshness and offline lines, and its corrected cells. */
+  readonly notes: LiveNotes;
+
   private model: Result | null = null;
 
   // History bookkeeping. `history` always holds pages 1..appliedThrough of the current
@@ -84,18 +111,37 @@ export class _MyAppState extends Observable {
   constructor(private readonly deps: AppStateDeps) {
     super();
     this.sound = deps.sound ?? SoundAccess.alwaysOn();
+    this.now = deps.now ?? (() => new Date());
+    this.notes = new LiveNotes({
+      announcer: deps.announcer ?? { announce() {} },
+      now: this.now,
+    });
   }
+
+  private readonly now: () => Date;
+  /** Whether the live fetch under way has shown a record; one that has reached the service. */
+  private fetchShown = false;
+  /** The record last kept on the device, and when; a poll that changes nothing rewrites it rarely. */
+  private lastKept: { text: string; at: number } | null = null;
 
   /** The one model, created at its first use. */
   get result(): Result {
-    if (this.model === null) this.model = this.deps.createResult();
+    if (this.model === null) {
+      this.model = this.deps.createResult();
+      this.model.onShown = (shown) => this.liveShown(shown);
+    }
     return this.model;
   }
 
-  /** Set-up before the first screen: history page 1, then the stored language; neither waits. */
+  /**
+   * Set-up before the first screen: history page 1, then the stored language; neither waits.
+   * The draws kept from the last run are shown as soon as the store has them, unless a fetch
+   * has answered first.
+   */
   setUp(): void {
     this.requestPage(1);
     this.loadSettings();
+    this.loadKept();
   }
 
   /** Called at every build of the tab screen; starts the first fetch and the poll timer once. */
@@ -115,16 +161,27 @@ export class _MyAppState extends Observable {
   refreshLive(): void {
     if (this.isFetching) return;
     this.isFetching = true;
+    let board: BoardValues | null = null;
+    try {
+      board = snapshotOf(this.result);
+    } catch {
+      // Nothing to bring back should the fetch fail.
+    }
     try {
       this.result.blankData();
     } catch {
       // The fetch below fills the board anyway.
     }
-    this.fetchLatest();
+    this.fetchLatest(board === null ? null : { board, blanked: this.result.version });
   }
 
-  /** Runs one getLatestResult; isFetching is already set and is cleared however it ends. */
-  private fetchLatest(): void {
+  /**
+   * Runs one getLatestResult; isFetching is already set and is cleared however it ends. A fetch
+   * that fails before it has shown anything says so on the page, and a refresh's brings back
+   * the board that was shown before it, unless something else has changed the model since.
+   */
+  private fetchLatest(refresh: { board: BoardValues; blanked: number } | null = null): void {
+    this.fetchShown = false;
     attempt(() => this.result.getLatestResult(this.lastCount)).then(
       (count) => {
         if (Number.isSafeInteger(count)) this.lastCount = count;
@@ -132,8 +189,54 @@ export class _MyAppState extends Observable {
       },
       () => {
         this.isFetching = false;
+        if (this.fetchShown) return;
+        if (refresh !== null && this.result.version === refresh.blanked) {
+          this.result.showValues(refresh.board);
+        }
+        this.notes.failed();
       },
     );
+  }
+
+  private liveShown(shown: ShownRecord): void {
+    this.fetchShown = true;
+    this.notes.fetched(shown);
+    this.keepLatest(shown.record);
+  }
+
+  private keepLatest(record: ShownRecord["record"]): void {
+    const text = JSON.stringify(record);
+    const at = this.now();
+    // A poll that changed nothing only moves the kept time on, once a minute is enough for that.
+    if (this.lastKept?.text === text && at.getTime() - this.lastKept.at < KEPT_TIME_STEP_MS) return;
+    this.lastKept = { text, at: at.getTime() };
+    this.withStore((store) => keepLatestDraw(store, record, at));
+  }
+
+  /** Runs `use` on the preference store; a store that fails costs only what `use` would do. */
+  private withStore(use: (store: PreferenceStore) => void): void {
+    attempt(() => this.deps.getPreferences())
+      .then(use)
+      .catch((error: unknown) => {
+        console.warn(`the kept draws could not be used: ${String(error)}`);
+      });
+  }
+
+  private loadKept(): void {
+    this.withStore((store) => {
+      const latest = keptLatestDraw(store);
+      // A fetch that answered first, or a board already filled, wins over what was kept.
+      const kept = latest === null ? null : keptBoard(latest.value);
+      if (latest !== null && kept !== null && this.result.version === 0) {
+        this.result.showValues(kept.board);
+        this.notes.showKept(kept.shown, latest.fetchedAt);
+      }
+      const history = keptHistoryPage(store);
+      if (history !== null && this.appliedThrough === 0 && this.history.length === 0) {
+        this.history = history.value.map(pastDrawOf);
+        this.notifyListeners();
+      }
+    });
   }
 
   loadDates(page: number): Promise<HistoryRecord[]> {
@@ -175,6 +278,10 @@ export class _MyAppState extends Observable {
     const settle = (records: HistoryRecord[] | null): void => {
       if (generation !== this.generation) return;
       this.inFlight.delete(page);
+      if (records !== null && page === 1) {
+        const at = this.now();
+        this.withStore((store) => keepHistoryPage(store, records, at));
+      }
       if (records !== null) {
         this.waiting.set(page, records.map(pastDrawOf));
         this.applyWaiting();
@@ -204,7 +311,7 @@ export class _MyAppState extends Observable {
   openHistoryEntry(index: number): void {
     const draw = Number.isInteger(index) && index >= 0 ? this.history[index] : undefined;
     if (draw === undefined) return;
-    const values = boardValuesOf(draw.date, draw.results);
+    const values = { ...boardValuesOf(draw.date, draw.results), corrected: draw.corrected ?? [] };
     this.deps.openDetail(values);
     this.deps.log("[" + values.consolations.join(", ") + "]");
   }

@@ -26,11 +26,12 @@ import { MineProvider, type MineParts, useMyNumberList } from "./providers/mine_
 import { MyNumberWatch } from "./providers/my_number_watch";
 import { MyNumbers } from "./providers/my_numbers";
 import { NumberSearch } from "./providers/number_search";
+import { LiveNotesProvider } from "./providers/live_notes_context";
 import { ResultProvider } from "./providers/result_context";
 import { useObservable } from "./providers/use_observable";
 import { Detail } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
-import { SCREEN_BACKGROUND } from "./widgets/colors";
+import { SCREEN_BACKGROUND } from "./theme/colors";
 import { TabScreen } from "./widgets/tab_screen";
 
 export type RootStack = RootRoutes;
@@ -136,19 +137,21 @@ export function AppRoot({ app }: { app: AppParts }) {
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <ResultProvider result={state.result}>
-        <MineProvider mine={mine}>
-          <NavigationContainer
-            ref={navigation}
-            theme={THEME}
-            documentTitle={EMPTY_TITLE}
-            linking={WEB_LINKING}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
-              <Stack.Screen name="Detail" component={DetailScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MineProvider>
+        <LiveNotesProvider notes={state.notes}>
+          <MineProvider mine={mine}>
+            <NavigationContainer
+              ref={navigation}
+              theme={THEME}
+              documentTitle={EMPTY_TITLE}
+              linking={WEB_LINKING}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
+                <Stack.Screen name="Detail" component={DetailScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MineProvider>
+        </LiveNotesProvider>
       </ResultProvider>
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <LoadingNoticeView notice={notice} />

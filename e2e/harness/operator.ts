@@ -56,6 +56,27 @@ export class OperatorClient {
     return draw;
   }
 
+  /** Takes back the open draw's newest number. */
+  async undo(): Promise<DrawRecord> {
+    return (await this.call(OPERATOR_ROUTES.undo)) as DrawRecord;
+  }
+
+  async complete(): Promise<DrawRecord> {
+    return (await this.call(OPERATOR_ROUTES.complete)) as DrawRecord;
+  }
+
+  /** Cancels the open draw; the latest draw goes back to the last completed one. */
+  async cancel(): Promise<DrawRecord> {
+    return (await this.call(OPERATOR_ROUTES.cancel)) as DrawRecord;
+  }
+
+  /** Puts `number` in one slot of a completed draw (0 the "1st", 22 the first drawn). */
+  async correct(date: string, slot: number, number: string, reason: string): Promise<DrawRecord> {
+    const route = OPERATOR_ROUTES.correct;
+    const path = route.path.replace(":date", date);
+    return (await this.call({ ...route, path }, { slot, number, reason })) as DrawRecord;
+  }
+
   current(): Promise<DrawRecord | null> {
     return this.call(OPERATOR_ROUTES.status);
   }

@@ -9,6 +9,7 @@
 // - every request to the draw service (its action and page) and when its reply had arrived in
 //   full or failed; latest-draw requests can be held back until the suite releases them;
 // - console lines, uncaught errors, and whatever the page's policy refused.
+import { DRAW_SERVICE_PATH } from "../../src/protocol/draw_protocol";
 
 export const PROBE_BINDING = "__e2eReport";
 /** Where reports wait for a driver without a binding: `window[PROBE_QUEUE]`. */
@@ -17,7 +18,7 @@ export const PROBE_QUEUE = "__e2eQueue";
 export const HOLD_LATEST_KEY = "__e2eHoldLatest";
 export const PROBE_RELEASE = "__e2eRelease";
 /** The draw service's path; only requests to it are reported. */
-const SERVICE_PATH = "/tarvolenapi/drawer.php";
+const SERVICE_PATH = DRAW_SERVICE_PATH;
 
 /**
  * testIDs whose shown text is followed: both boards, the notice and the drop-down, and what the

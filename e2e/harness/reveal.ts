@@ -37,8 +37,14 @@ export async function expectReveal(
     cursor >= 0,
     `${cellId} never showed the cursor "_" before ${value}; it showed ${JSON.stringify(texts)}`,
   );
+  // A board kept from the last visit may show the number before the first answer arrives; from
+  // that answer on, the whole number must not show before its cursor.
+  const answered =
+    app.latestDrawRequests(since).find((r) => r.settled !== undefined && r.failed === undefined)
+      ?.settled ?? since;
+  const beforeCursor = seen.slice(0, cursor).filter((r) => r.t >= answered);
   check(
-    !texts.slice(0, cursor).includes(value),
+    !beforeCursor.some((r) => r.text === value),
     `${cellId} showed the whole number ${value} before its reveal: ${JSON.stringify(texts)}`,
   );
   const steps = seen.slice(cursor);

@@ -1,6 +1,7 @@
 // Every scenario of the browser suite, in the order they run.
 import type { Scenario } from "../harness/runner";
 import { addresses, directAddresses } from "./addresses";
+import { boardEvents, boardOffline } from "./board_status";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
@@ -40,6 +41,8 @@ export const scenarios: readonly Scenario[] = [
   serviceDown,
   serviceRestart,
   soundUnlock,
+  boardOffline,
+  boardEvents,
   myNumbersKept,
   myNumberDrawn,
   findNumber,

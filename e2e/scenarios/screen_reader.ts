@@ -2,6 +2,7 @@
 // board cell by its prize and its text, no label cell read twice; the history entries and the
 // language control by name. A revealed number is announced once, whole, with its prize, in the
 // polite live region, and nothing is announced for a refresh.
+import { ANNOUNCEMENTS, announced, linesAdded } from "../harness/announcements";
 import type { AppPage } from "../harness/app_page";
 import { expectedBoard, liveDateText, slotsOf } from "../harness/board";
 import { check, checkEqual } from "../harness/check";
@@ -10,7 +11,7 @@ import { expectShown } from "../harness/pages";
 import type { Scenario } from "../harness/runner";
 import { pause, waitFor } from "../harness/wait";
 
-const REGION = "live-announcements";
+const REGION = ANNOUNCEMENTS;
 
 /** The prize of each of the 23 slots, as the board's cells name them. */
 function prizeOf(slot: number): string {
@@ -31,26 +32,6 @@ function boardLabels(date: string, results: string): string[] {
     `Draw date, ${spoken(date)}`,
     ...slots.map((text, slot) => `${prizeOf(slot)}, ${spoken(text)}`),
   ];
-}
-
-/** The lines added to the live region, each with when (a line is taken away again later). */
-function linesAdded(app: AppPage): { line: string; t: number }[] {
-  const lines: { line: string; t: number }[] = [];
-  let before = "";
-  for (const { text, t } of app.history(REGION)) {
-    const now = text ?? "";
-    if (now.length > before.length && now.startsWith(before)) {
-      lines.push({ line: now.slice(before.length), t });
-    }
-    before = now;
-  }
-  return lines;
-}
-
-function announced(app: AppPage, since: number): string[] {
-  return linesAdded(app)
-    .filter((l) => l.t >= since)
-    .map((l) => l.line);
 }
 
 /** The accessibility tree of the whole page, as playwright writes it, one node a line. */
@@ -115,9 +96,12 @@ export const screenReader: Scenario = {
     const texts = live.filter(
       (line) => line.startsWith("- text:") && line !== "- text: Consolation 8, 4821",
     );
+    // Under the date, the status and freshness lines are read as they show.
+    const [dateLabel, ...cellLabels] = boardLabels(liveDateText(draw.date), draw.results);
+    const read = texts.map((line) => line.replace(/^- text: "(.*)"$/, "- text: $1"));
     checkEqual(
-      texts,
-      [`- text: ${boardLabels(liveDateText(draw.date), draw.results).join(" ")}`],
+      read.map((line) => line.replace(/ Updated \d\d:\d\d:\d\d /, " Updated <time> ")),
+      [`- text: ${[dateLabel, "Live: 3 of 23 drawn", "Updated <time>", ...cellLabels].join(" ")}`],
       "the board's text as read",
     );
     for (const other of ["HISTORY", "SETTING"]) {

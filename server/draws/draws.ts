@@ -37,8 +37,16 @@ export class DrawError extends Error {
   }
 }
 
+/** A draw as the protocol sends it; "corrected" only on a draw that has had a correction. */
 export function toWire(row: DrawRow): DrawRecord {
-  return { date: row.date, results: row.results, complete: row.complete, islive: !row.complete };
+  const record: DrawRecord = {
+    date: row.date,
+    results: row.results,
+    complete: row.complete,
+    islive: !row.complete,
+  };
+  if (row.corrected.length > 0) record.corrected = [...row.corrected];
+  return record;
 }
 
 export function numbersOf(row: DrawRow): string[] {
@@ -238,7 +246,8 @@ export class DrawBook {
         );
       }
       numbers[slot] = number;
-      await tx.correctResults(draw.id, numbers.join(RESULT_SEPARATOR));
+      const corrected = [...new Set([...draw.corrected, slot])].sort((a, b) => a - b);
+      await tx.correctResults(draw.id, numbers.join(RESULT_SEPARATOR), corrected);
       const after = (await tx.drawOn(date)) as DrawRow;
       await this.record(tx, "correct", date, draw, after, "operator", key, reason.trim());
       return after;

@@ -263,7 +263,13 @@ describe.each(STORES)("operator changes and their audit trail on $name", ({ kind
     expect(reply.status).toBe(200);
     const expected = [...original.slice(0, 22), "9999"].join(";");
     expect(reply.json()).toEqual({
-      draw: { date: "2026-06-07", results: expected, complete: true, islive: false },
+      draw: {
+        date: "2026-06-07",
+        results: expected,
+        complete: true,
+        islive: false,
+        corrected: [22],
+      },
     });
     const after = await historyPage();
     expect(after[0]).toMatchObject({ date: "2026-06-07", results: expected });

@@ -27,6 +27,7 @@ import {
   type Lease,
   type NewDraw,
 } from "./store";
+import { correctedSlotsOf } from "../../src/protocol/draw_protocol";
 
 export interface PostgresTarget {
   host: string;
@@ -80,6 +81,19 @@ export const PG_MIGRATIONS: readonly string[] = [
    );`,
   // counts changes, so the slow re-read can tell whether anything changed at all
   `CREATE SEQUENCE draw_changes;`,
+  // the slots corrected after completion, kept with the draw and written with each correction;
+  // draws corrected before this column existed get theirs from the audit trail
+  `ALTER TABLE draws ADD COLUMN corrected integer[] NOT NULL DEFAULT '{}'
+     CHECK (0 <= ALL (corrected) AND 22 >= ALL (corrected) AND (complete OR corrected = '{}'));
+   UPDATE draws SET corrected = ARRAY(
+     SELECT DISTINCT slot FROM audit, generate_series(0, 22) AS slot
+     WHERE audit.action = 'correct' AND audit.date = draws.date
+       AND audit.at >= draws.completed_at
+       -- a complete draw's numbers are four digits each, one ";" apart
+       AND substr(audit.before ->> 'results', 5 * slot + 1, 4)
+         IS DISTINCT FROM substr(audit.after ->> 'results', 5 * slot + 1, 4)
+     ORDER BY slot)
+   WHERE complete;`,
   // every slot of every completed draw, for finding a number (exactly, or by its sorted digits);
   // the date is kept beside it so that a search is one range of one index, newest first
   `CREATE TABLE draw_numbers (
@@ -125,7 +139,7 @@ export const PG_TIMING = {
   leaseCheckMs: 3000,
 };
 
-const COLUMNS = "id, date, results, count, complete, source";
+const COLUMNS = "id, date, results, count, complete, source, corrected";
 const LAST_CHANGE =
   "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last_value FROM draw_changes";
 
@@ -139,6 +153,7 @@ function toRow(raw: Record<string, unknown>): DrawRow {
     count: raw.count as number,
     complete: raw.complete as boolean,
     source: raw.source as DrawSource,
+    corrected: correctedSlotsOf(raw.corrected) ?? [],
   };
 }
 
@@ -523,12 +538,13 @@ export class PostgresDrawStore implements DrawStore {
         deleteDraw: async (id) => {
           await query("DELETE FROM draws WHERE id = $1", [id]);
         },
-        correctResults: async (id, results) => {
+        correctResults: async (id, results, corrected) => {
           await reindex(
             query,
             await query(
-              `UPDATE draws SET results = $1 WHERE id = $2 AND complete RETURNING ${COLUMNS}`,
-              [results, id],
+              `UPDATE draws SET results = $1, corrected = $2::int[] WHERE id = $3 AND complete
+               RETURNING ${COLUMNS}`,
+              [results, corrected, id],
             ),
           );
         },

@@ -22,6 +22,7 @@ import {
   type Lease,
   type NewDraw,
 } from "./store";
+import { correctedSlotsOf } from "../../src/protocol/draw_protocol";
 
 interface RawAudit {
   id: number;
@@ -41,6 +42,8 @@ interface RawRow {
   count: number;
   complete: number;
   source: DrawSource;
+  /** JSON array of slots. */
+  corrected: string;
 }
 
 // Applied in order; the database's user_version is the number of migrations applied so far.
@@ -70,6 +73,20 @@ export const MIGRATIONS: readonly string[] = [
      key TEXT NOT NULL,
      reason TEXT
    );`,
+  // the slots corrected after completion, kept with the draw and written with each correction;
+  // draws corrected before this column existed get theirs from the audit trail
+  `ALTER TABLE draws ADD COLUMN corrected TEXT NOT NULL DEFAULT '[]';
+   UPDATE draws SET corrected = (
+     SELECT json_group_array(slot) FROM (
+       WITH RECURSIVE slots(slot) AS (SELECT 0 UNION ALL SELECT slot + 1 FROM slots WHERE slot < 22)
+       SELECT DISTINCT slots.slot AS slot FROM audit, slots
+       WHERE audit.action = 'correct' AND audit.date = draws.date
+         AND audit.at >= draws.completed_at
+         -- a complete draw's numbers are four digits each, one ";" apart
+         AND substr(json_extract(audit.before, '$.results'), 5 * slots.slot + 1, 4)
+           IS NOT substr(json_extract(audit.after, '$.results'), 5 * slots.slot + 1, 4)
+       ORDER BY slot))
+   WHERE complete = 1;`,
   // every slot of every completed draw, for finding a number (exactly, or by its sorted digits);
   // the date is kept beside it so that a search is one range of one index, newest first
   `CREATE TABLE draw_numbers (
@@ -91,8 +108,16 @@ export const MIGRATIONS: readonly string[] = [
 /** How often commits by other processes are looked for (PRAGMA data_version, about a microsecond a read). */
 const WATCH_INTERVAL_MS = 100;
 
+function storedSlots(text: string): number[] {
+  try {
+    return correctedSlotsOf(JSON.parse(text)) ?? [];
+  } catch {
+    return [];
+  }
+}
+
 function toRow(raw: RawRow): DrawRow {
-  return { ...raw, complete: raw.complete === 1 };
+  return { ...raw, complete: raw.complete === 1, corrected: storedSlots(raw.corrected) };
 }
 
 function toAudit(raw: RawAudit): AuditRow {
@@ -108,7 +133,7 @@ function findSql(column: "number" | "digits"): string {
 }
 
 function prepareStatements(db: Database.Database) {
-  const columns = "id, date, results, count, complete, source";
+  const columns = "id, date, results, count, complete, source, corrected";
   return {
     open: db.prepare<[], RawRow>(`SELECT ${columns} FROM draws WHERE complete = 0`),
     page: db.prepare<[number, number], RawRow>(
@@ -118,8 +143,8 @@ function prepareStatements(db: Database.Database) {
     byDate: db.prepare<[string], { id: number }>(`SELECT id FROM draws WHERE date = ?`),
     drawOn: db.prepare<[string], RawRow>(`SELECT ${columns} FROM draws WHERE date = ?`),
     remove: db.prepare<[number]>(`DELETE FROM draws WHERE id = ?`),
-    correct: db.prepare<[string, number]>(
-      `UPDATE draws SET results = ? WHERE id = ? AND complete = 1`,
+    correct: db.prepare<[string, string, number]>(
+      `UPDATE draws SET results = ?, corrected = ? WHERE id = ? AND complete = 1`,
     ),
     insertAudit: db.prepare(
       `INSERT INTO audit (at, action, date, before, after, key, reason)
@@ -232,8 +257,8 @@ export class SqliteDrawStore implements DrawStore {
       deleteDraw: async (id) => {
         s.remove.run(id);
       },
-      correctResults: async (id, results) => {
-        s.correct.run(results, id);
+      correctResults: async (id, results, corrected) => {
+        s.correct.run(results, JSON.stringify(corrected), id);
         this.indexNow(id);
       },
       insertAudit: async (entry: AuditEntry) => {

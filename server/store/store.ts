@@ -21,6 +21,8 @@ export interface DrawRow {
   count: number;
   complete: boolean;
   source: DrawSource;
+  /** Slots (0 to 22, ascending) whose number was corrected after the draw completed. */
+  corrected: readonly number[];
 }
 
 export interface NewDraw {
@@ -74,8 +76,11 @@ export interface DrawWrites extends DrawReads {
   markComplete(id: number, at: string): Promise<void>;
   /** Removes a draw (a cancelled one, or a demo run replaced by a new one). */
   deleteDraw(id: number): Promise<void>;
-  /** Replaces the result string of a completed draw (a correction; the count stays 23). */
-  correctResults(id: number, results: string): Promise<void>;
+  /**
+   * Replaces the result string of a completed draw (a correction; the count stays 23) together
+   * with the list of its corrected slots, so that the two never disagree.
+   */
+  correctResults(id: number, results: string, corrected: readonly number[]): Promise<void>;
   insertAudit(entry: AuditEntry): Promise<void>;
 }
 

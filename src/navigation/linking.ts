@@ -9,7 +9,7 @@ import {
   type PartialState,
 } from "@react-navigation/native";
 
-import type { BoardValues } from "../providers/board_values";
+import type { DrawBoard } from "../providers/board_values";
 import { DETAIL_PREFIX, TAB_PATHS } from "./app_paths";
 
 /** The pages of the tab screen, in their order. */
@@ -23,7 +23,7 @@ export const PAGE_NAMES: readonly PageName[] = ["Live", "History", "Setting"];
  */
 export type DetailParams = {
   date: string;
-  board?: BoardValues;
+  board?: DrawBoard;
   /** The slot of the number a search found in the draw, marked on its board. */
   found?: number;
 };

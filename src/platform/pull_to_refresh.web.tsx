@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, View, type FlatList } from "react-native";
 
-import { SPINNER } from "../widgets/colors";
+import { SPINNER } from "../theme/colors";
 import type { PullToRefreshProps } from "./pull_to_refresh";
 import { PULL_THRESHOLD, pullEnd, pullMove, pullStart, type PullState } from "./pull_rule";
 

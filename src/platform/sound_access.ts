@@ -1,7 +1,7 @@
 // Whether the platform lets the app make sound, as the clip player learns it, and the way to ask
 // for it. A browser refuses to play until the user has acted on the page; the phone never does.
 // Plain TypeScript: the player reports what happened, views observe the state and offer `unlock`.
-import { Observable } from "../providers/observable";
+import { Observable } from "../core/observable";
 
 /**
  * - unknown: nothing has been played or refused yet;

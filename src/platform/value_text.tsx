@@ -3,25 +3,32 @@
 // or runs out of its box under a large font setting: it shrinks to fit instead.
 import { Text, type StyleProp, type TextStyle } from "react-native";
 
+import { CellMark } from "./cell_mark";
+
 export interface ValueTextViewProps {
   text: string;
   /** What a screen reader says: "1st prize, 4821". */
   label: string;
   testID: string;
   style: StyleProp<TextStyle>;
+  /** A visible mark beside the number (a corrected one), or nothing. */
+  mark?: string;
 }
 
-export function ValueText({ text, label, testID, style }: ValueTextViewProps) {
+export function ValueText({ text, label, testID, style, mark }: ValueTextViewProps) {
   return (
-    <Text
-      testID={testID}
-      style={style}
-      accessibilityLabel={label}
-      numberOfLines={1}
-      adjustsFontSizeToFit
-      minimumFontScale={0.5}
-    >
-      {text}
-    </Text>
+    <>
+      <Text
+        testID={testID}
+        style={style}
+        accessibilityLabel={label}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.5}
+      >
+        {text}
+      </Text>
+      {mark !== undefined && <CellMark mark={mark} testID={`${testID}-mark`} />}
+    </>
   );
 }

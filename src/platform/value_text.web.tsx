@@ -4,6 +4,7 @@
 import { memo } from "react";
 import { StyleSheet, Text } from "react-native";
 
+import { CellMark } from "./cell_mark";
 import type { ValueTextViewProps } from "./value_text";
 
 export type { ValueTextViewProps };
@@ -13,7 +14,7 @@ const SpokenLabel = memo(function SpokenLabel({ label }: { label: string }) {
   return <Text style={styles.spokenOnly}>{label}</Text>;
 });
 
-export function ValueText({ text, label, testID, style }: ValueTextViewProps) {
+export function ValueText({ text, label, testID, style, mark }: ValueTextViewProps) {
   // No wrapper: the label lies out of the flow, so the cell's box lays out the visible text alone.
   return (
     <>
@@ -21,6 +22,7 @@ export function ValueText({ text, label, testID, style }: ValueTextViewProps) {
       <Text testID={testID} style={style} aria-hidden>
         {text}
       </Text>
+      {mark !== undefined && <CellMark mark={mark} testID={`${testID}-mark`} />}
     </>
   );
 }

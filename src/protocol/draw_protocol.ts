@@ -38,7 +38,15 @@ export interface DrawRecord {
   results: string;
   complete: boolean;
   islive: boolean;
+  /**
+   * Slots (0 to 22) whose number was corrected after the draw completed, ascending. Present only
+   * on a draw that has had a correction; a reader that does not know it ignores it.
+   */
+  corrected?: number[];
 }
+
+/** The optional member that lists a draw's corrected slots. */
+export const CORRECTED_MEMBER = "corrected";
 
 /** The members of a draw record with their JSON types, in the order a reader checks them. */
 export const DRAW_RECORD_MEMBERS: readonly (readonly [keyof DrawRecord, "string" | "boolean"])[] = [
@@ -53,6 +61,23 @@ export const RESULT_SEPARATOR = ";";
 
 /** Prize positions of a draw, and so the numbers a complete draw holds. */
 export const SLOTS_PER_DRAW = 23;
+
+/**
+ * A list of corrected slots as it travels or is stored: distinct, ascending, each a whole number
+ * from 0 to 22. Anything else (another type, a slot out of range, a fraction) is null: a list
+ * that cannot be trusted in full marks nothing.
+ */
+export function correctedSlotsOf(value: unknown): number[] | null {
+  if (!Array.isArray(value)) return null;
+  const slots = new Set<number>();
+  for (const slot of value as unknown[]) {
+    if (typeof slot !== "number" || !Number.isInteger(slot) || slot < 0 || slot >= SLOTS_PER_DRAW) {
+      return null;
+    }
+    slots.add(slot);
+  }
+  return [...slots].sort((a, b) => a - b);
+}
 
 /**
  * The entries of a result string, newest first, empty entries kept: "" is one empty entry. Their

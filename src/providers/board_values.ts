@@ -18,6 +18,14 @@ export interface BoardValues {
   readonly consolations: readonly string[];
 }
 
+/** A past draw's board with the slots corrected after it completed (0 to 22). */
+export type DrawBoard = BoardValues & { readonly corrected: readonly number[] };
+
+/** Whether a cell's text is a drawn number, not a placeholder, the cursor or a blank. */
+export function holdsNumber(text: string, cursor = "_"): boolean {
+  return text !== "" && text !== "-" && !text.includes(cursor);
+}
+
 export type PrizeField = "firstPrize" | "secondPrize" | "thirdPrize";
 export type BlockField = "starters" | "consolations";
 

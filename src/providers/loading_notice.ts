@@ -1,6 +1,6 @@
 // The transient "Loading..." notice: whether it is on screen, and for how long.
 import { NOTICE_MS } from "../config";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 
 export interface NoticeTimers {
   setTimeout: (callback: () => void, ms: number) => unknown;

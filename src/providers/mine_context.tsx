@@ -6,7 +6,7 @@ import type { MyNumberWatch } from "./my_number_watch";
 import type { MyNumbers } from "./my_numbers";
 import type { NumberSearch } from "./number_search";
 import type { FoundNumber } from "../service/find_service";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 import { useObservable } from "./use_observable";
 
 export interface MineParts {

@@ -2,7 +2,7 @@ import { MY_NUMBER_NOTICE_MS } from "../config";
 import type { Notifier } from "../platform/notifier";
 import { boardValuesOf, blankBoardValues, type WritableBoardValues } from "./board_values";
 import { MyNumberWatch, arrivalText } from "./my_number_watch";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 
 /** A live board the test fills as the model would, announcing each change. */
 class FakeBoard extends Observable implements WritableBoardValues {

@@ -6,7 +6,7 @@ import type { Announcer } from "../platform/announcer";
 import type { Notifier } from "../platform/notifier";
 import { type BoardValues, SLOT_CELLS, cellText } from "./board_values";
 import { isMine } from "./my_numbers_rules";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 import { prizeName } from "./spoken_labels";
 
 export interface WatchedBoard extends BoardValues {

@@ -9,7 +9,7 @@ import {
   parseStoredNumbers,
   storedNumbersText,
 } from "./my_numbers_rules";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 
 export interface MyNumbersDeps {
   getPreferences: GetPreferenceStore;

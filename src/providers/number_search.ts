@@ -3,7 +3,7 @@
 import type { FindReply, FoundNumber, NumberFinder } from "../service/find_service";
 import { FIND_PAGE_ENTRIES } from "../config";
 import { checkEntry } from "./my_numbers_rules";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
 
 export type { FindReply, FoundNumber, NumberFinder };
 

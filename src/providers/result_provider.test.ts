@@ -647,3 +647,41 @@ describe("telling screen-reader users of a revealed number", () => {
     expect(announcer.said).toEqual([]);
   });
 });
+
+describe("passing on the draw shown", () => {
+  it("tells of each fetched record once, as the board shows it, before its reveal begins", async () => {
+    const { result, service } = setUp();
+    const told: { shown: unknown; cell: string }[] = [];
+    result.onShown = (shown) => told.push({ shown, cell: result.consolations[6] ?? "" });
+    const live = record(resultsOf(4));
+    service.replies.push(live, record("", true));
+    const done = track(result.getLatestResult(3));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(told).toEqual([
+      { shown: { record: live, shownDate: "Saturday, March 2, 2024", drawn: 4 }, cell: "_" },
+    ]);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(done.outcome).toBe("resolved");
+    expect(told).toHaveLength(1);
+    // a draw just opened has nothing drawn
+    await result.getLatestResult(4);
+    expect(told[1]?.shown).toMatchObject({ drawn: 0 });
+  });
+
+  it("tells of nothing when the fetch fails, and a listener that throws stops nothing", async () => {
+    const { result, service, announcer } = setUp();
+    const told: unknown[] = [];
+    result.onShown = (shown) => {
+      told.push(shown);
+      throw new Error("listener broken");
+    };
+    service.replies.push(new Error("offline"), record(resultsOf(4)));
+    await expect(result.getLatestResult(0)).rejects.toThrow("offline");
+    expect(told).toEqual([]);
+    const done = track(result.getLatestResult(3));
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(done).toMatchObject({ outcome: "resolved", value: 4 });
+    expect(told).toHaveLength(1);
+    expect(announcer.said.map((s) => s.text)).toEqual(["Consolation 7, 4821"]);
+  });
+});

@@ -16,8 +16,10 @@ import {
   type WritableBoardValues,
 } from "./board_values";
 import { formatDrawDate } from "./draw_date";
+import type { ShownRecord } from "./live_notes";
 import { announceReveal } from "./spoken_labels";
-import { Observable } from "./observable";
+import { Observable } from "../core/observable";
+import { languageCode } from "./languages";
 
 export interface ResultDeps {
   service: DrawService;
@@ -35,20 +37,7 @@ export const LANGUAGE_KEY = "language";
 /** The text that marks where the next character of a number being revealed will appear. */
 export const REVEAL_CURSOR = "_";
 
-const LANGUAGE_CODES: Readonly<Record<string, string>> = {
-  English: "en",
-  Mandarin: "chi",
-  Hokkien: "hok",
-  Cantonese: "can",
-};
-
-/** The clip set for a stored language name: exact names only, "en" for anything else. */
-export function languageCode(stored: string | null): string {
-  if (stored !== null && Object.hasOwn(LANGUAGE_CODES, stored)) {
-    return LANGUAGE_CODES[stored] ?? "en";
-  }
-  return "en";
-}
+export { languageCode };
 
 /** The bundled clip that speaks one character in one language. */
 export function clipName(code: string, character: string): string {
@@ -69,6 +58,8 @@ export class Result extends Observable implements WritableBoardValues {
   starters: string[] = blankBoardValues().starters;
   consolations: string[] = blankBoardValues().consolations;
   readonly player: ClipPlayer;
+  /** Told of every fetched record once the board shows it, before any reveal. */
+  onShown: ((shown: ShownRecord) => void) | null = null;
 
   constructor(private readonly deps: ResultDeps) {
     super();
@@ -77,6 +68,12 @@ export class Result extends Observable implements WritableBoardValues {
 
   blankData(): void {
     Object.assign(this, blankBoardValues());
+    this.notifyListeners();
+  }
+
+  /** Shows a board known from before (kept on the device, or shown before a failed refresh). */
+  showValues(board: BoardValues): void {
+    this.show(board);
     this.notifyListeners();
   }
 
@@ -106,6 +103,7 @@ export class Result extends Observable implements WritableBoardValues {
     const reveal =
       record.islive && !opened && count !== previousCount ? this.beginReveal(count) : null;
     this.notifyListeners();
+    this.tellShown({ record, shownDate: board.drawDate, drawn: drawnCount });
 
     if (reveal) await this.runReveal(reveal, language);
     return drawnCount;
@@ -159,6 +157,15 @@ export class Result extends Observable implements WritableBoardValues {
     if (characters.length === 0) this.notifyListeners();
     // Once, for the whole number: never a character at a time, never for a fill or a refresh.
     announceReveal(this.deps.announcer, cell, full);
+  }
+
+  private tellShown(shown: ShownRecord): void {
+    try {
+      this.onShown?.(shown);
+    } catch (error) {
+      // What the page says about the board must never stop the board itself.
+      console.warn("the shown draw could not be passed on:", error);
+    }
   }
 
   private rewindQuietly(): void {

@@ -21,14 +21,21 @@ export function spokenText(text: string, cursor = "_"): string {
   return text;
 }
 
-/** The label of a value cell: "1st prize, 4821", "Starter 3, not drawn yet", "Draw date, ...". */
-export function cellLabel(cell: BoardCell, text: string): string {
-  return `${prizeName(cell)}, ${spokenText(text)}`;
+/** Said after a number that was corrected once its draw had completed. */
+export const CORRECTED_NOTE = "corrected";
+
+/**
+ * The label of a value cell: "1st prize, 4821", "Starter 3, not drawn yet", "Draw date, ...",
+ * with what is noted of its number after it ("Starter 3, 4821, corrected").
+ */
+export function cellLabel(cell: BoardCell, text: string, notes: readonly string[] = []): string {
+  return [prizeName(cell), spokenText(text), ...notes].join(", ");
 }
 
-/** A history entry, a button that opens its draw: "Draw of 2026-12-19". */
-export function historyEntryLabel(date: string): string {
-  return date === "" ? "Draw of an unknown date" : `Draw of ${date}`;
+/** A history entry, a button that opens its draw: "Draw of 2026-12-19", "..., corrected". */
+export function historyEntryLabel(date: string, corrected = false): string {
+  const label = date === "" ? "Draw of an unknown date" : `Draw of ${date}`;
+  return corrected ? `${label}, ${CORRECTED_NOTE}` : label;
 }
 
 /** What opening a history entry does, for the screen readers that say so after its label. */

@@ -1,7 +1,7 @@
 // Binds a view to an observable: the view redraws after every announcement.
 import { useCallback, useSyncExternalStore } from "react";
 
-import type { Observable } from "./observable";
+import type { Observable } from "../core/observable";
 
 /**
  * Subscribes the calling view to `obs` and returns its announcement count. The count changes at

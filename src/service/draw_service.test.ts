@@ -6,6 +6,7 @@ import {
   createDrawService,
   itemCount,
   newestSlot,
+  correctedSlots,
   recordText,
   slotList,
   splitResults,
@@ -95,6 +96,26 @@ describe("the latest draw", () => {
     expect(await service.fetchLatestDraw()).toEqual(LIVE);
   });
 
+  it("keeps a list of corrected slots, once each and ascending", async () => {
+    next = jsonReply({ results: { ...LIVE, corrected: [22, 3, 3, 0] } });
+    expect(await service.fetchLatestDraw()).toEqual({ ...LIVE, corrected: [0, 3, 22] });
+  });
+
+  it.each<[string, unknown]>([
+    ["a number", 3],
+    ["a string", "3,22"],
+    ["null", null],
+    ["an object", { 0: 3 }],
+    ["a slot past 22", [3, 23]],
+    ["a negative slot", [-1]],
+    ["a fraction", [2.5]],
+    ["a slot as text", ["3"]],
+    ["an empty list", []],
+  ])("ignores corrected slots given as %s, and reads the draw", async (_label, value) => {
+    next = jsonReply({ results: { ...LIVE, corrected: value } });
+    expect(await service.fetchLatestDraw()).toEqual(LIVE);
+  });
+
   it("is taken from a status 500 reply like any other", async () => {
     next = jsonReply({ results: LIVE }, 500);
     expect(await service.fetchLatestDraw()).toEqual(LIVE);
@@ -167,6 +188,19 @@ describe("the latest draw", () => {
       const error = await failure(service.fetchLatestDraw());
       expect(error.message).toMatch(new RegExp(`"${first}"`));
     }
+  });
+});
+
+describe("a history record's corrected slots", () => {
+  it.each<[string, unknown, number[]]>([
+    ["a list of slots", { date: "d", corrected: [12, 4] }, [4, 12]],
+    ["no such member", { date: "d" }, []],
+    ["a malformed list", { date: "d", corrected: [4, "x"] }, []],
+    ["a list that is not one", { date: "d", corrected: "4" }, []],
+    ["a record that is no object", "2024-05-01", []],
+    ["a null record", null, []],
+  ])("are read from %s", (_label, record, slots) => {
+    expect(correctedSlots(record)).toEqual(slots);
   });
 });
 

@@ -3,9 +3,11 @@
 
 import { REQUEST_TIMEOUT_MS, drawServiceUrl } from "../config";
 import {
+  CORRECTED_MEMBER,
   DRAW_RECORD_MEMBERS,
   type DrawRecord,
   PAYLOAD_MEMBER,
+  correctedSlotsOf,
   historyPageFields,
   latestDrawFields,
   newestSlotOf,
@@ -84,7 +86,15 @@ function checkedMember(
 
 /** The latest draw's record out of a reply's text, its members checked in order. */
 export function latestDrawOf(text: string, status = 200): DrawRecord {
-  const record = payloadOf(text, status);
+  return latestDrawRecordOf(payloadOf(text, status));
+}
+
+/**
+ * A latest-draw record out of a JSON value: its four members checked in order, its corrected
+ * slots kept when they are a list of slots (anything else there is ignored, like members we do
+ * not know), every other member dropped.
+ */
+export function latestDrawRecordOf(record: unknown): DrawRecord {
   if (!isObject(record)) {
     throw new DrawServiceError(`the latest draw is ${jsonKind(record)}, not a JSON object`);
   }
@@ -92,7 +102,15 @@ export function latestDrawOf(text: string, status = 200): DrawRecord {
   for (const [member, type] of DRAW_RECORD_MEMBERS) {
     checked[member] = checkedMember(record, member, type);
   }
+  const corrected = correctedSlotsOf(record[CORRECTED_MEMBER]);
+  if (corrected !== null && corrected.length > 0) checked[CORRECTED_MEMBER] = corrected;
   return checked as unknown as DrawRecord;
+}
+
+/** The slots a record marks as corrected; none when it has no such list or a malformed one. */
+export function correctedSlots(record: unknown): readonly number[] {
+  if (!isObject(record)) return [];
+  return correctedSlotsOf(record[CORRECTED_MEMBER]) ?? [];
 }
 
 /** A history page's records out of a reply's text, unchecked and in the reply's order. */

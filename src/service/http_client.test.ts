@@ -4,13 +4,8 @@
 import { REQUEST_TIMEOUT_MS } from "../config";
 import { FORM_CONTENT_TYPE, encodeForm } from "../protocol/draw_protocol";
 import { DrawServiceError } from "./errors";
-import {
-  type FetchLike,
-  type FetchReply,
-  decodeText,
-  postForm,
-  resolveRedirect,
-} from "./http_client";
+import { type FetchLike, type FetchReply, postForm, resolveRedirect } from "./http_client";
+import { decodeText } from "./body_text";
 import {
   type ScriptedReply,
   type ScriptedServer,

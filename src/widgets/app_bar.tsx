@@ -4,7 +4,7 @@ import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } fr
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { SoundAccess } from "../platform/sound_access";
 import { useObservable } from "../providers/use_observable";
-import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "./colors";
+import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "../theme/colors";
 
 const BAR_HEIGHT = 56;
 

@@ -4,7 +4,7 @@ import { ResultProvider, useResultValue } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
 import { BOARD_CELLS } from "../providers/board_values";
 import { Board, cellTestID } from "./board";
-import { BORDER_RED, DARK_RED, TEXT } from "./colors";
+import { BORDER_RED, DARK_RED, TEXT } from "../theme/colors";
 import { HistoryBox } from "./historybox";
 import { ResultBox } from "./resultbox";
 

@@ -19,7 +19,7 @@ import {
   type BoardCell,
 } from "../providers/board_values";
 import { PRIZE_BLOCKS, TOP_PRIZES } from "../protocol/prizes";
-import { BORDER_RED, DARK_RED, ON_DARK_RED, TEXT, VALUE_FILL } from "./colors";
+import { BORDER_RED, DARK_RED, ON_DARK_RED, TEXT, VALUE_FILL } from "../theme/colors";
 import { contentColumn } from "./layout";
 
 const TEST_ID_NAMES: Record<BoardCell["field"], string> = {
@@ -64,6 +64,10 @@ export interface BoardProps {
   /** "live" or "detail": the start of every value cell's testID. */
   testIDPrefix: string;
   renderValue: RenderValue;
+  /** Shown under the date box (the live board's status lines). */
+  belowDate?: ReactNode;
+  /** Shown under the number blocks (what a mark on a cell means). */
+  belowBlocks?: ReactNode;
 }
 
 /**
@@ -79,7 +83,7 @@ function scaledStyles(fontScale: number) {
   };
 }
 
-export function Board({ testIDPrefix, renderValue }: BoardProps) {
+export function Board({ testIDPrefix, renderValue, belowDate, belowBlocks }: BoardProps) {
   const { fontScale } = useWindowDimensions();
   // The same style objects at every build, so the cells see unchanged props.
   const scaled = useMemo(() => scaledStyles(fontScale), [fontScale]);
@@ -90,6 +94,7 @@ export function Board({ testIDPrefix, renderValue }: BoardProps) {
       <View style={[styles.box, styles.valueFill, styles.dateBox]}>
         {value(DATE_CELL, scaled.dateText)}
       </View>
+      {belowDate}
       {PRIZE_ROWS.map(({ label, cell }) => (
         <View key={label} style={styles.prizeRow}>
           <View style={[styles.box, styles.labelFill, scaled.prizeBox]}>
@@ -135,6 +140,7 @@ export function Board({ testIDPrefix, renderValue }: BoardProps) {
           </View>
         ))}
       </View>
+      {belowBlocks}
     </View>
   );
 }

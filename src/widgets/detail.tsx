@@ -4,7 +4,7 @@ import { StyleSheet, View } from "react-native";
 import { moveFocus } from "../platform/focus";
 import { AppBar, BackAction } from "./app_bar";
 import { BoardScroll } from "./board_scroll";
-import { SCREEN_BACKGROUND } from "./colors";
+import { SCREEN_BACKGROUND } from "../theme/colors";
 import { HistoryBox, type HistoryBoxProps } from "./historybox";
 import { PageHeader } from "./page_header";
 

@@ -5,7 +5,7 @@ import { FlatList, Pressable, StyleSheet, Switch, Text, TextInput, View } from "
 
 import { SLOT_CELLS } from "../providers/board_values";
 import { useMine, useOptionalMine } from "../providers/mine_context";
-import { Observable } from "../providers/observable";
+import { Observable } from "../core/observable";
 import { prizeName } from "../providers/spoken_labels";
 import { useObservable } from "../providers/use_observable";
 import type { FoundNumber } from "../protocol/find_number";
@@ -18,7 +18,7 @@ import {
   ON_DARK_RED,
   PROBLEM_TEXT,
   TEXT,
-} from "./colors";
+} from "../theme/colors";
 import { contentColumn } from "./layout";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 

@@ -30,7 +30,14 @@ import { winsInResults } from "../providers/my_numbers_rules";
 import { useScrollEnd } from "../platform/scroll_end";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { contentColumn } from "./layout";
-import { DARK_RED, ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, MINE_FILL, TEXT } from "./colors";
+import {
+  DARK_RED,
+  ENTRY_BORDER,
+  ENTRY_FILL,
+  ENTRY_PRESSED,
+  MINE_FILL,
+  TEXT,
+} from "../theme/colors";
 import { useFocusReturn } from "./focus_return";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 
@@ -189,13 +196,14 @@ export const HistoryEntry = memo(function HistoryEntry({
 }: HistoryEntryProps) {
   const wins = mine.length === 0 ? [] : winsInResults(draw.results, mine);
   const spokenWins = wins.map((win) => ({ number: win.number, cell: SLOT_CELLS[win.slot]! }));
+  const corrected = (draw.corrected?.length ?? 0) > 0;
   return (
     <Pressable
       ref={entryRef}
       onLayout={onLayout}
       testID={`history-entry-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={historyEntryLabel(draw.date) + winsLabel(spokenWins)}
+      accessibilityLabel={historyEntryLabel(draw.date, corrected) + winsLabel(spokenWins)}
       accessibilityHint={HISTORY_ENTRY_HINT}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
       onPress={() => onOpen(index)}
@@ -203,6 +211,12 @@ export const HistoryEntry = memo(function HistoryEntry({
       {/* One line, so that every entry has the same height. */}
       <Text style={styles.date} numberOfLines={1}>
         {draw.date}
+        {corrected && (
+          <Text testID={`history-entry-${index}-corrected`} style={styles.corrected}>
+            {" "}
+            (corrected)
+          </Text>
+        )}
       </Text>
       {wins.length > 0 ? (
         // one line like the date, so that every entry keeps the same height
@@ -250,4 +264,5 @@ const styles = StyleSheet.create({
     marginRight: 8,
     overflow: "hidden",
   },
+  corrected: { fontSize: 14, fontStyle: "italic" },
 });

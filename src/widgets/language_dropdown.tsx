@@ -10,7 +10,7 @@ import {
   OPTION_PRESSED,
   OPTION_SELECTED,
   TEXT,
-} from "./colors";
+} from "../theme/colors";
 
 export interface LanguageDropdownProps {
   languages: readonly string[];

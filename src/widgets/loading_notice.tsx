@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { Keyboard, StyleSheet, Text, View } from "react-native";
 
 import type { LoadingNotice } from "../providers/loading_notice";
-import { NOTICE_FILL, NOTICE_TEXT } from "./colors";
+import { NOTICE_FILL, NOTICE_TEXT } from "../theme/colors";
 import { useObservable } from "../providers/use_observable";
 
 const GAP_ABOVE_BOTTOM = 50;

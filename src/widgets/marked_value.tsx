@@ -1,11 +1,11 @@
-// A board's value cell that may be marked: one of the user's numbers (a gold fill and a star), or
-// the number a search found (a blue fill and a ring). Each mark has a shape as well as a colour,
-// and says itself in the cell's label.
+// A board's value cell that may be marked: one of the user's numbers (a gold fill, a ring and a
+// star in its top left corner), or the number a search found (a blue fill and a dashed ring). Each
+// mark has a shape as well as a colour, and says itself in the cell's label.
 import { StyleSheet, Text, View } from "react-native";
 
 import { ValueText } from "../platform/value_text";
 import { FOUND_NUMBER_LABEL, MY_NUMBER_LABEL } from "../providers/spoken_labels";
-import { DARK_RED, FOUND_FILL, MINE_FILL, MINE_MARK } from "./colors";
+import { DARK_RED, FOUND_FILL, MINE_FILL, MINE_MARK } from "../theme/colors";
 import type { ValueTextProps } from "./board";
 
 export type CellMark = "mine" | "found" | "mine-found" | null;
@@ -20,15 +20,22 @@ export function MarkedValue({
   text,
   label,
   mark,
+  sign,
   testID,
   style,
-}: ValueTextProps & { text: string; label: string; mark: CellMark }) {
+}: ValueTextProps & {
+  text: string;
+  label: string;
+  mark: CellMark;
+  /** The cell's own sign beside the number (a corrected one's), drawn as every board draws it. */
+  sign?: string;
+}) {
   const mine = mark === "mine" || mark === "mine-found";
   const found = mark === "found" || mark === "mine-found";
   const fullLabel = label + (mine ? MY_NUMBER_LABEL : "") + (found ? FOUND_NUMBER_LABEL : "");
   return (
     <View style={[found && styles.foundFill, mine && styles.mineFill]}>
-      <ValueText text={text} label={fullLabel} testID={testID} style={style} />
+      <ValueText text={text} label={fullLabel} testID={testID} style={style} mark={sign} />
       {/* the ring lies over the cell, so a mark never moves the board */}
       {mark !== null ? (
         <View
@@ -62,7 +69,7 @@ const styles = StyleSheet.create({
   foundRing: { borderStyle: "dashed" },
   star: {
     position: "absolute",
-    right: 2,
+    left: 3,
     top: 0,
     fontSize: 12,
     lineHeight: 14,

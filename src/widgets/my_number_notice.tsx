@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { useMine } from "../providers/mine_context";
 import { useObservable } from "../providers/use_observable";
-import { MY_NUMBER_NOTICE_FILL, MY_NUMBER_NOTICE_TEXT } from "./colors";
+import { MY_NUMBER_NOTICE_FILL, MY_NUMBER_NOTICE_TEXT } from "../theme/colors";
 import { contentColumn } from "./layout";
 
 export function MyNumberNotice() {

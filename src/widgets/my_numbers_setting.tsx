@@ -14,7 +14,7 @@ import {
   ON_DARK_RED,
   PROBLEM_TEXT,
   TEXT,
-} from "./colors";
+} from "../theme/colors";
 
 export const ALERTS_LABEL = "Tell me when my numbers come up";
 

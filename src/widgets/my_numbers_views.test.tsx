@@ -6,7 +6,7 @@ import { MineProvider, type MineParts } from "../providers/mine_context";
 import { MyNumberWatch } from "../providers/my_number_watch";
 import { MyNumbers } from "../providers/my_numbers";
 import { type FindReply, NumberSearch } from "../providers/number_search";
-import { Observable } from "../providers/observable";
+import { Observable } from "../core/observable";
 import { blankBoardValues } from "../providers/board_values";
 import { HistoryFindField, HistoryFindResults } from "./history_find";
 import { MyNumbersSetting } from "./my_numbers_setting";

@@ -1,7 +1,7 @@
 // The page header: the logo at the left and a page's two-line title at the right.
 import { Asset } from "expo-asset";
 import { Image, StyleSheet, Text, View } from "react-native";
-import { TEXT } from "./colors";
+import { TEXT } from "../theme/colors";
 import { contentColumn } from "./layout";
 
 const LOGO = require("../../assets/images/mainlogo.png");

@@ -1,25 +1,32 @@
-// The live result board: the shared board frame, each value cell bound to the one model on its own.
+// The live result board: the shared board frame, each value cell bound to the one model on its own,
+// with the page's status lines under the date, the corrected cells and the user's numbers marked.
 import { memo } from "react";
-import { type BoardCell, cellText } from "../providers/board_values";
+import { type BoardCell, cellText, holdsNumber, slotOfCell } from "../providers/board_values";
+import { useLiveNotes } from "../providers/live_notes_context";
 import { useMyNumberList } from "../providers/mine_context";
 import { isMine } from "../providers/my_numbers_rules";
 import { useResultValue } from "../providers/result_context";
-import { cellLabel } from "../providers/spoken_labels";
+import { CORRECTED_NOTE, cellLabel } from "../providers/spoken_labels";
 import { Board, type ValueTextProps } from "./board";
+import { CORRECTED_MARK, CorrectedLegend, LiveNotesView } from "./live_notes";
 import { MarkedValue, markOf } from "./marked_value";
 
 /** One value cell: redrawn at every announcement of the model, reading its value then. */
 function LiveValue({ cell, testID, style }: ValueTextProps & { cell: BoardCell }) {
   const text = useResultValue((result) => cellText(result, cell));
+  const notes = useLiveNotes();
+  const slot = slotOfCell(cell);
+  // A mark belongs to a number: not to the "-" of a refresh or a cell being revealed.
+  const corrected = slot !== null && holdsNumber(text) && notes?.isCorrected(slot) === true;
   const mine = useMyNumberList();
-  const mark = cell.field === "drawDate" ? null : markOf(isMine(text, mine), false);
   return (
     <MarkedValue
       text={text}
-      label={cellLabel(cell, text)}
-      mark={mark}
+      label={cellLabel(cell, text, corrected ? [CORRECTED_NOTE] : [])}
       testID={testID}
       style={style}
+      mark={slot === null ? null : markOf(isMine(text, mine), false)}
+      sign={corrected ? CORRECTED_MARK : undefined}
     />
   );
 }
@@ -28,7 +35,19 @@ const renderLiveValue = (cell: BoardCell, props: ValueTextProps) => (
   <LiveValue cell={cell} {...props} />
 );
 
+function LiveLegend() {
+  const notes = useLiveNotes();
+  return notes?.hasCorrections === true ? <CorrectedLegend testID="live-corrected-note" /> : null;
+}
+
 /** Takes no props, so the frame is built once; model changes reach only the value cells. */
 export const ResultBox = memo(function ResultBox() {
-  return <Board testIDPrefix="live" renderValue={renderLiveValue} />;
+  return (
+    <Board
+      testIDPrefix="live"
+      renderValue={renderLiveValue}
+      belowDate={<LiveNotesView />}
+      belowBlocks={<LiveLegend />}
+    />
+  );
 });

@@ -2,7 +2,7 @@
 import { useContext } from "react";
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
-import { DARK_RED, TAB_SELECTED, TAB_UNSELECTED } from "./colors";
+import { DARK_RED, TAB_SELECTED, TAB_UNSELECTED } from "../theme/colors";
 
 export const TAB_BAR_HEIGHT = 60;
 

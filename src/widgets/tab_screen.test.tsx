@@ -4,11 +4,11 @@ import { StyleSheet } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { PastDraw } from "../app_state";
 import { SoundAccess } from "../platform/sound_access";
-import { Observable } from "../providers/observable";
+import { Observable } from "../core/observable";
 import { ResultProvider } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
 import { Board } from "./board";
-import { TAB_SELECTED, TAB_UNSELECTED } from "./colors";
+import { TAB_SELECTED, TAB_UNSELECTED } from "../theme/colors";
 import { TAB_BAR_HEIGHT, TabBar } from "./tab_bar";
 import { TabScreen } from "./tab_screen";
 

@@ -1,6 +1,8 @@
 // A small seeded generator, so every generated case can be made again from the seed printed
 // with a failure.
 
+import { makeRandom } from "../../server/draws/demo";
+
 export interface Random {
   readonly seed: number;
   /** A float in [0, 1). */
@@ -12,15 +14,8 @@ export interface Random {
 }
 
 export function createRandom(seed: number): Random {
-  let state = seed >>> 0;
-  const next = (): number => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  // the demo's own generator: the same seed gives the same cases wherever it runs
+  const next = makeRandom(seed);
   const int = (lo: number, hi: number): number => lo + Math.floor(next() * (hi - lo + 1));
   return {
     seed,

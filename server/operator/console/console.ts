@@ -9,7 +9,7 @@ import {
   SCREEN_BACKGROUND,
   TEXT,
   VALUE_FILL,
-} from "../../../src/widgets/colors";
+} from "../../../src/theme/colors";
 import {
   BLOCKS,
   ConsoleApi,

@@ -33,6 +33,8 @@ export const MENU_SHADOW = "#000000";
 export const OPTION_SELECTED = "rgba(143, 2, 34, 0.08)";
 export const OPTION_PRESSED = "rgba(143, 2, 34, 0.18)";
 
+/** Behind the notice that the draw service cannot be reached. */
+export const OFFLINE_FILL = "#FFF4D6";
 /** A cell holding one of the user's numbers, and the star beside it. */
 export const MINE_FILL = "#FFE17A";
 export const MINE_MARK = DARK_RED;

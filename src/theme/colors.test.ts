@@ -63,6 +63,7 @@ const TEXTS: readonly [what: string, text: string, behind: readonly string[]][] 
   ["language menu, selected entry", TEXT, [colors.MENU_BACKGROUND, colors.OPTION_SELECTED]],
   ["language menu, pressed entry", TEXT, [colors.MENU_BACKGROUND, colors.OPTION_PRESSED]],
   // The notice floats over any page; white is the lightest thing it can lie on.
+  ["offline notice", TEXT, [SCREEN, colors.OFFLINE_FILL]],
   ["loading notice", colors.NOTICE_TEXT, [SCREEN, colors.NOTICE_FILL]],
   ["loading notice over a label", colors.NOTICE_TEXT, [DARK_RED, colors.NOTICE_FILL]],
 ];

@@ -1,0 +1,23 @@
+// Makes the LIVE page's notes (status, freshness, offline notice, corrected cells) reachable from
+// the live board's cells; a board rendered without them shows none of it.
+import { createContext, type ReactNode, useContext } from "react";
+
+import type { LiveNotes } from "./live_notes";
+import { Observable } from "../core/observable";
+import { useObservable } from "./use_observable";
+
+const LiveNotesContext = createContext<LiveNotes | null>(null);
+
+export function LiveNotesProvider({ notes, children }: { notes: LiveNotes; children?: ReactNode }) {
+  return <LiveNotesContext.Provider value={notes}>{children}</LiveNotesContext.Provider>;
+}
+
+/** The notes, or null outside a provider; the calling view redraws at each of their changes. */
+export function useLiveNotes(): LiveNotes | null {
+  const notes = useContext(LiveNotesContext);
+  useObservable(notes ?? NO_NOTES);
+  return notes;
+}
+
+// Stands in for missing notes so that the hook is called the same way at every build.
+const NO_NOTES = new Observable();
