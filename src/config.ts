@@ -20,9 +20,6 @@ export const NOTICE_MS = 1000;
 /** "Your number 4821: 1st prize" stays on LIVE this long: time to look up from whatever else was on. */
 export const MY_NUMBER_NOTICE_MS = 10_000;
 
-/** Search answers per page, as many as history entries per page. */
-export const FIND_PAGE_ENTRIES = 20;
-
 /** A request without a complete reply after this long fails, so a stalled connection cannot hold the live poll for ever. */
 export const REQUEST_TIMEOUT_MS = 15000;
 

@@ -10,7 +10,7 @@ export const FIND_NUMBER_FIELD = "number";
 /** "1": any arrangement of the number's four digits; "0": the number itself. */
 export const ANY_ORDER_FIELD = "anyorder";
 
-/** Found entries per page, the one page size the app asks for. */
+/** Found entries per page, the one page size the app asks for (a shorter page is the last). */
 export const FIND_PAGE_SIZE = 20;
 export const FIND_MAX_PAGE_SIZE = 50;
 

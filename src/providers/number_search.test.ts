@@ -1,4 +1,4 @@
-import { FIND_PAGE_ENTRIES } from "../config";
+import { FIND_PAGE_SIZE } from "../protocol/find_number";
 import type { FindReply, FoundNumber, NumberFinder } from "../service/find_service";
 import { findReplyOf } from "../service/find_service";
 import { NumberSearch } from "./number_search";
@@ -35,7 +35,7 @@ describe("the number search", () => {
     const search = new NumberSearch(finder);
     search.search("4821");
     expect(search.message).toBe("Searching…");
-    pending[0]!.resolve(page(0, FIND_PAGE_ENTRIES));
+    pending[0]!.resolve(page(0, FIND_PAGE_SIZE));
     await settle();
     expect(search.status).toBe("found");
     search.loadMore();

@@ -1,7 +1,7 @@
 // The search of HISTORY: which past draws held a number, exactly or with its digits in any
 // order, a page of answers at a time. Plain TypeScript; the find panel reads it and calls it.
 import type { FindReply, FoundNumber, NumberFinder } from "../service/find_service";
-import { FIND_PAGE_ENTRIES } from "../config";
+import { FIND_PAGE_SIZE } from "../protocol/find_number";
 import { checkEntry } from "./my_numbers_rules";
 import { Observable } from "../core/observable";
 
@@ -121,7 +121,7 @@ export class NumberSearch extends Observable {
           this.ended = true;
         } else {
           this.page = page;
-          this.ended = answer.entries.length < FIND_PAGE_ENTRIES;
+          this.ended = answer.entries.length < FIND_PAGE_SIZE;
           this.entries = [...this.entries, ...answer.entries];
           this.status = this.entries.length === 0 ? "none" : "found";
         }
