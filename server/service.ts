@@ -12,6 +12,7 @@ import {
 } from "./http/connection_limits";
 import { DemoSchedule, isoDate, seedHistory, type Timers } from "./draws/demo";
 import { DrawBook } from "./draws/draws";
+import { TrustedProxies } from "./http/client_address";
 import { ConsolePage } from "./operator/console_page";
 import { OPERATOR_PREFIX, OperatorInterface } from "./operator/operator";
 import { PROTOCOL_PATH, Protocol } from "./protocol/protocol";
@@ -102,7 +103,10 @@ export class DrawServiceServer {
     this.protocolHeaders = { ...CORS_HEADERS, ...this.security };
     this.protocol = new Protocol(this.book, this.protocolHeaders);
     this.operator = settings.operatorToken
-      ? new OperatorInterface(this.book, settings.operatorToken, this.now)
+      ? new OperatorInterface(this.book, settings.operatorToken, {
+          now: this.now,
+          trustedProxies: new TrustedProxies(settings.trustedProxies),
+        })
       : null;
     this.console = this.operator ? new ConsolePage() : null;
     this.web = settings.webDir ? new StaticFiles(settings.webDir) : null;

@@ -86,22 +86,26 @@ export const screenReader: Scenario = {
       "the draw on the board",
     );
     const live = await tree(app);
+    // The page's landmarks: its app bar and header, its board, and the tab bar.
+    checkEqual(
+      live.filter((line) => /^- (banner|main|navigation)\b/.test(line)).map((l) => l.split(":")[0]),
+      ["- banner", "- main", '- navigation "Pages"'],
+      "the landmarks of LIVE",
+    );
     check(live.includes('- img "Numbers Draw Results"'), `no logo text in ${live.join(" | ")}`);
     check(
       live.includes('- heading "DRAW RESULTS" [level=1]'),
       `no page heading: ${live.join(" | ")}`,
     );
-    // The cells read one after another as one run of text: exactly the 24 labels, in order. The
-    // live region's last line may still be there for a few seconds: it is no part of the board.
-    const texts = live.filter(
-      (line) => line.startsWith("- text:") && line !== "- text: Consolation 8, 4821",
-    );
-    // Under the date, the status and freshness lines are read as they show.
+    // The cells read one after another as the one run of text of the page's main content:
+    // exactly the 24 labels, in order, and under the date the status and freshness lines as they
+    // show.
+    const texts = live.filter((line) => line.startsWith("- main"));
     const [dateLabel, ...cellLabels] = boardLabels(liveDateText(draw.date), draw.results);
-    const read = texts.map((line) => line.replace(/^- text: "(.*)"$/, "- text: $1"));
+    const read = texts.map((line) => line.replace(/^- main: "(.*)"$/, "- main: $1"));
     checkEqual(
       read.map((line) => line.replace(/ Updated \d\d:\d\d:\d\d /, " Updated <time> ")),
-      [`- text: ${[dateLabel, "Live: 3 of 23 drawn", "Updated <time>", ...cellLabels].join(" ")}`],
+      [`- main: ${[dateLabel, "Live: 3 of 23 drawn", "Updated <time>", ...cellLabels].join(" ")}`],
       "the board's text as read",
     );
     for (const other of ["HISTORY", "SETTING"]) {
@@ -148,10 +152,18 @@ export const screenReader: Scenario = {
       "the detail board of entry 0",
     );
     const detail = await tree(app);
-    check(detail[0]?.startsWith('- button "Back"'), `the detail page does not begin with Back`);
     check(
-      detail.some((line) =>
-        line.startsWith(`- text: ${boardLabels(page1[0]!.date, page1[0]!.results).join(" ")}`),
+      detail[0] === "- banner:" && detail[1]?.startsWith('- button "Back"'),
+      `the detail page does not begin with its banner and Back: ${detail.slice(0, 3).join(" | ")}`,
+    );
+    check(
+      // The board is the main content's text (beside it, the share control's word, empty now).
+      detail.some(
+        (line) =>
+          /^- (main|text): /.test(line) &&
+          line
+            .replace(/^- (main|text): /, "")
+            .startsWith(boardLabels(page1[0]!.date, page1[0]!.results).join(" ")),
       ),
       `the detail board is not read cell by cell: ${detail.join(" | ")}`,
     );

@@ -1,6 +1,11 @@
 import { seedHistory } from "../draws/demo";
 import { numberMatches, type FoundNumber } from "../../src/protocol/find_number";
-import { STORES, startTestService, type TestService } from "../../test/support/test_service";
+import {
+  STORES,
+  TEST_TOKEN,
+  startTestService,
+  type TestService,
+} from "../../test/support/test_service";
 
 // Filler numbers all hold a 5 and a 0, so none is an arrangement of 4821, 1123 or 9990.
 const filler = (draw: number, slot: number) => `5${draw}${String(slot).padStart(2, "0")}`;
@@ -16,7 +21,7 @@ const DRAWS = [
   { date: "2026-01-07", numbers: drawOf(2, { 12: "4821" }) },
 ];
 
-const OPERATOR = { DRAW_OPERATOR_TOKEN: "test-operator-token-0123456789" };
+const OPERATOR = { DRAW_OPERATOR_TOKEN: TEST_TOKEN };
 const TODAY = new Date("2026-01-10T18:00:00Z");
 
 const find = (number: string, anyOrder: 0 | 1, page = 1, size = 20) =>

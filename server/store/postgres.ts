@@ -94,6 +94,12 @@ export const PG_MIGRATIONS: readonly string[] = [
          IS DISTINCT FROM substr(audit.after ->> 'results', 5 * slot + 1, 4)
      ORDER BY slot)
    WHERE complete;`,
+  // every change of a draw takes the next value of one sequence: the draw's version, set in the
+  // change's own transaction, so a number taken back and added again is still a change
+  `ALTER TABLE draws ADD COLUMN version bigint NOT NULL DEFAULT 0;
+   ALTER TABLE audit ADD COLUMN version bigint;
+   CREATE INDEX audit_by_version ON audit (version);
+   CREATE SEQUENCE draw_versions;`,
   // every slot of every completed draw, for finding a number (exactly, or by its sorted digits);
   // the date is kept beside it so that a search is one range of one index, newest first
   `CREATE TABLE draw_numbers (
@@ -139,7 +145,8 @@ export const PG_TIMING = {
   leaseCheckMs: 3000,
 };
 
-const COLUMNS = "id, date, results, count, complete, source, corrected";
+const COLUMNS = "id, date, results, count, complete, source, corrected, version";
+const AUDIT_COLUMNS = "id, at, action, date, before, after, key, reason, version";
 const LAST_CHANGE =
   "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last_value FROM draw_changes";
 
@@ -154,6 +161,8 @@ function toRow(raw: Record<string, unknown>): DrawRow {
     complete: raw.complete as boolean,
     source: raw.source as DrawSource,
     corrected: correctedSlotsOf(raw.corrected) ?? [],
+    // bigint comes as text; a counter of changes stays far below 2^53
+    version: Number(raw.version),
   };
 }
 
@@ -167,6 +176,7 @@ function toAudit(raw: Record<string, unknown>): AuditRow {
     after: (raw.after as AuditDraw | null) ?? null,
     key: raw.key as string,
     reason: (raw.reason as string | null) ?? null,
+    version: raw.version === null || raw.version === undefined ? null : Number(raw.version),
   };
 }
 
@@ -447,9 +457,15 @@ export class PostgresDrawStore implements DrawStore {
       },
       auditPage: async (limit: number, beforeId = Number.MAX_SAFE_INTEGER) => {
         const found = await query(
-          `SELECT id, at, action, date, before, after, key, reason FROM audit
-           WHERE id < $1 ORDER BY id DESC LIMIT $2`,
+          `SELECT ${AUDIT_COLUMNS} FROM audit WHERE id < $1 ORDER BY id DESC LIMIT $2`,
           [beforeId, limit],
+        );
+        return found.rows.map(toAudit);
+      },
+      auditSince: async (after: number, limit: number) => {
+        const found = await query(
+          `SELECT ${AUDIT_COLUMNS} FROM audit WHERE version > $1 ORDER BY version, id LIMIT $2`,
+          [after, limit],
         );
         return found.rows.map(toAudit);
       },
@@ -491,6 +507,10 @@ export class PostgresDrawStore implements DrawStore {
     return this.withClient((query) => this.reads(query).auditPage(limit, beforeId));
   }
 
+  auditSince(after: number, limit: number): Promise<AuditRow[]> {
+    return this.withClient((query) => this.reads(query).auditSince(after, limit));
+  }
+
   transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
     return this.withClient(async (query) => {
       const writes: DrawWrites = {
@@ -499,13 +519,16 @@ export class PostgresDrawStore implements DrawStore {
           const found = await query(`SELECT ${COLUMNS} FROM draws WHERE NOT complete FOR UPDATE`);
           return found.rows[0] ? toRow(found.rows[0]) : null;
         },
+        nextVersion: async () =>
+          Number((await query("SELECT nextval('draw_versions') AS v")).rows[0]?.v),
         insertDraws: async (draws: readonly NewDraw[]) => {
           if (draws.length === 0) return;
           const inserted = await query(
-            `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at)
-             SELECT d, r, c, k, s, a, CASE WHEN k THEN a END
-             FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[])
-               AS t(d, r, c, k, s, a)
+            `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at, version)
+             SELECT d, r, c, k, s, a, CASE WHEN k THEN a END, v
+             FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[],
+                         $7::bigint[])
+               AS t(d, r, c, k, s, a, v)
              RETURNING ${COLUMNS}`,
             [
               draws.map((d) => d.date),
@@ -514,44 +537,44 @@ export class PostgresDrawStore implements DrawStore {
               draws.map((d) => d.complete),
               draws.map((d) => d.source),
               draws.map((d) => d.at),
+              draws.map((d) => d.version),
             ],
           );
           await index(query, inserted.rows.map(toRow));
         },
-        setResults: async (id, results, count) => {
-          await query("UPDATE draws SET results = $1, count = $2 WHERE id = $3 AND NOT complete", [
-            results,
-            count,
-            id,
-          ]);
+        setResults: async (id, results, count, version) => {
+          await query(
+            "UPDATE draws SET results = $1, count = $2, version = $3 WHERE id = $4 AND NOT complete",
+            [results, count, version, id],
+          );
         },
-        markComplete: async (id, at) => {
+        markComplete: async (id, at, version) => {
           await reindex(
             query,
             await query(
-              `UPDATE draws SET complete = true, completed_at = $1 WHERE id = $2 AND NOT complete
-               RETURNING ${COLUMNS}`,
-              [at, id],
+              `UPDATE draws SET complete = true, completed_at = $1, version = $2
+               WHERE id = $3 AND NOT complete RETURNING ${COLUMNS}`,
+              [at, version, id],
             ),
           );
         },
         deleteDraw: async (id) => {
           await query("DELETE FROM draws WHERE id = $1", [id]);
         },
-        correctResults: async (id, results, corrected) => {
+        correctResults: async (id, results, corrected, version) => {
           await reindex(
             query,
             await query(
-              `UPDATE draws SET results = $1, corrected = $2::int[] WHERE id = $3 AND complete
-               RETURNING ${COLUMNS}`,
-              [results, corrected, id],
+              `UPDATE draws SET results = $1, corrected = $2::int[], version = $3
+               WHERE id = $4 AND complete RETURNING ${COLUMNS}`,
+              [results, corrected, version, id],
             ),
           );
         },
         insertAudit: async (entry: AuditEntry) => {
           await query(
-            `INSERT INTO audit (at, action, date, before, after, key, reason)
-             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            `INSERT INTO audit (at, action, date, before, after, key, reason, version)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
             [
               entry.at,
               entry.action,
@@ -560,6 +583,7 @@ export class PostgresDrawStore implements DrawStore {
               entry.after === null ? null : JSON.stringify(entry.after),
               entry.key,
               entry.reason,
+              entry.version,
             ],
           );
         },

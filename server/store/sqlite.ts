@@ -33,6 +33,7 @@ interface RawAudit {
   after: string | null;
   key: string;
   reason: string | null;
+  version: number | null;
 }
 
 interface RawRow {
@@ -44,6 +45,7 @@ interface RawRow {
   source: DrawSource;
   /** JSON array of slots. */
   corrected: string;
+  version: number;
 }
 
 // Applied in order; the database's user_version is the number of migrations applied so far.
@@ -87,6 +89,13 @@ export const MIGRATIONS: readonly string[] = [
            IS NOT substr(json_extract(audit.after, '$.results'), 5 * slots.slot + 1, 4)
        ORDER BY slot))
    WHERE complete = 1;`,
+  // every change of a draw takes the next value of one counter: the draw's version, kept in the
+  // change's own transaction, so a number taken back and added again is still a change
+  `ALTER TABLE draws ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE audit ADD COLUMN version INTEGER;
+   CREATE INDEX audit_by_version ON audit (version);
+   CREATE TABLE draw_versions (one INTEGER PRIMARY KEY CHECK (one = 1), last INTEGER NOT NULL);
+   INSERT INTO draw_versions (one, last) VALUES (1, 0);`,
   // every slot of every completed draw, for finding a number (exactly, or by its sorted digits);
   // the date is kept beside it so that a search is one range of one index, newest first
   `CREATE TABLE draw_numbers (
@@ -133,7 +142,8 @@ function findSql(column: "number" | "digits"): string {
 }
 
 function prepareStatements(db: Database.Database) {
-  const columns = "id, date, results, count, complete, source, corrected";
+  const columns = "id, date, results, count, complete, source, corrected, version";
+  const auditColumns = "id, at, action, date, before, after, key, reason, version";
   return {
     open: db.prepare<[], RawRow>(`SELECT ${columns} FROM draws WHERE complete = 0`),
     page: db.prepare<[number, number], RawRow>(
@@ -143,27 +153,32 @@ function prepareStatements(db: Database.Database) {
     byDate: db.prepare<[string], { id: number }>(`SELECT id FROM draws WHERE date = ?`),
     drawOn: db.prepare<[string], RawRow>(`SELECT ${columns} FROM draws WHERE date = ?`),
     remove: db.prepare<[number]>(`DELETE FROM draws WHERE id = ?`),
-    correct: db.prepare<[string, string, number]>(
-      `UPDATE draws SET results = ?, corrected = ? WHERE id = ? AND complete = 1`,
+    correct: db.prepare<[string, string, number, number]>(
+      `UPDATE draws SET results = ?, corrected = ?, version = ? WHERE id = ? AND complete = 1`,
     ),
     insertAudit: db.prepare(
-      `INSERT INTO audit (at, action, date, before, after, key, reason)
-       VALUES (@at, @action, @date, @before, @after, @key, @reason)`,
+      `INSERT INTO audit (at, action, date, before, after, key, reason, version)
+       VALUES (@at, @action, @date, @before, @after, @key, @reason, @version)`,
     ),
     audit: db.prepare<[number, number], RawAudit>(
-      `SELECT id, at, action, date, before, after, key, reason FROM audit
-       WHERE id < ? ORDER BY id DESC LIMIT ?`,
+      `SELECT ${auditColumns} FROM audit WHERE id < ? ORDER BY id DESC LIMIT ?`,
+    ),
+    auditSince: db.prepare<[number, number], RawAudit>(
+      `SELECT ${auditColumns} FROM audit WHERE version > ? ORDER BY version, id LIMIT ?`,
+    ),
+    nextVersion: db.prepare<[], { last: number }>(
+      `UPDATE draw_versions SET last = last + 1 RETURNING last`,
     ),
     any: db.prepare<[], { id: number }>(`SELECT id FROM draws LIMIT 1`),
     insert: db.prepare(
-      `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at)
-       VALUES (@date, @results, @count, @complete, @source, @at, @completedAt)`,
+      `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at, version)
+       VALUES (@date, @results, @count, @complete, @source, @at, @completedAt, @version)`,
     ),
-    setResults: db.prepare<[string, number, number]>(
-      `UPDATE draws SET results = ?, count = ? WHERE id = ? AND complete = 0`,
+    setResults: db.prepare<[string, number, number, number]>(
+      `UPDATE draws SET results = ?, count = ?, version = ? WHERE id = ? AND complete = 0`,
     ),
-    complete: db.prepare<[string, number]>(
-      `UPDATE draws SET complete = 1, completed_at = ? WHERE id = ? AND complete = 0`,
+    complete: db.prepare<[string, number, number]>(
+      `UPDATE draws SET complete = 1, completed_at = ?, version = ? WHERE id = ? AND complete = 0`,
     ),
     indexed: db.prepare<[number], { date: string; results: string; complete: number }>(
       `SELECT date, results, complete FROM draws WHERE id = ?`,
@@ -236,29 +251,32 @@ export class SqliteDrawStore implements DrawStore {
       findNumber: async (number: string, anyOrder: boolean, limit: number, offset: number) =>
         this.findNow(number, anyOrder, limit, offset),
       auditPage: async (limit: number, beforeId?: number) => this.auditNow(limit, beforeId),
+      auditSince: async (after: number, limit: number) =>
+        s.auditSince.all(after, limit).map(toAudit),
     };
     this.writes = {
       ...reads,
       // BEGIN IMMEDIATE has taken the write lock of the whole file already
       lockOpenDraw: async () => this.openDrawNow(),
+      nextVersion: async () => (s.nextVersion.get() as { last: number }).last,
       insertDraws: async (draws) => {
         for (const draw of draws) {
           const id = this.insertNow(draw);
           if (draw.complete) this.indexNow(id);
         }
       },
-      setResults: async (id, results, count) => {
-        s.setResults.run(results, count, id);
+      setResults: async (id, results, count, version) => {
+        s.setResults.run(results, count, version, id);
       },
-      markComplete: async (id, at) => {
-        s.complete.run(at, id);
+      markComplete: async (id, at, version) => {
+        s.complete.run(at, version, id);
         this.indexNow(id);
       },
       deleteDraw: async (id) => {
         s.remove.run(id);
       },
-      correctResults: async (id, results, corrected) => {
-        s.correct.run(results, JSON.stringify(corrected), id);
+      correctResults: async (id, results, corrected, version) => {
+        s.correct.run(results, JSON.stringify(corrected), version, id);
         this.indexNow(id);
       },
       insertAudit: async (entry: AuditEntry) => {
@@ -307,6 +325,10 @@ export class SqliteDrawStore implements DrawStore {
 
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]> {
     return this.read(() => this.auditNow(limit, beforeId));
+  }
+
+  auditSince(after: number, limit: number): Promise<AuditRow[]> {
+    return this.read(() => this.statements.auditSince.all(after, limit).map(toAudit));
   }
 
   transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {

@@ -23,6 +23,8 @@ export interface DrawRow {
   source: DrawSource;
   /** Slots (0 to 22, ascending) whose number was corrected after the draw completed. */
   corrected: readonly number[];
+  /** Changes with every change of this draw (one counter for the whole database). */
+  version: number;
 }
 
 export interface NewDraw {
@@ -33,6 +35,7 @@ export interface NewDraw {
   source: DrawSource;
   /** When it was opened (and completed, for a complete one), ISO 8601. */
   at: string;
+  version: number;
 }
 
 /** One operator change as the audit trail keeps it: the record the audit call shows, less its id. */
@@ -65,22 +68,31 @@ export interface DrawReads {
   ): Promise<FoundNumber[]>;
   /** Audit records newest first: up to `limit` of those older than the record `beforeId`. */
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]>;
+  /** Audit records of changes after the version `after`, oldest first, at most `limit`. */
+  auditSince(after: number, limit: number): Promise<AuditRow[]>;
 }
 
 /** The calls available inside a transaction. */
 export interface DrawWrites extends DrawReads {
   /** The open draw, its row locked against every other writer until the transaction ends. */
   lockOpenDraw(): Promise<DrawRow | null>;
+  /** The next version of the database's counter, for the draw this transaction changes. */
+  nextVersion(): Promise<number>;
   insertDraws(draws: readonly NewDraw[]): Promise<void>;
-  setResults(id: number, results: string, count: number): Promise<void>;
-  markComplete(id: number, at: string): Promise<void>;
+  setResults(id: number, results: string, count: number, version: number): Promise<void>;
+  markComplete(id: number, at: string, version: number): Promise<void>;
   /** Removes a draw (a cancelled one, or a demo run replaced by a new one). */
   deleteDraw(id: number): Promise<void>;
   /**
    * Replaces the result string of a completed draw (a correction; the count stays 23) together
    * with the list of its corrected slots, so that the two never disagree.
    */
-  correctResults(id: number, results: string, corrected: readonly number[]): Promise<void>;
+  correctResults(
+    id: number,
+    results: string,
+    corrected: readonly number[],
+    version: number,
+  ): Promise<void>;
   insertAudit(entry: AuditEntry): Promise<void>;
 }
 

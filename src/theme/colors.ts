@@ -1,5 +1,6 @@
 // Every colour the app draws with. colors.test.ts checks that each text stays readable against
-// what lies behind it (4.5:1 or more), so a colour is changed here and nowhere else.
+// what lies behind it (4.5:1 or more) and each focus ring stands out from what is beside it
+// (3:1 or more), so a colour is changed here and nowhere else.
 
 /** The app's dark red: label cells, app bars, the tab bar, the line between block columns. */
 export const DARK_RED = "#8F0222";
@@ -51,3 +52,8 @@ export const NOTICE_TEXT = WHITE;
 
 /** The pull-to-refresh spinner on the web. */
 export const SPINNER = DARK_RED;
+
+/** The keyboard focus ring on light backgrounds (pages, entries, the language list). */
+export const FOCUS_ON_LIGHT = DARK_RED;
+/** The keyboard focus ring of controls on the dark red (app bars, the tab bar), drawn inside them. */
+export const FOCUS_ON_DARK_RED = WHITE;

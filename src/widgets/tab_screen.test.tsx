@@ -23,6 +23,7 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 /** Records what the screen calls; `rebuild` announces like the real state after a change. */
 class FakeState extends Observable {
   history: PastDraw[] = [];
+  historyNotice: string | null = null;
   languages = ["English", "Mandarin", "Hokkien", "Cantonese"];
   selectedLanguage = "English";
   startPolling = jest.fn();
@@ -187,6 +188,26 @@ describe("TabScreen", () => {
     expect(screen.getByTestId("history-entry-0")).toBeTruthy();
     expect(state.startPolling).toHaveBeenCalledTimes(buildsBefore + 2);
     expect(frameBuilds).toHaveBeenCalledTimes(1);
+  });
+
+  it("says on HISTORY, above the list, why a draw's address showed no draw, while the state holds it", () => {
+    const state = renderScreen();
+    fireEvent.press(screen.getByTestId("tab-history"));
+    expect(screen.queryByTestId("history-notice")).toBeNull();
+    act(() => {
+      state.historyNotice = "No draw on 2026-12-18";
+      state.history = [{ date: "2026-12-19", results: "1;2" }];
+      state.rebuild();
+    });
+    const notice = within(screen.getByTestId("page-history")).getByTestId("history-notice");
+    expect(notice).toHaveTextContent("No draw on 2026-12-18");
+    expect(notice.props.role).toBe("status");
+    expect(screen.getByTestId("history-entry-0")).toBeTruthy();
+    act(() => {
+      state.historyNotice = null;
+      state.rebuild();
+    });
+    expect(screen.queryByTestId("history-notice")).toBeNull();
   });
 
   it("shows the selection the state holds after a rebuild", () => {
