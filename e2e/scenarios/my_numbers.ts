@@ -3,6 +3,7 @@
 // search, exact and in any order, opening the draw with its number marked, and what it says
 // against a draw service that does not offer it.
 import type { AppPage } from "../harness/app_page";
+import { auditViolations } from "../harness/audit";
 import { slotCell, slotsOf } from "../harness/board";
 import { check, checkEqual } from "../harness/check";
 import { expectShown, openOnLatestDraw } from "../harness/pages";
@@ -88,6 +89,9 @@ export const myNumbersKept: Scenario = {
       checkEqual(await inputValue(app, "my-numbers-input"), typed, `the field after ${typed}`);
     }
 
+    run.step("SETTING with its numbers and a refusal passes the accessibility audit");
+    checkEqual(await auditViolations(app.page), [], "accessibility violations on SETTING");
+
     run.step("one removed; a reload keeps the other two");
     await addMyNumber(app, "1234");
     await app.tap("my-number-remove-1234");
@@ -113,6 +117,8 @@ export const myNumbersKept: Scenario = {
       "the entry's label",
     );
 
+    checkEqual(await auditViolations(app.page), [], "accessibility violations on HISTORY");
+
     run.step("its page marks the cell, in words as well");
     await app.tap("history-entry-1");
     await app.waitText(slotCell("detail", 7), held);
@@ -123,6 +129,7 @@ export const myNumbersKept: Scenario = {
       "the marked cell's label",
     );
     check(!(await present(app, `${slotCell("detail", 6)}-mine`)), "a cell not mine is marked");
+    checkEqual(await auditViolations(app.page), [], "accessibility violations on the draw's page");
   },
 };
 
@@ -213,6 +220,8 @@ export const findNumber: Scenario = {
     check(at >= 0, `${wanted} is not among the answers ${JSON.stringify(answers)}`);
     const dates = answers.map((label) => label?.slice(8, 18) ?? "");
     checkEqual(dates, [...dates].sort().reverse(), "the answers' dates, newest first");
+
+    checkEqual(await auditViolations(app.page), [], "accessibility violations with the answers");
 
     run.step("a tap opens the draw with the number marked");
     await app.tap(`history-find-result-${at}`);

@@ -209,7 +209,7 @@ export const HistoryEntry = memo(function HistoryEntry({
       onPress={() => onOpen(index)}
     >
       {/* One line, so that every entry has the same height. */}
-      <Text style={styles.date} numberOfLines={1}>
+      <Text style={[styles.date, wins.length > 0 && styles.dateBesideWins]} numberOfLines={1}>
         {draw.date}
         {corrected && (
           <Text testID={`history-entry-${index}-corrected`} style={styles.corrected}>
@@ -220,8 +220,10 @@ export const HistoryEntry = memo(function HistoryEntry({
       </Text>
       {wins.length > 0 ? (
         // one line like the date, so that every entry keeps the same height
+        // the words of the entry's label, so what is seen is what is read
         <Text testID={`history-entry-${index}-mine`} style={styles.wins} numberOfLines={1}>
-          ★ {wins.map((win) => win.number).join(" ")}
+          <Text aria-hidden>★</Text>
+          {winsLabel(spokenWins).replace(/^, /, " ")}
         </Text>
       ) : null}
       <Image source={PLAY_ICON} />
@@ -252,7 +254,9 @@ const styles = StyleSheet.create({
   },
   entryPressed: { backgroundColor: ENTRY_PRESSED },
   date: { flex: 1, fontSize: 16, fontWeight: "normal", color: TEXT },
+  dateBesideWins: { flex: 0, flexShrink: 0, marginRight: 8 },
   wins: {
+    flex: 1,
     fontSize: 14,
     lineHeight: 18,
     color: TEXT,

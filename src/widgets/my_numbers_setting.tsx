@@ -66,13 +66,9 @@ export function MyNumbersSetting() {
           {myNumbers.problem}
         </Text>
       ) : null}
-      <View
-        style={styles.list}
-        accessibilityRole="list"
-        accessibilityLabelledBy="my-numbers-caption"
-      >
+      <View style={styles.list} role="list" accessibilityLabelledBy="my-numbers-caption">
         {myNumbers.numbers.map((number) => (
-          <View key={number} testID={`my-number-${number}`} style={styles.chip}>
+          <View key={number} testID={`my-number-${number}`} role="listitem" style={styles.chip}>
             <Text style={styles.chipText}>{number}</Text>
             <Pressable
               testID={`my-number-remove-${number}`}
