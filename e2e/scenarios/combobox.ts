@@ -149,8 +149,17 @@ export const comboboxKeys: Scenario = {
     run.step("the tabs' rings are white on the tab bar's red");
     await app.page.keyboard.press("Tab");
     await app.page.keyboard.press("Tab");
-    await app.page.keyboard.press("Tab");
-    checkEqual(await app.focused(), "tab-live", "the Tab stop after the field");
+    // past the field, SETTING's own numbers: their field, ADD and the alerts switch
+    const after: (string | null)[] = [];
+    for (let stop = 0; stop < 4; stop += 1) {
+      await app.page.keyboard.press("Tab");
+      after.push(await app.focused());
+    }
+    checkEqual(
+      after,
+      ["my-numbers-input", "my-numbers-add", "setting-my-number-alerts", "tab-live"],
+      "the Tab stops after the field",
+    );
     checkEqual(await ringColour(app), WHITE_RING, "the ring of a tab on the dark red");
   },
 };

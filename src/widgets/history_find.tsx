@@ -151,13 +151,14 @@ function FoundEntry({
       onPress={onOpen}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
     >
-      <Text style={styles.date} numberOfLines={1}>
+      {/* one line of words, spaced as they are read */}
+      <Text style={styles.line} numberOfLines={1}>
         {entry.date}
-      </Text>
-      <Text style={styles.prize} numberOfLines={1}>
+        {"   "}
         {prize}
+        {"   "}
+        <Text style={styles.number}>{entry.number}</Text>
       </Text>
-      <Text style={styles.number}>{entry.number}</Text>
     </Pressable>
   );
 }
@@ -209,7 +210,6 @@ const styles = StyleSheet.create({
     backgroundColor: ENTRY_FILL,
   },
   entryPressed: { backgroundColor: ENTRY_PRESSED },
-  date: { fontSize: 16, color: TEXT },
-  prize: { flex: 1, fontSize: 16, color: TEXT },
-  number: { fontSize: 16, fontWeight: "700", color: TEXT },
+  line: { flex: 1, fontSize: 16, color: TEXT },
+  number: { fontWeight: "700" },
 });
