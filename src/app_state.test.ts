@@ -819,3 +819,23 @@ describe("a draw's address opened directly", () => {
     }
   });
 });
+
+describe("the sound switch", () => {
+  it("is read with the language at start-up and kept across a restart", async () => {
+    const first = makeState();
+    first.state.setUp();
+    await flush();
+    expect(first.state.soundSetting.enabled).toBe(true);
+    first.state.soundSetting.set(false);
+    await flush();
+    expect(first.preferences.persisted.get("sound")).toBe("off");
+
+    const restarted = makeState(first.preferences);
+    restarted.state.setUp();
+    expect(restarted.state.soundSetting.enabled).toBe(true);
+    await flush();
+    expect(restarted.state.soundSetting.enabled).toBe(false);
+    // The language was never stored: the read brought the switch back and nothing else.
+    expect(restarted.state.selectedLanguage).toBe("English");
+  });
+});

@@ -17,6 +17,7 @@ import { type DrawLookup, findDraw } from "./providers/draw_lookup";
 import { LANGUAGE_KEY, type Result } from "./providers/result_provider";
 import { Observable } from "./core/observable";
 import { SoundAccess } from "./platform/sound_access";
+import { SoundSetting } from "./providers/sound_setting";
 import { POLL_PERIOD_MS } from "./config";
 import { isLanguage, LANGUAGES } from "./providers/languages";
 
@@ -99,6 +100,8 @@ export class _MyAppState extends Observable {
 
   /** Whether clips can be heard; the LIVE app bar offers to turn sound on while it is refused. */
   readonly sound: SoundAccess;
+  /** The "Speak the digits" switch of SETTING. */
+  readonly soundSetting: SoundSetting;
 
   /** The LIVE page's status, freshness and offline lines, and its corrected cells. */
   readonly notes: LiveNotes;
@@ -119,6 +122,7 @@ export class _MyAppState extends Observable {
   constructor(private readonly deps: AppStateDeps) {
     super();
     this.sound = deps.sound ?? SoundAccess.alwaysOn();
+    this.soundSetting = new SoundSetting(deps.getPreferences);
     this.now = deps.now ?? (() => new Date());
     this.notes = new LiveNotes({
       announcer: deps.announcer ?? { announce() {} },
@@ -355,6 +359,7 @@ export class _MyAppState extends Observable {
   loadSettings(): void {
     attempt(() => this.deps.getPreferences())
       .then((store) => {
+        this.soundSetting.loadFrom(store);
         const stored = store.getString(LANGUAGE_KEY);
         if (this.picked || !isLanguage(stored) || stored === this.selectedLanguage) return;
         this.selectedLanguage = stored;

@@ -16,6 +16,7 @@ import { Platform, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState, drawBoardOf } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
+import { watchForNewVersion } from "./platform/app_update";
 import { LINKING, type RootRoutes } from "./navigation/linking";
 import { pageTitle } from "./navigation/page_titles";
 import { PagesNavigator } from "./navigation/pager_navigator";
@@ -23,6 +24,7 @@ import { useEscapeKey } from "./platform/escape_key";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { boardValuesOf } from "./providers/board_values";
+import { AppUpdate } from "./providers/app_update";
 import { lookupNotice } from "./providers/draw_lookup";
 import { LoadingNotice } from "./providers/loading_notice";
 import { MineProvider, type MineParts, useMyNumberList } from "./providers/mine_context";
@@ -36,6 +38,7 @@ import { Detail, DetailLookup } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./theme/colors";
 import { TabScreen } from "./widgets/tab_screen";
+import { UpdateNotice } from "./widgets/update_notice";
 
 export type RootStack = RootRoutes;
 
@@ -58,6 +61,8 @@ export interface AppParts {
   state: _MyAppState;
   mine: MineParts;
   notice: LoadingNotice;
+  /** A newer version of the app, offered once it is on the device. */
+  update: AppUpdate;
   navigation: ReturnType<typeof createNavigationContainerRef<RootStack>>;
 }
 
@@ -98,7 +103,9 @@ export function createApp(platform: PlatformDeps): AppParts {
       );
     },
   };
-  return { state, mine, notice, navigation };
+  const update = new AppUpdate(() => state.result);
+  watchForNewVersion((apply) => update.offer(apply));
+  return { state, mine, notice, update, navigation };
 }
 
 function DetailScreen({
@@ -161,7 +168,7 @@ function setUpDocument(): void {
 }
 
 export function AppRoot({ app }: { app: AppParts }) {
-  const { state, mine, notice, navigation } = app;
+  const { state, mine, notice, update, navigation } = app;
   useEffect(setUpDocument, []);
   const [safeArea] = useState(initialSafeAreaMetrics);
   return (
@@ -188,6 +195,7 @@ export function AppRoot({ app }: { app: AppParts }) {
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <LoadingNoticeView notice={notice} />
       </View>
+      <UpdateNotice update={update} />
     </SafeAreaProvider>
   );
 }

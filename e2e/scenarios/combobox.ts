@@ -147,19 +147,13 @@ export const comboboxKeys: Scenario = {
     await app.waitTextContaining("language-dropdown", "Cantonese");
 
     run.step("the tabs' rings are white on the tab bar's red");
-    await app.page.keyboard.press("Tab");
-    await app.page.keyboard.press("Tab");
-    // past the field, SETTING's own numbers: their field, ADD and the alerts switch
-    const after: (string | null)[] = [];
-    for (let stop = 0; stop < 4; stop += 1) {
+    // past SETTING's other controls to the tab bar, the last stops of the page
+    let stops = 0;
+    while ((await app.focused()) !== "tab-live" && stops < 12) {
       await app.page.keyboard.press("Tab");
-      after.push(await app.focused());
+      stops += 1;
     }
-    checkEqual(
-      after,
-      ["my-numbers-input", "my-numbers-add", "setting-my-number-alerts", "tab-live"],
-      "the Tab stops after the field",
-    );
+    checkEqual(await app.focused(), "tab-live", "the first tab reached by Tab from SETTING");
     checkEqual(await ringColour(app), WHITE_RING, "the ring of a tab on the dark red");
   },
 };

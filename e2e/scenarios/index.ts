@@ -4,6 +4,7 @@ import { addresses, directAddresses } from "./addresses";
 import { auditDesktop, auditPhone } from "./audit";
 import { comboboxKeys } from "./combobox";
 import { boardEvents, boardOffline } from "./board_status";
+import { everyNumberHeard } from "./every_number_heard";
 import { history } from "./history";
 import { keyboard } from "./keyboard";
 import { language } from "./language";
@@ -13,6 +14,7 @@ import { liveBurst } from "./live_burst";
 import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
+import { newVersion, offlineStart } from "./offline";
 import { findNumber, myNumberDrawn, myNumbersKept } from "./my_numbers";
 import { operatorComplete } from "./operator_complete";
 import { operatorConsole } from "./operator_console";
@@ -23,12 +25,14 @@ import { refresh } from "./refresh";
 import { screenReader } from "./screen_reader";
 import { serviceDown } from "./service_down";
 import { serviceRestart } from "./service_restart";
+import { soundSwitch } from "./sound_switch";
 import { soundUnlock } from "./sound_unlock";
 import { tabBarTiming, tabs } from "./tabs";
 
 export const scenarios: readonly Scenario[] = [
   liveStart,
   liveBurst,
+  everyNumberHeard,
   liveOpen,
   language,
   refresh,
@@ -58,6 +62,9 @@ export const scenarios: readonly Scenario[] = [
   auditDesktop,
   boardOffline,
   boardEvents,
+  soundSwitch,
+  offlineStart,
+  newVersion,
   myNumbersKept,
   myNumberDrawn,
   findNumber,

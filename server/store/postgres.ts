@@ -12,9 +12,13 @@ import pg from "pg";
 import { digitsKey } from "../../src/protocol/find_number";
 import { indexEntries } from "./number_index";
 import {
+  FaultWatch,
+  StoreBusyError,
   StoreConflictError,
   StoreError,
+  StoreFaultError,
   StoreUnavailableError,
+  type DatabaseHealth,
   type AuditAction,
   type AuditDraw,
   type AuditEntry,
@@ -133,6 +137,8 @@ const DEMO_LOCK = 3;
 export const PG_TIMING = {
   connectMs: 2000,
   statementMs: 4000,
+  /** A write waits this long for a lock another session holds, then is answered as busy. */
+  lockMs: 2000,
   queryMs: 5000,
   /** A whole transaction, its lock waits included. */
   transactionMs: 8000,
@@ -218,12 +224,25 @@ function fromDriver(error: unknown): boolean {
   );
 }
 
+/** What a failure of the database server's storage means, by SQLSTATE (class 53 and 58). */
+const PG_FAULTS: Readonly<Record<string, string>> = {
+  "53100": "the database's disk is full",
+  "58030": "the database's disk reports an I/O error",
+  "25006": "the database cannot be written (read-only)",
+  "53200": "the database server is out of memory",
+};
+
 /** The error a caller sees: never the connection string, never a driver stack. */
 function translate(error: unknown, target: PostgresTarget): Error {
   if (error instanceof StoreError) return error;
   const code = (error as { code?: string }).code;
   const message = redact((error as Error).message ?? String(error), target);
   if (code === "23505") return new StoreConflictError(message);
+  if (code === "55P03") {
+    return new StoreBusyError("the database is busy: another session holds the lock");
+  }
+  const fault = code === undefined ? undefined : PG_FAULTS[code];
+  if (fault) return new StoreFaultError(fault, message);
   if (isUnavailable(error)) {
     return new StoreUnavailableError(`the database ${target.shown} is not reachable (${message})`);
   }
@@ -250,7 +269,7 @@ function clientConfig(target: PostgresTarget): pg.ClientConfig {
     connectionTimeoutMillis: PG_TIMING.connectMs,
     statement_timeout: PG_TIMING.statementMs,
     query_timeout: PG_TIMING.queryMs,
-    lock_timeout: PG_TIMING.statementMs,
+    lock_timeout: PG_TIMING.lockMs,
     // a replica that stalls inside a transaction must not hold the draw's lock for long
     idle_in_transaction_session_timeout: PG_TIMING.transactionMs,
     keepAlive: true,
@@ -304,6 +323,9 @@ export class PostgresDrawStore implements DrawStore {
   private readonly id = crypto.randomUUID();
   /** The newest change this process knows it has seen (its own, or read after). */
   private seenChange = 0;
+  private readonly faults: FaultWatch;
+  /** Why the last try to reach and prove the database at start failed. */
+  private notReadyBecause: string | null = null;
 
   constructor(
     private readonly target: PostgresTarget,
@@ -311,6 +333,7 @@ export class PostgresDrawStore implements DrawStore {
   ) {
     this.description = target.shown;
     this.log = options.log;
+    this.faults = new FaultWatch(target.shown, options.log);
     this.pool = new pg.Pool({ ...clientConfig(target), max: options.poolSize ?? 10 });
     // an idle client whose server went away: the pool drops it; nothing else to do
     this.pool.on("error", () => {});
@@ -326,6 +349,15 @@ export class PostgresDrawStore implements DrawStore {
     return this.ready;
   }
 
+  health(): DatabaseHealth {
+    const cause = this.closed
+      ? "the database is closed"
+      : !this.ready
+        ? (this.notReadyBecause ?? "the database is not reachable yet")
+        : this.faults.cause;
+    return { usable: cause === null, cause };
+  }
+
   private async prepare(): Promise<void> {
     let wait = PG_TIMING.retryMinMs;
     let said = false;
@@ -333,14 +365,21 @@ export class PostgresDrawStore implements DrawStore {
       if (this.closed) return;
       try {
         await this.migrate();
+        await this.proveWritable();
         // what is in the database now is what this process starts from
         this.seenChange = Number((await this.pool.query(LAST_CHANGE)).rows[0]?.last_value ?? 0);
         this.ready = true;
+        this.faults.succeeded("write");
         if (said) this.log(`database ${this.target.shown} reached; serving`);
         return;
       } catch (error) {
         const failure = translate(error, this.target);
-        if (!(failure instanceof StoreUnavailableError)) {
+        this.notReadyBecause = failure.message;
+        if (failure instanceof StoreFaultError) {
+          // a read-only server, a full disk: said once, and tried again slowly until it is fixed
+          this.faults.failed(failure.problem, "write");
+          wait = PG_TIMING.retryMaxMs * 5;
+        } else if (!(failure instanceof StoreUnavailableError)) {
           // a wrong password or a schema from a newer service: trying again cannot help soon,
           // but the database may be fixed under a running replica, so keep trying slowly
           this.log(`database ${this.target.shown} refused: ${failure.message}; trying again`);
@@ -352,6 +391,20 @@ export class PostgresDrawStore implements DrawStore {
       }
       await delay(wait);
       wait = Math.min(wait * 2, PG_TIMING.retryMaxMs * (wait > PG_TIMING.retryMaxMs ? 5 : 1));
+    }
+  }
+
+  /** A write in a transaction that is rolled back: a read-only server or role is found at start. */
+  private async proveWritable(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      await client.query(
+        `INSERT INTO audit (at, action, date, key) VALUES (now(), 'open', '1970-01-01', 'start check')`,
+      );
+    } finally {
+      await client.query("ROLLBACK").catch(() => {});
+      client.release();
     }
   }
 
@@ -401,7 +454,10 @@ export class PostgresDrawStore implements DrawStore {
     }
   }
 
-  private async withClient<T>(fn: (query: Query) => Promise<T>): Promise<T> {
+  private async withClient<T>(
+    fn: (query: Query) => Promise<T>,
+    operation: "read" | "write" = "read",
+  ): Promise<T> {
     if (this.closed) throw new StoreUnavailableError("the store is closed");
     if (!this.ready) {
       throw new StoreUnavailableError(`the database ${this.target.shown} is not reachable yet`);
@@ -414,10 +470,14 @@ export class PostgresDrawStore implements DrawStore {
     }
     let broken: Error | undefined;
     try {
-      return await fn((text, values) => client.query(text, values));
+      const result = await fn((text, values) => client.query(text, values));
+      this.faults.succeeded(operation);
+      return result;
     } catch (error) {
       if (isUnavailable(error)) broken = error as Error;
-      throw fromDriver(error) ? translate(error, this.target) : error;
+      const failure = fromDriver(error) ? translate(error, this.target) : error;
+      if (failure instanceof StoreFaultError) this.faults.failed(failure.problem, operation);
+      throw failure;
     } finally {
       // a client that failed with the connection is thrown away, not reused
       client.release(broken);
@@ -619,7 +679,7 @@ export class PostgresDrawStore implements DrawStore {
         // a transaction left behind by the deadline ends with its client
         work.catch(() => {});
       }
-    });
+    }, "write");
   }
 
   /**

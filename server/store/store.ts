@@ -117,7 +117,15 @@ export interface DrawStore extends DrawReads {
   watch(changed: () => void): void;
   /** Calls `gained` when this process may run the demo schedule, `lost` if that ends. */
   demoLease(gained: () => void, lost: () => void): Lease;
+  /** Whether the database can be used now, and if not why (for readiness checks). */
+  health(): DatabaseHealth;
   close(): Promise<void>;
+}
+
+export interface DatabaseHealth {
+  usable: boolean;
+  /** Why it cannot be used ("the database's disk is full"); null while it can. */
+  cause: string | null;
 }
 
 export class StoreError extends Error {
@@ -127,6 +135,61 @@ export class StoreError extends Error {
 /** The database cannot be reached now (down, restarting, too slow); the call may be tried again. */
 export class StoreUnavailableError extends StoreError {
   override name = "StoreUnavailableError";
+}
+
+/** Another process holds the database's write lock past the wait allowed; the call may be tried again. */
+export class StoreBusyError extends StoreUnavailableError {
+  override name = "StoreBusyError";
+}
+
+/**
+ * The database failed underneath (a full disk, an I/O error, a file that cannot be written): the
+ * call may be tried again once the operator has fixed the cause, which `cause` names.
+ */
+export class StoreFaultError extends StoreUnavailableError {
+  override name = "StoreFaultError";
+  constructor(
+    readonly problem: string,
+    detail: string,
+  ) {
+    super(`${problem} (${detail})`);
+  }
+}
+
+export type Operation = "read" | "write";
+
+/**
+ * Keeps what fails in the database now, for reads and for writes apart, and says each cause once:
+ * when it first appears, and when an operation of its kind works again (a write that works
+ * clears both: it has read the file too).
+ */
+export class FaultWatch {
+  private readonly failing: Record<Operation, string | null> = { read: null, write: null };
+
+  constructor(
+    private readonly where: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  failed(cause: string, operation: Operation): void {
+    if (this.failing[operation] === cause) return;
+    this.failing[operation] = cause;
+    this.log(`database ${this.where} fails: ${cause}`);
+  }
+
+  succeeded(operation: Operation): void {
+    for (const kind of operation === "write" ? (["write", "read"] as const) : (["read"] as const)) {
+      const cause = this.failing[kind];
+      if (cause === null) continue;
+      this.failing[kind] = null;
+      this.log(`database ${this.where} works again (it failed: ${cause})`);
+    }
+  }
+
+  /** What fails now (a failing write first), or null. */
+  get cause(): string | null {
+    return this.failing.write ?? this.failing.read;
+  }
 }
 
 /** A change broke a rule the database enforces (a unique date, one open draw). */

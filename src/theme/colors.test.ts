@@ -98,9 +98,23 @@ describe("focus ring contrast", () => {
   });
 });
 
+// Marks that say something without words, and what lies behind them.
+const MARKS: readonly [what: string, mark: string, behind: readonly string[]][] = [
+  ["the newest number's ring", colors.NEWEST_MARK, [SCREEN, colors.VALUE_FILL]],
+  ["sound switch track, on", colors.SWITCH_TRACK_ON, [SCREEN]],
+  ["sound switch track, off", colors.SWITCH_TRACK_OFF, [SCREEN]],
+  ["sound switch thumb on its track, on", colors.SWITCH_THUMB, [colors.SWITCH_TRACK_ON]],
+  ["sound switch thumb on its track, off", colors.SWITCH_THUMB, [colors.SWITCH_TRACK_OFF]],
+  ["sound switch focus ring", colors.SWITCH_FOCUS, [SCREEN]],
+];
+
 describe("text contrast", () => {
   it.each(TEXTS)("%s: at least 4.5:1", (_what, text, behind) => {
     expect(contrast(text, behind)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(MARKS)("%s: at least 4.5:1", (_what, mark, behind) => {
+    expect(contrast(mark, behind)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each([

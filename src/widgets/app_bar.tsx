@@ -15,6 +15,7 @@ import type { SoundAccess } from "../platform/sound_access";
 import { useObservable } from "../providers/use_observable";
 import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "../theme/colors";
 import { contentColumn, isShortWindow } from "./layout";
+import { densityImage } from "../platform/density_image";
 
 const BAR_HEIGHT = 56;
 /** A phone held sideways has the shorter bar of a landscape screen. */
@@ -83,7 +84,7 @@ export function IconAction({
       hitSlop={4}
       style={({ pressed }) => [styles.iconAction, pressed && styles.pressed]}
     >
-      <Image source={icon} style={styles.icon} accessible={false} />
+      <Image source={densityImage(icon)} style={styles.icon} accessible={false} />
     </Pressable>
   );
 }

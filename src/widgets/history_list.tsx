@@ -40,6 +40,7 @@ import {
 } from "../theme/colors";
 import { useFocusReturn } from "./focus_return";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
+import { densityImage } from "../platform/density_image";
 
 const PLAY_ICON = require("../../assets/images/playicon.png");
 
@@ -219,14 +220,13 @@ export const HistoryEntry = memo(function HistoryEntry({
         )}
       </Text>
       {wins.length > 0 ? (
-        // one line like the date, so that every entry keeps the same height
         // the words of the entry's label, so what is seen is what is read
         <Text testID={`history-entry-${index}-mine`} style={styles.wins} numberOfLines={1}>
           <Text aria-hidden>★</Text>
           {winsLabel(spokenWins).replace(/^, /, " ")}
         </Text>
       ) : null}
-      <Image source={PLAY_ICON} />
+      <Image source={densityImage(PLAY_ICON)} />
     </Pressable>
   );
 });

@@ -27,6 +27,7 @@ import {
   TEXT,
 } from "../theme/colors";
 import { comboboxKey } from "./combobox_keys";
+import { densityImage } from "../platform/density_image";
 
 export interface LanguageDropdownProps {
   languages: readonly string[];
@@ -126,7 +127,7 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
         style={styles.field}
       >
         <Text style={styles.fieldText}>{selected}</Text>
-        <Image source={DROP_DOWN_ICON} style={styles.arrow} accessible={false} />
+        <Image source={densityImage(DROP_DOWN_ICON)} style={styles.arrow} accessible={false} />
       </Pressable>
       <MenuLayer visible={open} onDismiss={close} label={`${CONTROL_NAME} choices`}>
         <Pressable

@@ -3,6 +3,7 @@ import { Asset } from "expo-asset";
 import { Image, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { TEXT } from "../theme/colors";
 import { contentColumn, isShortWindow } from "./layout";
+import { densityImage } from "../platform/density_image";
 
 const LOGO = require("../../assets/images/mainlogo.png");
 const LOGO_WIDTH = 200;
@@ -35,7 +36,7 @@ export function PageHeader({ title }: { title: string }) {
   return (
     <View style={[styles.row, short && styles.shortRow]} testID="page-header">
       <Image
-        source={LOGO}
+        source={densityImage(LOGO)}
         style={short ? SMALL_LOGO_SIZE : LOGO_SIZE}
         resizeMode="contain"
         testID="page-header-logo"

@@ -4,6 +4,7 @@ import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } fr
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { ON_DARK_RED_RING } from "../platform/focus_ring";
 import { DARK_RED, TAB_SELECTED, TAB_UNSELECTED } from "../theme/colors";
+import { densityImage } from "../platform/density_image";
 
 export const TAB_BAR_HEIGHT = 60;
 
@@ -49,7 +50,7 @@ export function TabBar({ index, onSelect }: TabBarProps) {
               {...ON_DARK_RED_RING}
               style={styles.tab}
             >
-              <Image source={tab.icon} style={[styles.icon, { tintColor: colour }]} />
+              <Image source={densityImage(tab.icon)} style={[styles.icon, { tintColor: colour }]} />
               <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
             </Pressable>
           );

@@ -7,6 +7,7 @@ import { SoundAccess } from "../platform/sound_access";
 import { Observable } from "../core/observable";
 import { ResultProvider } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
+import { SoundSetting } from "../providers/sound_setting";
 import { Board } from "./board";
 import { TAB_SELECTED, TAB_UNSELECTED } from "../theme/colors";
 import { TAB_BAR_HEIGHT, TabBar } from "./tab_bar";
@@ -35,6 +36,12 @@ class FakeState extends Observable {
   applyLanguage = jest.fn();
   unlock = jest.fn();
   sound = new SoundAccess(this.unlock);
+  /** A real switch over an in-memory store, so the page shows what it holds. */
+  readonly stored = new Map<string, string>();
+  soundSetting = new SoundSetting(async () => ({
+    getString: (key: string) => this.stored.get(key) ?? null,
+    setString: (key: string, value: string) => void this.stored.set(key, value),
+  }));
   rebuild(): void {
     this.notifyListeners();
   }
@@ -244,6 +251,26 @@ describe("TabScreen", () => {
     expect(state.unlock).toHaveBeenCalledTimes(1);
     act(() => state.sound.report("on"));
     expect(soundOff()).toBeNull();
+  });
+
+  it("shows the sound switch on SETTING, on at first; a flip, of the switch or its words, applies at once", async () => {
+    const state = renderScreen();
+    fireEvent.press(screen.getByTestId("tab-setting"));
+    const page = within(screen.getByTestId("page-setting"));
+    const soundSwitch = () => page.getByTestId("setting-sound");
+    expect(soundSwitch().props.accessibilityLabel).toBe("Speak the digits");
+    expect(soundSwitch().props.value).toBe(true);
+
+    fireEvent(soundSwitch(), "valueChange", false);
+    expect(state.soundSetting.enabled).toBe(false);
+    expect(soundSwitch().props.value).toBe(false);
+    await act(() => Promise.resolve());
+    expect(state.stored.get("sound")).toBe("off");
+
+    fireEvent.press(page.getByText("Speak the digits", { includeHiddenElements: true }));
+    expect(soundSwitch().props.value).toBe(true);
+    await act(() => Promise.resolve());
+    expect(state.stored.get("sound")).toBe("on");
   });
 
   it("hands the list's taps and the drop-down's picks to the state", () => {

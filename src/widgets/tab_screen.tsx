@@ -28,6 +28,7 @@ import { contentColumn } from "./layout";
 import { LanguageDropdown } from "./language_dropdown";
 import { PageFrame } from "./page_frame";
 import { ResultBox } from "./resultbox";
+import { SoundSwitch } from "./sound_switch";
 import { TabBar, TABS } from "./tab_bar";
 
 /** What the tab screen reads and calls on the application state. */
@@ -45,6 +46,7 @@ export type TabScreenState = Pick<
   | "changeLanguage"
   | "applyLanguage"
   | "sound"
+  | "soundSetting"
 > &
   Observable;
 
@@ -202,6 +204,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
                 selected={state.selectedLanguage}
                 onChange={(name: string) => state.changeLanguage(name)}
               />
+              <SoundSwitch setting={state.soundSetting} />
               {mine ? <MyNumbersSetting /> : null}
             </View>
           </PageFrame>
