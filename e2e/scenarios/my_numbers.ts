@@ -157,7 +157,8 @@ export const myNumberDrawn: Scenario = {
     check(await present(app, `${slotCell("live", 21)}-mine`), "the live cell has no mark");
     checkEqual(
       await labelOf(app, slotCell("live", 21)),
-      "Consolation 9, 4821, your number",
+      // the newest number too, until a newer one comes
+      "Consolation 9, 4821, newest, your number",
       "the marked cell's label",
     );
     await waitFor(
