@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { runService } from "./run";
-import { WEB_BUILD_DIR } from "../web/web_build";
+import { WEB_BUILD_DIR } from "../web/build_folder";
 
 /** The project folder: the nearest folder above this file that holds package.json. */
 function projectRoot(): string {

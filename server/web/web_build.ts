@@ -7,7 +7,7 @@ import path from "node:path";
 import { COMPRESS_MIN_BYTES, compressSync, ENCODINGS, isCompressible } from "./compression";
 import { addServiceWorker } from "./service_worker_build";
 
-export const WEB_BUILD_DIR = "web-build";
+export { WEB_BUILD_DIR } from "./build_folder";
 export const STAMP_FILE = ".draw-build.json";
 /** What the export is built from, relative to the project folder. */
 export const WEB_SOURCES: readonly string[] = [
