@@ -47,7 +47,7 @@ import {
   type DrawStore,
   type Lease,
 } from "./store/store";
-import { PostgresDrawStore } from "./store/postgres";
+import { PostgresDrawStore } from "./store/postgres/store";
 import { SqliteDrawStore } from "./store/sqlite";
 import { tlsServerOptions } from "./http/tls_policy";
 

@@ -9,7 +9,8 @@ import { Client } from "pg";
 import { DrawBook } from "../draws/draws";
 import { parseDatabaseUrl } from "../settings";
 import type { DrawStore, DrawWrites } from "./store";
-import { PG_MIGRATIONS, PostgresDrawStore } from "./postgres";
+import { PG_MIGRATIONS } from "./postgres/schema";
+import { PostgresDrawStore } from "./postgres/store";
 import { MIGRATIONS, SqliteDrawStore } from "./sqlite";
 import {
   STORES,

@@ -5,7 +5,8 @@ import { Client } from "pg";
 
 import { parseDatabaseUrl } from "../settings";
 import { tempDir, testPostgres } from "../../test/support/test_service";
-import { PG_MIGRATIONS, PostgresDrawStore } from "./postgres";
+import { PG_MIGRATIONS } from "./postgres/schema";
+import { PostgresDrawStore } from "./postgres/store";
 import { MIGRATIONS, SqliteDrawStore } from "./sqlite";
 import type { DrawStore } from "./store";
 
