@@ -48,7 +48,7 @@ import {
   type Lease,
 } from "./store/store";
 import { PostgresDrawStore } from "./store/postgres/store";
-import { SqliteDrawStore } from "./store/sqlite";
+import { SqliteDrawStore } from "./store/sqlite/store";
 import { tlsServerOptions } from "./http/tls_policy";
 
 /** A request must arrive whole within these; the parser's clock is checked every second. */

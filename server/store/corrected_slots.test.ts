@@ -11,7 +11,8 @@ import { parseDatabaseUrl } from "../settings";
 import type { DrawStore, DrawWrites } from "./store";
 import { PG_MIGRATIONS } from "./postgres/schema";
 import { PostgresDrawStore } from "./postgres/store";
-import { MIGRATIONS, SqliteDrawStore } from "./sqlite";
+import { MIGRATIONS } from "./sqlite/schema";
+import { SqliteDrawStore } from "./sqlite/store";
 import {
   STORES,
   TEST_TOKEN,

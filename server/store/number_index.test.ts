@@ -7,7 +7,8 @@ import { parseDatabaseUrl } from "../settings";
 import { tempDir, testPostgres } from "../../test/support/test_service";
 import { PG_MIGRATIONS } from "./postgres/schema";
 import { PostgresDrawStore } from "./postgres/store";
-import { MIGRATIONS, SqliteDrawStore } from "./sqlite";
+import { MIGRATIONS } from "./sqlite/schema";
+import { SqliteDrawStore } from "./sqlite/store";
 import type { DrawStore } from "./store";
 
 // A completed draw, an open one, and a completed draw with repeated digits, stored by a service
