@@ -4,6 +4,7 @@ import type pg from "pg";
 
 import { correctedSlotsOf } from "../../../src/protocol/draw_protocol";
 import { digitsKey } from "../../../src/protocol/find_number";
+import { AUDIT_COLUMNS, auditDrawText, DRAW_COLUMNS } from "../columns";
 import { indexEntries } from "../number_index";
 import type {
   AuditAction,
@@ -17,9 +18,6 @@ import type {
   NewDraw,
 } from "../store";
 import type { Query } from "./connection";
-
-const COLUMNS = "id, date, results, count, complete, source, corrected, version";
-const AUDIT_COLUMNS = "id, at, action, date, before, after, key, reason, version";
 
 function toRow(raw: Record<string, unknown>): DrawRow {
   return {
@@ -80,12 +78,12 @@ async function reindex(query: Query, updated: pg.QueryResult): Promise<void> {
 export function readsOn(query: Query) {
   return {
     openDraw: async () => {
-      const found = await query(`SELECT ${COLUMNS} FROM draws WHERE NOT complete`);
+      const found = await query(`SELECT ${DRAW_COLUMNS} FROM draws WHERE NOT complete`);
       return found.rows[0] ? toRow(found.rows[0]) : null;
     },
     completedPage: async (limit: number, offset: number) => {
       const found = await query(
-        `SELECT ${COLUMNS} FROM draws WHERE complete
+        `SELECT ${DRAW_COLUMNS} FROM draws WHERE complete
          ORDER BY date DESC, id DESC LIMIT $1 OFFSET $2`,
         [limit, offset],
       );
@@ -94,7 +92,7 @@ export function readsOn(query: Query) {
     hasDate: async (date: string) =>
       (await query("SELECT 1 FROM draws WHERE date = $1", [date])).rowCount !== 0,
     drawOn: async (date: string) => {
-      const found = await query(`SELECT ${COLUMNS} FROM draws WHERE date = $1`, [date]);
+      const found = await query(`SELECT ${DRAW_COLUMNS} FROM draws WHERE date = $1`, [date]);
       return found.rows[0] ? toRow(found.rows[0]) : null;
     },
     isEmpty: async () => (await query("SELECT 1 FROM draws LIMIT 1")).rowCount === 0,
@@ -130,7 +128,7 @@ export function writesOn(query: Query): DrawWrites {
   return {
     ...readsOn(query),
     lockOpenDraw: async () => {
-      const found = await query(`SELECT ${COLUMNS} FROM draws WHERE NOT complete FOR UPDATE`);
+      const found = await query(`SELECT ${DRAW_COLUMNS} FROM draws WHERE NOT complete FOR UPDATE`);
       return found.rows[0] ? toRow(found.rows[0]) : null;
     },
     nextVersion: async () =>
@@ -143,7 +141,7 @@ export function writesOn(query: Query): DrawWrites {
          FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[],
                      $7::bigint[])
            AS t(d, r, c, k, s, a, v)
-         RETURNING ${COLUMNS}`,
+         RETURNING ${DRAW_COLUMNS}`,
         [
           draws.map((d) => d.date),
           draws.map((d) => d.results),
@@ -167,7 +165,7 @@ export function writesOn(query: Query): DrawWrites {
         query,
         await query(
           `UPDATE draws SET complete = true, completed_at = $1, version = $2
-           WHERE id = $3 AND NOT complete RETURNING ${COLUMNS}`,
+           WHERE id = $3 AND NOT complete RETURNING ${DRAW_COLUMNS}`,
           [at, version, id],
         ),
       );
@@ -180,7 +178,7 @@ export function writesOn(query: Query): DrawWrites {
         query,
         await query(
           `UPDATE draws SET results = $1, corrected = $2::int[], version = $3
-           WHERE id = $4 AND complete RETURNING ${COLUMNS}`,
+           WHERE id = $4 AND complete RETURNING ${DRAW_COLUMNS}`,
           [results, corrected, version, id],
         ),
       );
@@ -193,8 +191,8 @@ export function writesOn(query: Query): DrawWrites {
           entry.at,
           entry.action,
           entry.date,
-          entry.before === null ? null : JSON.stringify(entry.before),
-          entry.after === null ? null : JSON.stringify(entry.after),
+          auditDrawText(entry.before),
+          auditDrawText(entry.after),
           entry.key,
           entry.reason,
           entry.version,

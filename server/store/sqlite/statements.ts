@@ -1,6 +1,7 @@
 // The statements of the SQLite store, prepared once, and the mapping of their rows.
 import type Database from "better-sqlite3";
 
+import { AUDIT_COLUMNS, DRAW_COLUMNS } from "../columns";
 import { correctedSlotsOf } from "../../../src/protocol/draw_protocol";
 import type { AuditAction, AuditDraw, AuditRow, DrawRow, DrawSource, FoundNumber } from "../store";
 
@@ -53,16 +54,14 @@ export function findSql(column: "number" | "digits"): string {
 }
 
 export function prepareStatements(db: Database.Database) {
-  const columns = "id, date, results, count, complete, source, corrected, version";
-  const auditColumns = "id, at, action, date, before, after, key, reason, version";
   return {
-    open: db.prepare<[], RawRow>(`SELECT ${columns} FROM draws WHERE complete = 0`),
+    open: db.prepare<[], RawRow>(`SELECT ${DRAW_COLUMNS} FROM draws WHERE complete = 0`),
     page: db.prepare<[number, number], RawRow>(
-      `SELECT ${columns} FROM draws WHERE complete = 1
+      `SELECT ${DRAW_COLUMNS} FROM draws WHERE complete = 1
        ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
     ),
     byDate: db.prepare<[string], { id: number }>(`SELECT id FROM draws WHERE date = ?`),
-    drawOn: db.prepare<[string], RawRow>(`SELECT ${columns} FROM draws WHERE date = ?`),
+    drawOn: db.prepare<[string], RawRow>(`SELECT ${DRAW_COLUMNS} FROM draws WHERE date = ?`),
     remove: db.prepare<[number]>(`DELETE FROM draws WHERE id = ?`),
     correct: db.prepare<[string, string, number, number]>(
       `UPDATE draws SET results = ?, corrected = ?, version = ? WHERE id = ? AND complete = 1`,
@@ -72,10 +71,10 @@ export function prepareStatements(db: Database.Database) {
        VALUES (@at, @action, @date, @before, @after, @key, @reason, @version)`,
     ),
     audit: db.prepare<[number, number], RawAudit>(
-      `SELECT ${auditColumns} FROM audit WHERE id < ? ORDER BY id DESC LIMIT ?`,
+      `SELECT ${AUDIT_COLUMNS} FROM audit WHERE id < ? ORDER BY id DESC LIMIT ?`,
     ),
     auditSince: db.prepare<[number, number], RawAudit>(
-      `SELECT ${auditColumns} FROM audit WHERE version > ? ORDER BY version, id LIMIT ?`,
+      `SELECT ${AUDIT_COLUMNS} FROM audit WHERE version > ? ORDER BY version, id LIMIT ?`,
     ),
     nextVersion: db.prepare<[], { last: number }>(
       `UPDATE draw_versions SET last = last + 1 RETURNING last`,

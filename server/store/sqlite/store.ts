@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 
 import { digitsKey } from "../../../src/protocol/find_number";
+import { auditDrawText } from "../columns";
 import { indexEntries } from "../number_index";
 import {
   FaultWatch,
@@ -152,8 +153,8 @@ export class SqliteDrawStore implements DrawStore {
       insertAudit: async (entry: AuditEntry) => {
         s.insertAudit.run({
           ...entry,
-          before: entry.before === null ? null : JSON.stringify(entry.before),
-          after: entry.after === null ? null : JSON.stringify(entry.after),
+          before: auditDrawText(entry.before),
+          after: auditDrawText(entry.after),
         });
       },
     };
