@@ -84,11 +84,13 @@ export class ReplyCache {
 
   /** The latest-draw reply, or null when no draw exists yet. */
   latest(): MaybePromise<PreparedJson | null> {
-    return this.get(this.latestKept, this.latestGeneration, async () => {
-      const record = await this.sources.latest();
-      return record ? prepareJson(protocolReply(record)) : null;
-    });
+    return this.get(this.latestKept, this.latestGeneration, this.readLatest);
   }
+
+  private readonly readLatest = async (): Promise<PreparedJson | null> => {
+    const record = await this.sources.latest();
+    return record ? prepareJson(protocolReply(record)) : null;
+  };
 
   /** The reply of history page `page` of `perPage` draws. */
   page(page: number, perPage: number): MaybePromise<PreparedJson> {
@@ -107,6 +109,11 @@ export class ReplyCache {
       this.pages.set(key, kept);
       this.pageBytes += kept.bytes;
       this.trimPages();
+    }
+    // the usual case, answered before anything is made for a read
+    if (kept.reply !== undefined && kept.generation === this.historyGeneration) {
+      this.counts.hits += 1;
+      return kept.reply as PreparedJson;
     }
     return this.get(kept, this.historyGeneration, async () => {
       const records = await this.sources.page(page, perPage);
