@@ -99,14 +99,15 @@ describe("the standard output", () => {
     fs.closeSync(fd);
   });
 
-  it("keeps every line of a turn longer than one batch, in order", () => {
+  it("keeps every line of a turn longer than one batch, in order", async () => {
     const { file, fd } = openFile();
     const output = stdoutOutput(1 << 20, fd);
-    const line = `{"pad":"${"x".repeat(1000)}"}\n`;
-    for (let i = 0; i < 200; i++) output.write(line);
-    output.flush?.();
+    const lines = Array.from({ length: 200 }, (_, i) => `{"n":${i},"pad":"${"x".repeat(1000)}"}\n`);
+    for (const line of lines) output.write(line);
+    const whole = lines.join("");
+    await until(() => fs.statSync(file).size >= whole.length, 5000, "every line written");
     output.stop?.();
-    expect(fs.readFileSync(file, "utf8")).toBe(line.repeat(200));
+    expect(fs.readFileSync(file, "utf8")).toBe(whole);
     fs.closeSync(fd);
   });
 });
