@@ -86,12 +86,14 @@ describe("the standard output", () => {
     return { file, fd: fs.openSync(file, "w") };
   };
 
-  it("writes the lines of a turn together, in order, and the current turn's at a flush", async () => {
+  it("writes lines together, in order, and what is still held at a flush", async () => {
     const { file, fd } = openFile();
     const output = stdoutOutput(1 << 20, fd);
     for (let i = 0; i < 3; i++) output.write(`{"n":${i}}\n`);
-    // handed on together at the end of the turn (the write under way finishes first)
-    await until(() => fs.readFileSync(file, "utf8") !== "", 5000, "the first turn written");
+    expect(fs.readFileSync(file, "utf8")).toBe("");
+    // handed on together shortly after (the write under way finishes before the flush below)
+    await until(() => fs.readFileSync(file, "utf8") !== "", 5000, "the first lines written");
+    expect(fs.readFileSync(file, "utf8")).toBe('{"n":0}\n{"n":1}\n{"n":2}\n');
     output.write('{"n":3}\n');
     output.flush?.();
     output.stop?.();
@@ -99,7 +101,7 @@ describe("the standard output", () => {
     fs.closeSync(fd);
   });
 
-  it("keeps every line of a turn longer than one batch, in order", async () => {
+  it("keeps every line of a burst longer than one batch, in order", async () => {
     const { file, fd } = openFile();
     const output = stdoutOutput(1 << 20, fd);
     const lines = Array.from({ length: 200 }, (_, i) => `{"n":${i},"pad":"${"x".repeat(1000)}"}\n`);

@@ -80,10 +80,12 @@ class IsoTimes {
 }
 
 /**
- * Lines that arrive in one turn of the event loop are handed on together at its end, so a busy
- * service makes one write for many requests instead of one each; past this many characters a
- * batch goes at once.
+ * Lines are handed on together, at most this long after the first of them, so a busy service
+ * makes one write for hundreds of requests: each write wakes another thread and the reader, and
+ * on a busy machine every wake-up costs the service its turn on the processor. Past this many
+ * characters a batch goes at once.
  */
+export const LOG_BATCH_MS = 25;
 const BATCH_CHARS = 64 * 1024;
 
 /**
@@ -98,7 +100,7 @@ export function stdoutOutput(maxBytes = LOG_BUFFER_BYTES, fd = 1): LogOutput {
   let closed = false;
   let batch = "";
   let batchLines = 0;
-  let scheduled = false;
+  let timer: NodeJS.Timeout | null = null;
   let stopped = false;
   // the lines in the write under way: a batch that does not fit is dropped whole
   let writing = 0;
@@ -115,7 +117,8 @@ export function stdoutOutput(maxBytes = LOG_BUFFER_BYTES, fd = 1): LogOutput {
     writing = 0;
   };
   const handOn = () => {
-    scheduled = false;
+    if (timer) clearTimeout(timer);
+    timer = null;
     if (batchLines === 0) return;
     const text = batch;
     const lines = batchLines;
@@ -132,7 +135,7 @@ export function stdoutOutput(maxBytes = LOG_BUFFER_BYTES, fd = 1): LogOutput {
       // nothing more can be written
     }
   };
-  // lines of the last turn are not lost to an exit between turns
+  // lines still in the batch are not lost to an exit
   process.once("exit", writeOut);
   const report = setInterval(() => {
     if (closed || dropped === 0) return;
@@ -159,10 +162,8 @@ export function stdoutOutput(maxBytes = LOG_BUFFER_BYTES, fd = 1): LogOutput {
       batch += text;
       batchLines += 1;
       if (batch.length >= BATCH_CHARS) handOn();
-      else if (!scheduled) {
-        scheduled = true;
-        setImmediate(handOn);
-      }
+      // unreferenced: an exit in the meantime writes the batch out itself
+      else timer ??= setTimeout(handOn, LOG_BATCH_MS).unref();
     },
     flush: writeOut,
     // what comes after the stop is written as it comes (and flushed at exit by the stream)

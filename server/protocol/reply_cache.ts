@@ -62,6 +62,8 @@ export class ReplyCache {
   private readonly latestKept = new Kept();
   private readonly pages = new Map<number, Kept>();
   private pageBytes = 0;
+  /** The key of the page asked for last: the last in the map's order, unless it has left it. */
+  private lastPageKey = -1;
   // Grow at every change: a reply read under an older generation is stale.
   private latestGeneration = 0;
   private historyGeneration = 0;
@@ -101,15 +103,19 @@ export class ReplyCache {
     const key = page * KEY_SPAN + perPage;
     let kept = this.pages.get(key);
     if (kept) {
-      // most recently used goes last, so the oldest use is first in line to go
-      this.pages.delete(key);
-      this.pages.set(key, kept);
+      // most recently used goes last, so the oldest use is first in line to go (a page asked
+      // for again and again is last already)
+      if (key !== this.lastPageKey) {
+        this.pages.delete(key);
+        this.pages.set(key, kept);
+      }
     } else {
       kept = new Kept();
       this.pages.set(key, kept);
       this.pageBytes += kept.bytes;
       this.trimPages();
     }
+    this.lastPageKey = key;
     // the usual case, answered before anything is made for a read
     if (kept.reply !== undefined && kept.generation === this.historyGeneration) {
       this.counts.hits += 1;
