@@ -58,7 +58,7 @@ export function startListening(
   });
 }
 
-export const TOKEN = "bench-operator-token-0123456789";
+export const TOKEN = "yp2z/YQ7pM7vWqJ0vRv1+AW/jjRnqBdx";
 
 export interface ServiceSettings {
   port?: number;

@@ -10,6 +10,7 @@ import path from "node:path";
 import { buildWebExport } from "../e2e/harness/build";
 import { freePort } from "../e2e/harness/ports";
 import { writeBareApp } from "./bare_app";
+import { LIGHTHOUSE_RUNS, lighthouseRows, measureLighthouse } from "./lighthouse";
 import { type Child, REPO, startDrawService } from "./children";
 import type { Stats } from "./stats";
 import { type ScaleFigures, measureScale } from "./scale";
@@ -134,8 +135,8 @@ async function main(): Promise<void> {
   log("building the bare Expo apps");
   writeBareApp(bareDir, "bare");
   writeBareApp(navDir, "navigation");
-  await buildWebExport(bareDir, bareOut, "");
-  await buildWebExport(navDir, navOut, "");
+  await buildWebExport(bareDir, bareOut, "", { siteFiles: false });
+  await buildWebExport(navDir, navOut, "", { siteFiles: false });
   const ours = bundleSize(appOut);
   const bare = bundleSize(bareOut);
   const nav = bundleSize(navOut);
@@ -161,9 +162,16 @@ async function main(): Promise<void> {
       ],
       COLD_RUNS,
     );
+    figures.coldStart = { app: appCold, bare: bareCold, navigation: navCold };
+
+    log("lighthouse");
+    const lighthouse = {
+      app: await measureLighthouse(`${origin}/`, LIGHTHOUSE_RUNS, log),
+      bare: await measureLighthouse(`${bareServer.origin}/`, LIGHTHOUSE_RUNS, log),
+    };
+    figures.lighthouse = lighthouse;
     await bareServer.close();
     await navServer.close();
-    figures.coldStart = { app: appCold, bare: bareCold, navigation: navCold };
 
     log("reveal");
     const reveal = await measureReveal(browser, `${origin}/`, service, REVEAL_NUMBERS, log);
@@ -218,6 +226,18 @@ async function main(): Promise<void> {
       "-",
       "-",
       "-",
+    );
+
+    lines.push(
+      "",
+      `| Lighthouse 12, mobile (its default throttling), median of ${LIGHTHOUSE_RUNS} | app (LIVE) | bare Expo app |`,
+      "|---|---|---|",
+    );
+    for (const cells of lighthouseRows(lighthouse.app, lighthouse.bare)) row(...cells);
+    row(
+      "audits failed (any run)",
+      lighthouse.app.failing.join(", ") || "none",
+      lighthouse.bare.failing.join(", ") || "none",
     );
 
     lines.push(

@@ -4,7 +4,11 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { HSTS_VALUE, NO_CONTENT_POLICY } from "../server/http/security_headers";
+import {
+  HSTS_VALUE,
+  NO_CONTENT_POLICY,
+  WORKER_CONTENT_POLICY,
+} from "../server/http/security_headers";
 import { pagePolicyOf } from "../server/web/static_files";
 
 export interface NginxSetup {
@@ -32,7 +36,7 @@ const TEMPLATE = path.join(__dirname, "nginx.conf.template");
 
 // Values made here, whole lines of directives, and values that stand inside double quotes.
 const GENERATED = new Set(["UPSTREAM_SERVERS", "UPSTREAM_TLS", "STATIC_HEADERS"]);
-const QUOTED = new Set(["HSTS", "NO_CONTENT_POLICY", "PAGE_POLICY"]);
+const QUOTED = new Set(["HSTS", "NO_CONTENT_POLICY", "PAGE_POLICY", "WORKER_POLICY"]);
 
 /** The web export's page, whose inline pieces its policy names; none yet is an empty page. */
 function readPage(webRoot: string): string {
@@ -74,6 +78,7 @@ export function renderNginxConfig(setup: NginxSetup): string {
     WEB_ROOT: setup.webRoot,
     HSTS: HSTS_VALUE,
     NO_CONTENT_POLICY,
+    WORKER_POLICY: WORKER_CONTENT_POLICY,
     // the page's policy as the service would send it: its inline pieces hashed, calls to itself
     PAGE_POLICY: pagePolicyOf(readPage(setup.webRoot)),
     STATIC_HEADERS: [

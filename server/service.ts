@@ -12,12 +12,14 @@ import {
 } from "./http/connection_limits";
 import { DemoSchedule, isoDate, seedHistory, type Timers } from "./draws/demo";
 import { DrawBook } from "./draws/draws";
+import { TrustedProxies } from "./http/client_address";
 import { ConsolePage } from "./operator/console_page";
 import { OPERATOR_PREFIX, OperatorInterface } from "./operator/operator";
 import { PROTOCOL_PATH, Protocol } from "./protocol/protocol";
 import {
   CORS_HEADERS,
   HttpError,
+  lingerAfterRefusal,
   parserErrorStatus,
   rawReply,
   refuseCodedBody,
@@ -27,7 +29,14 @@ import { lineOutput, ServiceLog, stdoutOutput, type RequestFacts } from "./http/
 import { applySecurityHeaders, securityHeaders } from "./http/security_headers";
 import type { ServiceSettings } from "./settings";
 import { StaticFiles } from "./web/static_files";
-import { StoreUnavailableError, type DrawStore, type Lease } from "./store/store";
+import {
+  StoreBusyError,
+  StoreFaultError,
+  StoreUnavailableError,
+  type DatabaseHealth,
+  type DrawStore,
+  type Lease,
+} from "./store/store";
 import { PostgresDrawStore } from "./store/postgres";
 import { SqliteDrawStore } from "./store/sqlite";
 import { tlsServerOptions } from "./http/tls_policy";
@@ -50,6 +59,30 @@ export interface ServiceDeps {
   log?: (line: string) => void;
   now?: () => Date;
   timers?: Timers;
+}
+
+/** Seconds a client is asked to wait before it tries a write again on a busy or failing database. */
+export const BUSY_RETRY_AFTER_S = 1;
+export const FAULT_RETRY_AFTER_S = 10;
+
+/** The reply to a request that failed with something other than an HttpError. */
+function failureReply(error: unknown): HttpError {
+  if (error instanceof StoreBusyError) {
+    return new HttpError(503, "the draw database is busy; try again shortly", {
+      "retry-after": String(BUSY_RETRY_AFTER_S),
+    });
+  }
+  if (error instanceof StoreFaultError) {
+    return new HttpError(503, `${error.problem}; the operator must fix it`, {
+      "retry-after": String(FAULT_RETRY_AFTER_S),
+    });
+  }
+  if (error instanceof StoreUnavailableError) {
+    return new HttpError(503, "the draw database cannot be reached; try again shortly", {
+      "retry-after": "2",
+    });
+  }
+  return new HttpError(500, "the service failed to answer");
 }
 
 export class StartError extends Error {
@@ -89,13 +122,16 @@ export class DrawServiceServer {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.store = settings.database
       ? new PostgresDrawStore(settings.database, { log: this.log })
-      : new SqliteDrawStore(settings.dbPath);
+      : new SqliteDrawStore(settings.dbPath, { log: this.log });
     this.book = new DrawBook(this.store, this.now);
     this.security = securityHeaders({ tls: settings.tls !== null });
     this.protocolHeaders = { ...CORS_HEADERS, ...this.security };
     this.protocol = new Protocol(this.book, this.protocolHeaders);
     this.operator = settings.operatorToken
-      ? new OperatorInterface(this.book, settings.operatorToken, this.now)
+      ? new OperatorInterface(this.book, settings.operatorToken, {
+          now: this.now,
+          trustedProxies: new TrustedProxies(settings.trustedProxies),
+        })
       : null;
     this.console = this.operator ? new ConsolePage() : null;
     this.web = settings.webDir ? new StaticFiles(settings.webDir) : null;
@@ -103,8 +139,9 @@ export class DrawServiceServer {
       ? new DemoSchedule(this.book, settings.pacing, this.log, this.now, deps.timers)
       : null;
     const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-      // parsed after its connection was cut (the rest of a deep pipeline): nothing to answer
-      if (req.socket.destroyed) return;
+      // parsed after its connection was cut (the rest of a deep pipeline), or after a refusal
+      // closed our side (bytes that followed a refused body): nothing to answer
+      if (req.socket.destroyed || req.socket.writableEnded) return;
       // begun here, so a request still queued when its connection goes gets its line too
       const facts = this.serviceLog.begin(req, res);
       this.guard.schedule(req, res, () => this.route(req, res, facts));
@@ -129,6 +166,11 @@ export class DrawServiceServer {
       maxConnections: fitted.cap,
       maxPerClient: settings.maxConnectionsPerClient,
     });
+  }
+
+  /** Whether the database can be used now, and if not why: for a readiness check. */
+  databaseHealth(): DatabaseHealth {
+    return this.store.health();
   }
 
   /** Open connections and what the limits have refused or cut so far. */
@@ -329,16 +371,11 @@ export class DrawServiceServer {
     // a client that hung up mid-request is no fault; its request line says it was cut short
     const code = (error as NodeJS.ErrnoException | null)?.code;
     if (res.destroyed || req.socket.destroyed || code === "ECONNRESET") return;
-    const failure =
-      error instanceof HttpError
-        ? error
-        : error instanceof StoreUnavailableError
-          ? new HttpError(503, "the draw database cannot be reached; try again shortly", {
-              "retry-after": "2",
-            })
-          : new HttpError(500, "the service failed to answer");
+    const failure = error instanceof HttpError ? error : failureReply(error);
+    // a failing database is said once by its store, a busy one by the reply alone
+    const said = error instanceof StoreBusyError || error instanceof StoreFaultError;
     if (error instanceof StoreUnavailableError) {
-      this.log(`request failed: ${error.message}`);
+      if (!said) this.log(`request failed: ${error.message}`);
     } else if (!(error instanceof HttpError)) {
       this.serviceLog.fault("request failed", error);
     }
@@ -346,6 +383,8 @@ export class DrawServiceServer {
       res.destroy();
       return;
     }
+    // a refused body (413, 415, 501) is left unread: the reply must reach the client anyway
+    if (failure.headers.connection === "close") lingerAfterRefusal(req);
     sendError(req, res, failure, isProtocol ? this.protocolHeaders : {});
   }
 

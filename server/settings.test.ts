@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -10,6 +11,9 @@ import {
   type Env,
 } from "./settings";
 import { tempDir } from "../test/support/test_service";
+
+// 24 characters, and no word, name, run or keyboard pattern in them
+const STRONG_TOKEN = "k7Qz-R2vN9pXw4Lm8TbJ3sHd";
 
 const dir = tempDir();
 const certFile = path.join(dir, "cert.pem");
@@ -99,6 +103,7 @@ describe("service settings", () => {
       workers: 1,
       maxConnections: 10_000,
       maxConnectionsPerClient: 256,
+      trustedProxies: [],
     });
   });
 
@@ -112,23 +117,31 @@ describe("service settings", () => {
     { env: { DRAW_DEMO: "0", DRAW_SEED: "1" }, expected: { demo: false, seed: true } },
     { env: { DRAW_SEED_ANCHOR: "2024-02-29" }, expected: { seedAnchor: "2024-02-29" } },
     {
-      env: { DRAW_OPERATOR_TOKEN: "0123456789abcdef" },
-      expected: { operatorToken: "0123456789abcdef" },
+      env: { DRAW_OPERATOR_TOKEN: STRONG_TOKEN },
+      expected: { operatorToken: STRONG_TOKEN },
     },
     { env: { DRAW_OPERATOR_TOKEN: "" }, expected: { operatorToken: null } },
+    {
+      env: { DRAW_TRUSTED_PROXIES: "10.0.0.5, ::1,192.168.1.2" },
+      expected: { trustedProxies: ["10.0.0.5", "::1", "192.168.1.2"] },
+    },
+    // as `openssl rand -base64 24` and `openssl rand -hex 24` make them
+    ...[crypto.randomBytes(24).toString("base64"), crypto.randomBytes(24).toString("hex")].map(
+      (token) => ({ env: { DRAW_OPERATOR_TOKEN: token }, expected: { operatorToken: token } }),
+    ),
     // plain HTTP carries the token only where it cannot leave the machine
     ...["localhost", "127.0.0.2", "::1", "[::1]"].map((host) => ({
-      env: { DRAW_HOST: host, DRAW_OPERATOR_TOKEN: "0123456789abcdef" },
-      expected: { host, operatorToken: "0123456789abcdef" },
+      env: { DRAW_HOST: host, DRAW_OPERATOR_TOKEN: STRONG_TOKEN },
+      expected: { host, operatorToken: STRONG_TOKEN },
     })),
     {
       env: {
         DRAW_HOST: "0.0.0.0",
-        DRAW_OPERATOR_TOKEN: "0123456789abcdef",
+        DRAW_OPERATOR_TOKEN: STRONG_TOKEN,
         DRAW_TLS_CERT: certFile,
         DRAW_TLS_KEY: keyFile,
       },
-      expected: { host: "0.0.0.0", operatorToken: "0123456789abcdef" },
+      expected: { host: "0.0.0.0", operatorToken: STRONG_TOKEN },
     },
     {
       env: { DRAW_TLS_CERT: certFile, DRAW_TLS_KEY: keyFile },
@@ -151,6 +164,11 @@ describe("service settings", () => {
 
   it.each<{ env: Env; variable: string; says: RegExp }>([
     { env: { DRAW_HOST: "local host" }, variable: "DRAW_HOST", says: /host name/ },
+    ...["nginx.internal", "10.0.0.0/8", "10.0.0.5:443"].map((entry) => ({
+      env: { DRAW_TRUSTED_PROXIES: `127.0.0.1,${entry}` },
+      variable: "DRAW_TRUSTED_PROXIES",
+      says: /is not an IP address/,
+    })),
     { env: { DRAW_MAX_CONNECTIONS: "0" }, variable: "DRAW_MAX_CONNECTIONS", says: /out of range/ },
     { env: { DRAW_PORT: "80a" }, variable: "DRAW_PORT", says: /not a whole number/ },
     { env: { DRAW_PORT: "65536" }, variable: "DRAW_PORT", says: /out of range/ },
@@ -159,26 +177,32 @@ describe("service settings", () => {
     { env: { DRAW_DEMO: "yes" }, variable: "DRAW_DEMO", says: /"1" or "0"/ },
     { env: { DRAW_SEED: "true" }, variable: "DRAW_SEED", says: /"1" or "0"/ },
     { env: { DRAW_SEED_ANCHOR: "2023-02-29" }, variable: "DRAW_SEED_ANCHOR", says: /not a date/ },
-    { env: { DRAW_OPERATOR_TOKEN: "short" }, variable: "DRAW_OPERATOR_TOKEN", says: /at least 16/ },
-    {
-      env: { DRAW_OPERATOR_TOKEN: "a".repeat(16) },
+    // too short, however random; too easy to guess, however long; made as the message says: fine
+    ...[
+      { token: "short", says: /at least 24 characters long \(it has 5\)/ },
+      { token: "Password12345678", says: /at least 24 characters/ },
+      { token: "abcdefghabcdefgh", says: /at least 24 characters/ },
+      { token: "k7Qz-R2vN9pXw4Lm8TbJ3sH", says: /at least 24 characters/ },
+      { token: "a".repeat(40), says: /too easy to guess/ },
+      { token: "Password123456789012345678", says: /too easy to guess/ },
+      { token: "abcdefghijklmnopqrstuvwxyz0123", says: /too easy to guess/ },
+      { token: "qwertyuiopasdfghjklzxcvbnm", says: /too easy to guess/ },
+      { token: "abcdefgabcdefgabcdefgabcdefg", says: /too easy to guess/ },
+      { token: "iloveyouiloveyouiloveyou", says: /too easy to guess/ },
+    ].map(({ token, says }) => ({
+      env: { DRAW_OPERATOR_TOKEN: token },
       variable: "DRAW_OPERATOR_TOKEN",
-      says: /at least 8 different characters/,
-    },
-    {
-      env: { DRAW_OPERATOR_TOKEN: "abcdefgabcdefgabcdefg" },
-      variable: "DRAW_OPERATOR_TOKEN",
-      says: /at least 8 different characters/,
-    },
+      says: new RegExp(`${says.source}.*; make one with \`openssl rand -base64 24\``),
+    })),
     ...["0.0.0.0", "192.168.1.20", "::", "draws.example.org", "127.0.0.1.example.org"].map(
       (host) => ({
-        env: { DRAW_HOST: host, DRAW_OPERATOR_TOKEN: "0123456789abcdef" },
+        env: { DRAW_HOST: host, DRAW_OPERATOR_TOKEN: STRONG_TOKEN },
         variable: "DRAW_OPERATOR_TOKEN",
         says: /needs HTTPS .*set DRAW_TLS_CERT and DRAW_TLS_KEY/,
       }),
     ),
     {
-      env: { DRAW_OPERATOR_TOKEN: "has a space in it ok" },
+      env: { DRAW_OPERATOR_TOKEN: "has a space in it but is long enough" },
       variable: "DRAW_OPERATOR_TOKEN",
       says: /without spaces/,
     },

@@ -1,10 +1,12 @@
 // Every setting of the draw service and its scripts, read from the environment in one place.
 // A bad value is refused at start with a message that names the variable.
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 
 import { isLoopbackHost } from "../src/config";
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_PER_CLIENT } from "./http/connection_limits";
+import { tokenWeakness } from "./operator/token_rules";
 import type { PostgresTarget } from "./store/postgres";
 
 export interface TlsFiles {
@@ -37,6 +39,8 @@ export interface ServiceSettings {
   /** Open connections allowed in all, and per client address (0: no per-address limit). */
   maxConnections: number;
   maxConnectionsPerClient: number;
+  /** Proxies (by address) whose X-Forwarded-For names the client (DRAW_TRUSTED_PROXIES). */
+  trustedProxies: string[];
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -57,26 +61,12 @@ export const DEFAULT_DB = "data/draws.sqlite";
 /** More worker processes than this would only compete for the same cores. */
 export const MAX_WORKERS = 256;
 export const DEFAULT_OPERATOR_URL = "http://127.0.0.1:8787";
-export const MIN_TOKEN_LENGTH = 16;
-export const MIN_TOKEN_DISTINCT = 8;
 export const DEFAULT_DEMO_NUMBER_MS = 10_000;
 
 /** The app's own rule for what plain HTTP may reach, applied to a bare host name or address. */
 export function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, "$1");
   return isLoopbackHost(bare.includes(":") ? `[${bare}]` : bare);
-}
-
-/** Why a token is too weak to guard the operator interface, or null when it is not. */
-export function tokenWeakness(token: string): string | null {
-  if (!/^[\x21-\x7e]+$/.test(token)) return "must be visible ASCII without spaces";
-  if (token.length < MIN_TOKEN_LENGTH) {
-    return `must be at least ${MIN_TOKEN_LENGTH} characters long`;
-  }
-  if (new Set(token).size < MIN_TOKEN_DISTINCT) {
-    return `must hold at least ${MIN_TOKEN_DISTINCT} different characters (a long run of one character is guessed at once)`;
-  }
-  return null;
 }
 
 // An empty value counts as unset, as an env file with "NAME=" usually means.
@@ -196,6 +186,19 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     1_000_000,
   );
 
+  const trustedProxies = (read(env, "DRAW_TRUSTED_PROXIES") ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of trustedProxies) {
+    if (net.isIP(entry) === 0) {
+      throw new SettingsError(
+        "DRAW_TRUSTED_PROXIES",
+        `"${entry}" is not an IP address (list the proxies' addresses, separated by commas)`,
+      );
+    }
+  }
+
   return {
     host,
     port,
@@ -211,6 +214,7 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     workers,
     maxConnections,
     maxConnectionsPerClient,
+    trustedProxies,
   };
 }
 

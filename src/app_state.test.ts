@@ -1,4 +1,4 @@
-import { _MyAppState } from "./app_state";
+import { _MyAppState, drawBoardOf } from "./app_state";
 import type { BoardValues } from "./providers/board_values";
 import type { DrawService, HistoryRecord } from "./service/draw_service";
 import type { PreferenceStore } from "./platform/preferences";
@@ -727,5 +727,115 @@ describe("sound language", () => {
     at(app.preferences.gates, 0).resolve();
     await flush();
     expect(app.state.selectedLanguage).toBe("Hokkien");
+  });
+});
+
+describe("a draw's address opened directly", () => {
+  it("finds a draw already in the list without asking the service again", async () => {
+    const app = makeState();
+    app.state.setUp();
+    app.service.answer(1);
+    await flush();
+    const asked = app.service.asked.length;
+    expect(await app.state.findDraw("p1.2")).toMatchObject({
+      kind: "found",
+      draw: { date: "p1.2", results: "" },
+    });
+    expect(app.service.asked.length).toBe(asked);
+  });
+
+  it("reads the history page by page until the date, leaving the list as it was", async () => {
+    const app = makeState();
+    const found = app.state.findDraw("p3.1");
+    await flush();
+    app.service.answer(1);
+    await flush();
+    app.service.answer(2);
+    await flush();
+    app.service.answer(3);
+    expect(await found).toMatchObject({ kind: "found", draw: { date: "p3.1", results: "" } });
+    expect(app.service.asked).toEqual([1, 2, 3]);
+    expect(app.dates()).toEqual([]);
+  });
+
+  it("a draw found by its address keeps its corrected slots for its page", async () => {
+    const app = makeState();
+    const found = app.state.findDraw("d2");
+    await flush();
+    app.service.answer(1, [
+      { date: "d1", results: "1;2" },
+      { date: "d2", results: "3;4", corrected: [21, 22] },
+    ]);
+    const outcome = await found;
+    if (outcome.kind !== "found") throw new Error(`not found: ${outcome.kind}`);
+    expect(drawBoardOf(outcome.draw)).toMatchObject({ drawDate: "d2", corrected: [21, 22] });
+  });
+
+  it.each([
+    [
+      "an empty page ends it: missing",
+      (app: ReturnType<typeof makeState>) => app.service.answer(2, []),
+      "missing",
+    ],
+    [
+      "a failed page ends it: failed",
+      (app: ReturnType<typeof makeState>) => app.service.fail(2),
+      "failed",
+    ],
+    [
+      "a reply that is not a list: failed",
+      (app: ReturnType<typeof makeState>) =>
+        app.service.answer(2, "oops" as unknown as HistoryRecord[]),
+      "failed",
+    ],
+  ])("%s", async (_what, second, kind) => {
+    const app = makeState();
+    const found = app.state.findDraw("1999-01-01");
+    await flush();
+    app.service.answer(1);
+    await flush();
+    second(app);
+    expect(await found).toEqual({ kind });
+    expect(app.service.asked).toEqual([1, 2]);
+  });
+
+  it("the HISTORY notice stays until the list is used, each change rebuilding once", async () => {
+    const app = makeState();
+    app.state.setUp();
+    app.service.answer(1);
+    await flush();
+    const before = app.rebuilds();
+    app.state.showHistoryNotice("No draw on 2026-12-18");
+    app.state.showHistoryNotice("No draw on 2026-12-18");
+    expect(app.state.historyNotice).toBe("No draw on 2026-12-18");
+    expect(app.rebuilds()).toBe(before + 1);
+    app.state.openHistoryEntry(0);
+    expect(app.state.historyNotice).toBeNull();
+    expect(app.rebuilds()).toBe(before + 2);
+    for (const use of [() => app.state.loadNextPage(), () => void app.state.refreshHistory()]) {
+      app.state.showHistoryNotice("No draw on 2026-12-18");
+      use();
+      expect(app.state.historyNotice).toBeNull();
+    }
+  });
+});
+
+describe("the sound switch", () => {
+  it("is read with the language at start-up and kept across a restart", async () => {
+    const first = makeState();
+    first.state.setUp();
+    await flush();
+    expect(first.state.soundSetting.enabled).toBe(true);
+    first.state.soundSetting.set(false);
+    await flush();
+    expect(first.preferences.persisted.get("sound")).toBe("off");
+
+    const restarted = makeState(first.preferences);
+    restarted.state.setUp();
+    expect(restarted.state.soundSetting.enabled).toBe(true);
+    await flush();
+    expect(restarted.state.soundSetting.enabled).toBe(false);
+    // The language was never stored: the read brought the switch back and nothing else.
+    expect(restarted.state.selectedLanguage).toBe("English");
   });
 });

@@ -13,9 +13,11 @@ import {
   keptLatestDraw,
 } from "./providers/kept_draws";
 import { LiveNotes, type ShownRecord } from "./providers/live_notes";
+import { type DrawLookup, findDraw } from "./providers/draw_lookup";
 import { LANGUAGE_KEY, type Result } from "./providers/result_provider";
 import { Observable } from "./core/observable";
 import { SoundAccess } from "./platform/sound_access";
+import { SoundSetting } from "./providers/sound_setting";
 import { POLL_PERIOD_MS } from "./config";
 import { isLanguage, LANGUAGES } from "./providers/languages";
 
@@ -38,6 +40,11 @@ export function pastDrawOf(record: HistoryRecord): PastDraw {
     results: recordText(record, "results"),
     corrected: correctedSlots(record),
   };
+}
+
+/** The board of a past draw, as its page shows it. */
+export function drawBoardOf(draw: PastDraw): DrawBoard {
+  return { ...boardValuesOf(draw.date, draw.results), corrected: draw.corrected ?? [] };
 }
 
 export interface AppStateDeps {
@@ -88,9 +95,13 @@ export class _MyAppState extends Observable {
   lastCount = 0;
   readonly languages: readonly string[] = LANGUAGES;
   selectedLanguage = "English";
+  /** A word above the HISTORY list (a draw's address that found no draw), until the list is used. */
+  historyNotice: string | null = null;
 
   /** Whether clips can be heard; the LIVE app bar offers to turn sound on while it is refused. */
   readonly sound: SoundAccess;
+  /** The "Speak the digits" switch of SETTING. */
+  readonly soundSetting: SoundSetting;
 
   /** The LIVE page's status, freshness and offline lines, and its corrected cells. */
   readonly notes: LiveNotes;
@@ -111,6 +122,7 @@ export class _MyAppState extends Observable {
   constructor(private readonly deps: AppStateDeps) {
     super();
     this.sound = deps.sound ?? SoundAccess.alwaysOn();
+    this.soundSetting = new SoundSetting(deps.getPreferences);
     this.now = deps.now ?? (() => new Date());
     this.notes = new LiveNotes({
       announcer: deps.announcer ?? { announce() {} },
@@ -250,6 +262,7 @@ export class _MyAppState extends Observable {
    * missing one again, so the next load asks for it once more instead of leaving a gap.
    */
   loadNextPage(): void {
+    this.clearHistoryNotice();
     this.page = this.lowestMissingPage();
     this.deps.showNotice();
     this.requestPage(this.page);
@@ -257,6 +270,7 @@ export class _MyAppState extends Observable {
 
   /** Returns the pull-to-refresh control's completion signal (already complete). */
   refreshHistory(): Promise<void> {
+    this.clearHistoryNotice();
     this.generation += 1;
     this.appliedThrough = 0;
     this.inFlight.clear();
@@ -311,14 +325,41 @@ export class _MyAppState extends Observable {
   openHistoryEntry(index: number): void {
     const draw = Number.isInteger(index) && index >= 0 ? this.history[index] : undefined;
     if (draw === undefined) return;
-    const values = { ...boardValuesOf(draw.date, draw.results), corrected: draw.corrected ?? [] };
+    this.clearHistoryNotice();
+    const values = drawBoardOf(draw);
     this.deps.openDetail(values);
     this.deps.log("[" + values.consolations.join(", ") + "]");
+  }
+
+  /**
+   * The draw of a date, for its address opened directly: from the list when it is there already,
+   * else read from the history page by page (see findDraw).
+   */
+  findDraw(date: string, isCancelled: () => boolean = () => false): Promise<DrawLookup<PastDraw>> {
+    const listed = this.history.find((draw) => draw.date === date);
+    if (listed !== undefined) return Promise.resolve({ kind: "found", draw: listed });
+    const loadPage = (page: number) =>
+      this.loadDates(page).then((records) => {
+        if (!Array.isArray(records)) throw new Error(`history page ${page} is not a list`);
+        return records.map(pastDrawOf);
+      });
+    return findDraw(date, loadPage, { isCancelled });
+  }
+
+  showHistoryNotice(text: string | null): void {
+    if (text === this.historyNotice) return;
+    this.historyNotice = text;
+    this.notifyListeners();
+  }
+
+  private clearHistoryNotice(): void {
+    this.showHistoryNotice(null);
   }
 
   loadSettings(): void {
     attempt(() => this.deps.getPreferences())
       .then((store) => {
+        this.soundSetting.loadFrom(store);
         const stored = store.getString(LANGUAGE_KEY);
         if (this.picked || !isLanguage(stored) || stored === this.selectedLanguage) return;
         this.selectedLanguage = stored;

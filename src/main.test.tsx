@@ -90,10 +90,11 @@ describe("the app", () => {
     expect(screen.getByTestId("detail-consolation-9").props.children).toBe("8");
     expect(screen.getByTestId("detail-1st").props.children).toBe("");
     expect(platform.log).toHaveBeenCalledWith("[, , , , , , , , 7, 8]");
-    // Its app bar holds the back control alone; its header is the LIVE page's one.
+    // Its app bar holds the back control and SHARE; its header is the LIVE page's one.
     const detail = within(screen.getByTestId("detail-page"));
     expect(detail.getAllByRole("button").map((button) => button.props.testID)).toEqual([
       "detail-back",
+      "detail-share",
     ]);
     expect(detail.getByTestId("page-header-title").props.children).toBe("DRAW\nRESULTS");
     // The tab screen stays built underneath.

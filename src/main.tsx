@@ -14,20 +14,26 @@ import { registerRootComponent } from "expo";
 import { useEffect, useState } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { _MyAppState } from "./app_state";
+import { _MyAppState, drawBoardOf } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
+import { watchForNewVersion } from "./platform/app_update";
 import { LINKING, type RootRoutes } from "./navigation/linking";
+import { pageTitle } from "./navigation/page_titles";
 import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
+import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
+import { AppUpdate } from "./providers/app_update";
+import { lookupNotice } from "./providers/draw_lookup";
 import { LoadingNotice } from "./providers/loading_notice";
 import { LiveNotesProvider } from "./providers/live_notes_context";
 import { ResultProvider } from "./providers/result_context";
 import { useObservable } from "./providers/use_observable";
-import { Detail } from "./widgets/detail";
+import { Detail, DetailLookup } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./theme/colors";
 import { TabScreen } from "./widgets/tab_screen";
+import { UpdateNotice } from "./widgets/update_notice";
 
 export type RootStack = RootRoutes;
 
@@ -41,11 +47,16 @@ const THEME: Theme = {
   colors: { ...DefaultTheme.colors, background: SCREEN_BACKGROUND, card: SCREEN_BACKGROUND },
 };
 
-const EMPTY_TITLE = { formatter: () => "" };
+// Each page names itself in the browser's tab and history.
+const DOCUMENT_TITLE = {
+  formatter: (_options: unknown, route: Parameters<typeof pageTitle>[0]) => pageTitle(route),
+};
 
 export interface AppParts {
   state: _MyAppState;
   notice: LoadingNotice;
+  /** A newer version of the app, offered once it is on the device. */
+  update: AppUpdate;
   navigation: ReturnType<typeof createNavigationContainerRef<RootStack>>;
 }
 
@@ -63,20 +74,44 @@ export function createApp(platform: PlatformDeps): AppParts {
     },
   });
   state.setUp();
-  return { state, notice, navigation };
+  const update = new AppUpdate(() => state.result);
+  watchForNewVersion((apply) => update.offer(apply));
+  return { state, notice, update, navigation };
 }
 
-function DetailScreen({ route, navigation }: NativeStackScreenProps<RootStack, "Detail">) {
-  const { board } = route.params;
+function DetailScreen({
+  route,
+  navigation,
+  state,
+}: NativeStackScreenProps<RootStack, "Detail"> & { state: _MyAppState }) {
+  const date = typeof route.params?.date === "string" ? route.params.date : "";
+  const board = route.params?.board;
   const close = () => {
     if (navigation.isFocused()) navigation.goBack();
   };
   useEscapeKey(close);
-  // A detail page without its board (an address kept from elsewhere) shows the list instead.
+  // A draw's address opened directly has no board behind it: its date is looked up in the
+  // history; found, the page shows it; not found, the HISTORY list says so.
   useEffect(() => {
-    if (board === undefined) navigation.navigate("Tabs", { screen: "History" });
-  }, [board, navigation]);
-  if (board === undefined) return null;
+    if (board !== undefined) return;
+    let cancelled = false;
+    void state
+      .findDraw(date, () => cancelled)
+      .then((outcome) => {
+        if (cancelled) return;
+        if (outcome.kind === "found") {
+          navigation.setParams({ board: drawBoardOf(outcome.draw) });
+          return;
+        }
+        state.showHistoryNotice(lookupNotice(date, outcome));
+        // Back to the list under the page (navigate would lay a second tab screen over it).
+        navigation.popTo("Tabs", { screen: "History" });
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, [board, date, navigation, state]);
+  if (board === undefined) return <DetailLookup date={date} onBack={close} />;
   const { drawDate, ...prizes } = board;
   return <Detail date={drawDate} {...prizes} onBack={close} />;
 }
@@ -95,13 +130,14 @@ function TabsScreen({ state }: { state: _MyAppState }) {
 function setUpDocument(): void {
   if (typeof document === "undefined") return;
   document.documentElement.lang = "en-US";
+  installFocusRing();
   for (const element of [document.documentElement, document.body]) {
     element.style.overscrollBehaviorX = "none";
   }
 }
 
 export function AppRoot({ app }: { app: AppParts }) {
-  const { state, notice, navigation } = app;
+  const { state, notice, update, navigation } = app;
   useEffect(setUpDocument, []);
   const [safeArea] = useState(initialSafeAreaMetrics);
   return (
@@ -111,12 +147,14 @@ export function AppRoot({ app }: { app: AppParts }) {
           <NavigationContainer
             ref={navigation}
             theme={THEME}
-            documentTitle={EMPTY_TITLE}
+            documentTitle={DOCUMENT_TITLE}
             linking={WEB_LINKING}
           >
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
-              <Stack.Screen name="Detail" component={DetailScreen} />
+              <Stack.Screen name="Detail">
+                {(props) => <DetailScreen {...props} state={state} />}
+              </Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
         </LiveNotesProvider>
@@ -124,6 +162,7 @@ export function AppRoot({ app }: { app: AppParts }) {
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <LoadingNoticeView notice={notice} />
       </View>
+      <UpdateNotice update={update} />
     </SafeAreaProvider>
   );
 }

@@ -7,7 +7,11 @@ import path from "node:path";
 import zlib from "node:zlib";
 
 import { renderNginxConfig, type NginxSetup } from "../deploy/nginx";
-import { HSTS_VALUE, NO_CONTENT_POLICY } from "../server/http/security_headers";
+import {
+  HSTS_VALUE,
+  NO_CONTENT_POLICY,
+  WORKER_CONTENT_POLICY,
+} from "../server/http/security_headers";
 import { pagePolicyOf } from "../server/web/static_files";
 
 import {
@@ -154,6 +158,21 @@ describe("nginx in front of a replica that fails", () => {
     expect(hashed.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(hashed.headers["strict-transport-security"]).toMatch(/max-age=/);
     expect(hashed.headers["content-security-policy"]).toBe(NO_CONTENT_POLICY);
+
+    // the service worker: revalidated, under the same policy and scope the service gives it
+    fs.writeFileSync(
+      path.join(nginx.webRoot, "sw.js"),
+      "self.addEventListener('fetch', () => {});",
+    );
+    const worker = await get("/sw.js");
+    expect(worker.status).toBe(200);
+    expect(worker.headers).toMatchObject({
+      "cache-control": "no-cache",
+      "service-worker-allowed": "/",
+      "content-security-policy": WORKER_CONTENT_POLICY,
+      "x-content-type-options": "nosniff",
+    });
+    expect(worker.headers["content-type"]).toMatch(/javascript/);
 
     // a protocol reply keeps the replica's own headers, and gets HSTS once
     const reply = await post(nginx, "apiact=getLatestResult");

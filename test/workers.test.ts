@@ -3,7 +3,6 @@
 // is served by every process within 1 s; a worker killed outright is replaced; the demo schedule
 // and the seeding run once.
 import { spawn } from "node:child_process";
-import { until } from "./support/wait";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -23,6 +22,7 @@ import {
   historyBody,
   startService,
 } from "./support/service_process";
+import { waitFor, workerPids } from "./support/workers";
 
 jest.setTimeout(90_000);
 
@@ -148,26 +148,6 @@ describe("two services started separately on one database file", () => {
     });
   });
 });
-
-/** The worker processes of a primary, from /proc (this suite runs on Linux). */
-function workerPids(primary: number): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      // the parent's pid is the second field after the parenthesised command name
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const command = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      if (parent === primary && command.includes("main.ts")) pids.push(Number(entry));
-    } catch {
-      // the process ended while it was looked at
-    }
-  }
-  return pids.sort((x, y) => x - y);
-}
-
-const waitFor = <T>(what: string, probe: () => T | null, ms = 30_000) => until(probe, ms, what, 50);
 
 describe("DRAW_WORKERS=3", () => {
   const WORKERS = 3;

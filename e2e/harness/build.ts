@@ -4,6 +4,8 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
+import { finishWebExport } from "../../server/web/web_build";
+
 function exportOnce(
   appDir: string,
   outDir: string,
@@ -76,18 +78,25 @@ function aloneWithClear<T>(build: () => Promise<T>): Promise<T> {
   return running;
 }
 
+/**
+ * Builds the export as `npm start` does: the bundler's output, then the site's icons, manifest and
+ * service worker (`siteFiles`; the bench's comparison apps have none).
+ */
 export async function buildWebExport(
   appDir: string,
   outDir: string,
   origin: string,
+  { siteFiles = true }: { siteFiles?: boolean } = {},
 ): Promise<void> {
   await alongsideOthers(() => exportOnce(appDir, outDir, origin, false));
-  if (bundleNames(outDir, origin)) return;
-  fs.rmSync(outDir, { recursive: true, force: true });
-  await aloneWithClear(() => exportOnce(appDir, outDir, origin, true));
   if (!bundleNames(outDir, origin)) {
-    throw new Error(`the built bundle does not name the draw service origin ${origin}`);
+    fs.rmSync(outDir, { recursive: true, force: true });
+    await aloneWithClear(() => exportOnce(appDir, outDir, origin, true));
+    if (!bundleNames(outDir, origin)) {
+      throw new Error(`the built bundle does not name the draw service origin ${origin}`);
+    }
   }
+  if (siteFiles) await finishWebExport(appDir, outDir);
 }
 
 /**

@@ -12,25 +12,50 @@ export class ConsolePage {
   readonly pageErrors: string[] = [];
   /** How the next confirmation is answered. */
   answer = true;
+  /** Done while a confirmation is on screen, before it is answered (another operator's move). */
+  whileAsking: (() => Promise<void>) | null = null;
 
   private constructor(
     private readonly context: BrowserContext,
     readonly page: Page,
   ) {}
 
-  static async open(driver: BrowserDriver, origin: string): Promise<ConsolePage> {
-    const context = await playwrightBrowser(driver).newContext({
-      viewport: { width: 1100, height: 900 },
-    });
+  /**
+   * Opens the console in a context of its own. `heldClock`: the page's timers can be held still
+   * (holdTimers), so its board shows what it last read until the operator acts.
+   */
+  static async open(
+    driver: BrowserDriver,
+    origin: string,
+    { width = 1100, height = 900, heldClock = false } = {},
+  ): Promise<ConsolePage> {
+    const context = await playwrightBrowser(driver).newContext({ viewport: { width, height } });
     const page = await context.newPage();
+    if (heldClock) await page.clock.install();
     const console = new ConsolePage(context, page);
     page.on("pageerror", (error) => console.pageErrors.push(String(error)));
     page.on("dialog", (dialog: Dialog) => {
       console.questions.push(dialog.message());
-      void (console.answer ? dialog.accept() : dialog.dismiss());
+      const meanwhile = console.whileAsking;
+      console.whileAsking = null;
+      void (async () => {
+        await meanwhile?.();
+        await (console.answer ? dialog.accept() : dialog.dismiss());
+      })();
     });
     await page.goto(`${origin}/operator/`, { waitUntil: "load", timeout: 15_000 });
     return console;
+  }
+
+  /** Stops the page's timers (its refresh of the board among them) until the scenario ends. */
+  async holdTimers(): Promise<void> {
+    await this.page.clock.pauseAt(Date.now() + 1000);
+  }
+
+  /** Signs in with the token, as an operator types it. */
+  async signIn(token: string): Promise<void> {
+    await this.enter("operator-token", token);
+    await this.waitMessage("Signed in");
   }
 
   private byTestId(id: string) {
@@ -65,13 +90,20 @@ export class ConsolePage {
     return classes.split(/\s+/).includes(name);
   }
 
-  /** Waits until the message next to the field contains `part`. */
-  waitMessage(part: string | RegExp, timeoutMs = 5000): Promise<string> {
+  /** Waits until the message next to the field (or the correction's) contains `part`. */
+  waitMessage(
+    part: string | RegExp,
+    timeoutMs = 5000,
+    where: "operator-message" | "correct-message" = "operator-message",
+  ): Promise<string> {
     let last = "";
     return waitFor(
       `the console's message to say ${String(part)}`,
       async () => {
-        last = await this.text("operator-message");
+        last =
+          where === "operator-message"
+            ? await this.text(where)
+            : await this.page.locator("#correct-message").innerText({ timeout: 5000 });
         return (typeof part === "string" ? last.includes(part) : part.test(last)) && last;
       },
       { timeoutMs, seen: () => JSON.stringify(last) },

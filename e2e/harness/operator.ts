@@ -15,6 +15,7 @@ import {
   OPERATOR_ROUTES,
   type OperatorDrawReply,
   type OperatorRoute,
+  routePath,
 } from "../../src/protocol/operator_routes";
 
 export type { DrawRecord };
@@ -73,7 +74,7 @@ export class OperatorClient {
   /** Puts `number` in one slot of a completed draw (0 the "1st", 22 the first drawn). */
   async correct(date: string, slot: number, number: string, reason: string): Promise<DrawRecord> {
     const route = OPERATOR_ROUTES.correct;
-    const path = route.path.replace(":date", date);
+    const path = routePath(route, { date });
     return (await this.call({ ...route, path }, { slot, number, reason })) as DrawRecord;
   }
 

@@ -21,7 +21,7 @@ export const PROBE_RELEASE = "__e2eRelease";
 const SERVICE_PATH = DRAW_SERVICE_PATH;
 
 /** testIDs whose shown text is followed: both boards, the notice and the drop-down. */
-export const WATCHED_PATTERN = "^(live-|detail-|loading-notice$|language-dropdown$)";
+export const WATCHED_PATTERN = "^(live-|detail-|loading-notice$|language-dropdown$|app-update$)";
 
 export const probeScript = `(() => {
   // Given twice where the driver also adds it before the page loads (pages from other origins).

@@ -29,6 +29,54 @@ export async function expectReveal(
   since: number,
   timeoutMs = 15_000,
 ): Promise<RevealSeen> {
+  const { steps } = await revealStepsSeen(app, cellId, value, since, timeoutMs);
+
+  const plays = clipStarts(app.playsSince(since));
+  checkEqual(
+    plays.map((p) => clipOf(p.src)),
+    [...value].map((c) => `${language}_${c}`),
+    `clips played for ${value}`,
+  );
+  plays.forEach((play, i) => {
+    check(
+      play.failed === undefined,
+      `clip ${clipOf(play.src)} (${play.src}) was refused: ${play.failed}`,
+    );
+    check(play.started !== undefined, `clip ${clipOf(play.src)} never started to play`);
+    const shownAt = steps[i + 1]?.t ?? 0;
+    check(
+      play.t <= shownAt,
+      `character ${i + 1} of ${value} showed before its clip ${clipOf(play.src)} was played`,
+    );
+  });
+  return { cursorAt: steps[0]?.t ?? 0, endedAt: steps[steps.length - 1]?.t ?? 0 };
+}
+
+/** The same reveal with the sound switched off: the same steps at the same pace, and no clip. */
+export async function expectSilentReveal(
+  app: AppPage,
+  cellId: string,
+  value: string,
+  since: number,
+  timeoutMs = 15_000,
+): Promise<RevealSeen> {
+  const { steps } = await revealStepsSeen(app, cellId, value, since, timeoutMs);
+  checkEqual(
+    app.playsSince(since).map((p) => clipOf(p.src)),
+    [],
+    `clips played for ${value} with the sound switched off`,
+  );
+  return { cursorAt: steps[0]?.t ?? 0, endedAt: steps[steps.length - 1]?.t ?? 0 };
+}
+
+/** Waits for the whole value, then checks the texts the cell went through and their pace. */
+async function revealStepsSeen(
+  app: AppPage,
+  cellId: string,
+  value: string,
+  since: number,
+  timeoutMs: number,
+) {
   await app.waitText(cellId, value, { timeoutMs });
   const seen = app.history(cellId, since);
   const texts = seen.map((r) => r.text);
@@ -61,26 +109,7 @@ export async function expectReveal(
       `time from ${JSON.stringify(steps[i - 1]?.text)} to ${JSON.stringify(steps[i]?.text)} in ${cellId}`,
     );
   }
-
-  const plays = clipStarts(app.playsSince(since));
-  checkEqual(
-    plays.map((p) => clipOf(p.src)),
-    [...value].map((c) => `${language}_${c}`),
-    `clips played for ${value}`,
-  );
-  plays.forEach((play, i) => {
-    check(
-      play.failed === undefined,
-      `clip ${clipOf(play.src)} (${play.src}) was refused: ${play.failed}`,
-    );
-    check(play.started !== undefined, `clip ${clipOf(play.src)} never started to play`);
-    const shownAt = steps[i + 1]?.t ?? 0;
-    check(
-      play.t <= shownAt,
-      `character ${i + 1} of ${value} showed before its clip ${clipOf(play.src)} was played`,
-    );
-  });
-  return { cursorAt: steps[0]?.t ?? 0, endedAt: steps[steps.length - 1]?.t ?? 0 };
+  return { steps };
 }
 
 /**

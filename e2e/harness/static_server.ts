@@ -7,7 +7,12 @@ import http from "node:http";
 import path from "node:path";
 
 import { securityHeaders } from "../../server/http/security_headers";
-import { contentTypeOf, pagePolicyOf } from "../../server/web/static_files";
+import {
+  contentTypeOf,
+  isWorkerPath,
+  pagePolicyOf,
+  WORKER_HEADERS,
+} from "../../server/web/static_files";
 import { withProbe } from "./probe_script";
 
 export const BLANK_PATH = "/__e2e/blank";
@@ -64,6 +69,8 @@ export function serveFolder(
         : undefined;
       res.writeHead(200, {
         ...securityHeaders({ tls: false, contentSecurityPolicy: policy }),
+        // the service worker under the policy it meets in use
+        ...(isWorkerPath(pathname) ? WORKER_HEADERS : {}),
         "content-type": type,
         "cache-control": "no-store",
       });

@@ -134,17 +134,21 @@ export const directAddresses: Scenario = {
     const page1 = await run.operator.historyPage(1);
     const date = page1[2]?.date ?? "2024-01-06";
 
-    const cases: { path: string; page: PageName; address: string }[] = [
+    const cases: { path: string; page: PageName | "detail"; address: string }[] = [
       { path: "/setting", page: "setting", address: "/setting" },
       { path: "/history", page: "history", address: "/history" },
-      // A draw's page has no list behind it when opened directly: the list is shown.
-      { path: detailAddress(date), page: "history", address: "/history" },
+      // A draw's page opened directly finds its draw in the history.
+      { path: detailAddress(date), page: "detail", address: detailAddress(date) },
       { path: "/", page: "live", address: "/" },
     ];
     for (const { path, page, address } of cases) {
       run.step(`open ${path}`);
       const app = await run.openApp({ origin, path });
-      await expectAt(app, address, page, `opening ${path}`);
+      if (page === "detail") {
+        await expectDetail(app, page1[2] as DrawRecord, `opening ${path}`);
+      } else {
+        await expectAt(app, address, page, `opening ${path}`);
+      }
       if (page === "history") await waitEntry(app, 2, date);
       // The service's page policy lets the app run whole: nothing it needs is refused.
       const refused = app.console.filter((line) => line.text.includes("Content Security Policy"));

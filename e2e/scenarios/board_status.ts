@@ -143,13 +143,13 @@ export const boardEvents: Scenario = {
     const app = await run.openApp();
     await expectStatus(app, "Live: 22 of 23 drawn");
 
-    run.step('the 23rd number, then complete: "Complete" shown and announced once');
+    run.step('the 23rd number, then complete: "Complete" shown, the completion announced once');
     await run.operator.add(numbers[22]!);
     await expectStatus(app, "Live: 23 of 23 drawn");
     const completed = Date.now();
     const done = await run.operator.complete();
     await expectStatus(app, "Complete");
-    await expectAnnouncedOnce(app, "Complete", completed);
+    await expectAnnouncedOnce(app, `The draw of ${liveDateText(done.date)} is complete`, completed);
 
     run.step("tomorrow's draw, two numbers, then undo: taken back, announced once");
     const tomorrow = new Date(Date.parse(`${draw.date}T00:00:00Z`) + 86_400_000)

@@ -1,12 +1,13 @@
 // The board on screens it does not fit and on screens far wider than a phone: held sideways
-// (844×390) LIVE and the detail page scroll until the last Consolation cell stands clear of the
-// tab bar and the screen's edge; in a 1280×800 window the board, the headers and the list keep a
-// phone's width, centred.
+// (844×390) the header takes one line, so the date, the prizes and the first Starters show at
+// once, and LIVE and the detail page scroll until the last Consolation cell stands clear of the
+// tab bar and the screen's edge; in a 1280×800 window the board, the headers, the list, SETTING's
+// content and every app bar action keep to a phone's width, centred.
 import type { AppPage, Device } from "../harness/app_page";
 import { expectedBoard } from "../harness/board";
 import { check, checkEqual } from "../harness/check";
 import type { DrawRecord } from "../harness/operator";
-import { expectShown, openOnLatestDraw } from "../harness/pages";
+import { expectShown, openOnLatestDraw, scrollOffset } from "../harness/pages";
 import type { Scenario } from "../harness/runner";
 import { waitFor, waitForSteady } from "../harness/wait";
 
@@ -87,6 +88,16 @@ function checkCentredColumn(box: Box, what: string): void {
   );
 }
 
+/** Whether an app bar action lies inside the centred 600 px column of a wide window. */
+function checkInColumn(box: Box, what: string): void {
+  const left = (WIDE.viewport.width - 600) / 2;
+  const right = left + 600;
+  check(
+    box.x >= left - 0.5 && box.x + box.width <= right + 0.5,
+    `${what} spans x ${Math.round(box.x)} to ${Math.round(box.x + box.width)}, outside the column (${left} to ${right})`,
+  );
+}
+
 export const landscape: Scenario = {
   name: "layout: a phone held sideways scrolls LIVE and the detail page to their last cell, clear of the tab bar",
   timeoutMs: 60_000,
@@ -129,6 +140,65 @@ export const landscape: Scenario = {
   },
 };
 
+export const sideways: Scenario = {
+  name: "layout: held sideways (844×390) the header takes one line; the date, the prizes and the first Starters show unscrolled",
+  timeoutMs: 45_000,
+  device: LANDSCAPE,
+  async run(run) {
+    await run.startService();
+    const app = await openOnLatestDraw(run);
+    await expectShown(app, "live", "start");
+
+    run.step("the header: a small logo with the title beside it, on one line");
+    const header = await boxOf(app, "page-header");
+    const logo = await boxOf(app, "page-header-logo");
+    const title = await boxOf(app, "page-header-title");
+    check(logo.width <= 120, `the logo is ${Math.round(logo.width)} px wide in a short window`);
+    check(title.height < 30, `the title is ${Math.round(title.height)} px high: not one line`);
+    check(
+      title.x >= logo.x + logo.width &&
+        title.y < logo.y + logo.height &&
+        logo.y < title.y + title.height,
+      "the title does not stand beside the logo",
+    );
+    checkEqual(
+      (await app.locator("page-header-title").textContent())?.trim(),
+      "DRAW RESULTS",
+      "the one-line title",
+    );
+    check(header.height <= 60, `the header is ${Math.round(header.height)} px high`);
+
+    run.step("the date, the three prizes and the first row of Starters, above the tab bar");
+    const bar = await boxOf(app, "tab-bar");
+    const appBar = await boxOf(app, "app-bar");
+    for (const cell of [
+      "live-date",
+      "live-1st",
+      "live-2nd",
+      "live-3rd",
+      "live-starter-0",
+      "live-starter-5",
+    ]) {
+      const box = await boxOf(app, cell);
+      check(
+        box.y >= appBar.y + appBar.height && box.y + box.height <= bar.y,
+        `${cell} spans y ${Math.round(box.y)} to ${Math.round(box.y + box.height)}, not between the app bar and the tab bar (${Math.round(appBar.y + appBar.height)} to ${Math.round(bar.y)})`,
+      );
+      check(await onTop(app, cell), `${cell} is covered`);
+    }
+    checkEqual(await scrollOffset(app, "live-scroll"), 0, "how far LIVE was scrolled");
+
+    run.step("a tall window keeps the two-line header with the full-size logo");
+    await app.page.setViewportSize({ width: 844, height: 700 });
+    await waitFor(
+      "the two-line title",
+      async () => ((await app.locator("page-header-title").innerText()) ?? "").includes("\n"),
+      { timeoutMs: 3000 },
+    );
+    check((await boxOf(app, "page-header-logo")).width >= 199, "the logo is not 200 px wide");
+  },
+};
+
 export const desktop: Scenario = {
   name: "layout: in a 1280×800 window the board, the headers and the history list keep 600 px, centred",
   timeoutMs: 45_000,
@@ -140,6 +210,7 @@ export const desktop: Scenario = {
     run.step("LIVE");
     checkCentredColumn(await boxOf(app, "live-board"), "the LIVE board");
     checkCentredColumn(await boxOf(app, "page-header"), "the LIVE header");
+    checkInColumn(await boxOf(app, "refresh-button"), "refresh");
 
     run.step("HISTORY");
     await app.click("tab-history");
@@ -163,5 +234,19 @@ export const desktop: Scenario = {
       .boundingBox();
     check(headers !== null, "the HISTORY header is not on the page");
     checkCentredColumn(headers, "the HISTORY header");
+    checkInColumn(await boxOf(app, "load-more-button"), "LOAD MORE");
+
+    run.step("SETTING");
+    await app.click("tab-setting");
+    await expectShown(app, "setting", "a click on tab-setting");
+    checkInColumn(await boxOf(app, "apply-button"), "APPLY");
+    checkCentredColumn(await boxOf(app, "setting-content"), "SETTING's content");
+    // Its caption and field stand at the column's left, under the logo, not at the window's edge.
+    const field = await boxOf(app, "language-dropdown");
+    const column = (WIDE.viewport.width - 600) / 2;
+    check(
+      field.x >= column && field.x <= column + 32,
+      `the language field starts at x ${Math.round(field.x)}, not at the column's left (${column})`,
+    );
   },
 };

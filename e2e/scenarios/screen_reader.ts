@@ -1,10 +1,10 @@
 // What a screen reader meets in the browser: the shown page only; the logo by its words; each
-// board cell by its prize and its text, no label cell read twice; the history entries and the
-// language control by name. A revealed number is announced once, whole, with its prize, in the
-// polite live region, and nothing is announced for a refresh.
+// board cell by its prize and its text (the newest number as such), no label cell read twice;
+// the history entries and the language control by name. A revealed number is announced once,
+// whole, with its prize, in the polite live region, and nothing is announced for a refresh.
 import { ANNOUNCEMENTS, announced, linesAdded } from "../harness/announcements";
 import type { AppPage } from "../harness/app_page";
-import { expectedBoard, liveDateText, slotsOf } from "../harness/board";
+import { expectedBoard, liveDateText, newestSlot, slotsOf } from "../harness/board";
 import { check, checkEqual } from "../harness/check";
 import type { DrawRecord } from "../harness/operator";
 import { expectShown } from "../harness/pages";
@@ -25,12 +25,14 @@ function spoken(text: string): string {
   return text.includes("_") ? "being drawn" : text;
 }
 
-/** The 24 cell labels of a board showing `draw`, in reading order. */
-function boardLabels(date: string, results: string): string[] {
+/** The 24 cell labels of a board showing `draw`, in reading order; the newest says so. */
+function boardLabels(date: string, results: string, newest: number | null = null): string[] {
   const slots = slotsOf(results);
   return [
     `Draw date, ${spoken(date)}`,
-    ...slots.map((text, slot) => `${prizeOf(slot)}, ${spoken(text)}`),
+    ...slots.map(
+      (text, slot) => `${prizeOf(slot)}, ${spoken(text)}${slot === newest ? ", newest" : ""}`,
+    ),
   ];
 }
 
@@ -86,22 +88,33 @@ export const screenReader: Scenario = {
       "the draw on the board",
     );
     const live = await tree(app);
+    // The page's landmarks: its app bar and header, its board, and the tab bar.
+    checkEqual(
+      live.filter((line) => /^- (banner|main|navigation)\b/.test(line)).map((l) => l.split(":")[0]),
+      ["- banner", "- main", '- navigation "Pages"'],
+      "the landmarks of LIVE",
+    );
     check(live.includes('- img "Numbers Draw Results"'), `no logo text in ${live.join(" | ")}`);
     check(
       live.includes('- heading "DRAW RESULTS" [level=1]'),
       `no page heading: ${live.join(" | ")}`,
     );
-    // The cells read one after another as one run of text: exactly the 24 labels, in order. The
-    // live region's last line may still be there for a few seconds: it is no part of the board.
+    // The cells read one after another as the one run of text of the page's main content:
+    // exactly the 24 labels, in order, and under the date the status and freshness lines as they
+    // show. The live region's last line may still be there for a few seconds: it is no part of
+    // the board.
     const texts = live.filter(
-      (line) => line.startsWith("- text:") && line !== "- text: Consolation 8, 4821",
+      (line) => line.startsWith("- main") && line !== "- main: Consolation 8, 4821",
     );
-    // Under the date, the status and freshness lines are read as they show.
-    const [dateLabel, ...cellLabels] = boardLabels(liveDateText(draw.date), draw.results);
-    const read = texts.map((line) => line.replace(/^- text: "(.*)"$/, "- text: $1"));
+    const [dateLabel, ...cellLabels] = boardLabels(
+      liveDateText(draw.date),
+      draw.results,
+      newestSlot(draw.results),
+    );
+    const read = texts.map((line) => line.replace(/^- main: "(.*)"$/, "- main: $1"));
     checkEqual(
       read.map((line) => line.replace(/ Updated \d\d:\d\d:\d\d /, " Updated <time> ")),
-      [`- text: ${[dateLabel, "Live: 3 of 23 drawn", "Updated <time>", ...cellLabels].join(" ")}`],
+      [`- main: ${[dateLabel, "Live: 3 of 23 drawn", "Updated <time>", ...cellLabels].join(" ")}`],
       "the board's text as read",
     );
     for (const other of ["HISTORY", "SETTING"]) {
@@ -148,10 +161,18 @@ export const screenReader: Scenario = {
       "the detail board of entry 0",
     );
     const detail = await tree(app);
-    check(detail[0]?.startsWith('- button "Back"'), `the detail page does not begin with Back`);
     check(
-      detail.some((line) =>
-        line.startsWith(`- text: ${boardLabels(page1[0]!.date, page1[0]!.results).join(" ")}`),
+      detail[0] === "- banner:" && detail[1]?.startsWith('- button "Back"'),
+      `the detail page does not begin with its banner and Back: ${detail.slice(0, 3).join(" | ")}`,
+    );
+    check(
+      // The board is the main content's text (beside it, the share control's word, empty now).
+      detail.some(
+        (line) =>
+          /^- (main|text): /.test(line) &&
+          line
+            .replace(/^- (main|text): /, "")
+            .startsWith(boardLabels(page1[0]!.date, page1[0]!.results).join(" ")),
       ),
       `the detail board is not read cell by cell: ${detail.join(" | ")}`,
     );

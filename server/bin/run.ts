@@ -85,6 +85,12 @@ async function runWorkerPool(
   }
   const url = urlOf(settings, pool.port);
   pool.print(`listening on ${url}`);
+  void pool.cannotServe.then(async (reason) => {
+    process.stderr.write(`draw service: cannot serve: ${reason}\n`);
+    onStop?.();
+    await pool.stop();
+    process.exit(1);
+  });
   onStopSignal(() => {
     onStop?.();
     return pool.stop();

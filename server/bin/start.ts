@@ -26,7 +26,8 @@ async function start(): Promise<void> {
   const reason = staleReason(root, outDir, origin);
   if (reason) {
     process.stdout.write(`building the web app (${reason})...\n`);
-    if (!buildWeb(root, outDir, origin)) fail("the web build failed (see the messages above)");
+    if (!(await buildWeb(root, outDir, origin)))
+      fail("the web build failed (see the messages above)");
   }
   await runService({ ...env, DRAW_WEB_DIR: outDir });
   process.stdout.write(`open ${origin}/ in a browser\n`);

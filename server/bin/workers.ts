@@ -24,6 +24,8 @@ const MAX_RESTART_WAIT_MS = 10_000;
 const HEALTHY_AFTER_MS = 10_000;
 /** On shutdown, workers get this long to finish before they are killed. */
 const STOP_WAIT_MS = STOP_DEADLINE_MS + 1000;
+/** This many workers in a row ending before they listen, none left listening: the pool cannot serve. */
+export const MAX_FAILED_STARTS = 5;
 
 export interface WorkerPool {
   /** The primary's service: the database side, not listening. */
@@ -31,6 +33,8 @@ export interface WorkerPool {
   port: number;
   /** Writes one line to the primary's output, in turn with the workers' lines. */
   print: (line: string) => void;
+  /** Resolves with the reason once workers keep failing at start, so the pool cannot serve. */
+  cannotServe: Promise<string>;
   stop: () => Promise<void>;
 }
 
@@ -51,12 +55,19 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
   // the workers answer; the database side stays here
-  const workerEnv = { ...env, DRAW_DEMO: "0", DRAW_SEED: "0" };
+  const workerEnv: Record<string, string | undefined> = { ...env, DRAW_DEMO: "0", DRAW_SEED: "0" };
 
   let stopping = false;
   let port = 0;
   let deathsInARow = 0;
+  /** Workers in a row that ended before they were listening, and why the last one did. */
+  let failedStarts = 0;
+  let lastFailure = "";
   const live = new Set<Worker>();
+  const listening = new Set<Worker>();
+  let gaveUp: (reason: string) => void = () => {};
+  /** Resolves with the reason when workers keep failing at start and the pool cannot serve. */
+  const cannotServe = new Promise<string>((resolve) => (gaveUp = resolve));
 
   const fork = (): Worker => {
     const worker = cluster.fork(workerEnv);
@@ -69,22 +80,50 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
       pending = text.slice(end);
       if (end > 0) output.write(text.slice(0, end));
     });
+    worker.on("message", (report: WorkerReport) => {
+      if (report.kind === "listening") {
+        listening.add(worker);
+        failedStarts = 0;
+      } else {
+        lastFailure = report.message;
+      }
+    });
     worker.once("exit", (code, signal) => {
+      const served = listening.delete(worker);
       live.delete(worker);
       if (pending !== "") output.write(`${pending}\n`);
       if (stopping) return;
+      const how = signal ?? `exit code ${code}`;
+      if (!served) {
+        failedStarts += 1;
+        if (lastFailure === "") lastFailure = `a worker ended before it was listening (${how})`;
+        // while another worker still answers the pool serves, fewer: it keeps trying
+        if (failedStarts >= MAX_FAILED_STARTS && listening.size === 0) {
+          gaveUp(
+            `${failedStarts} workers in a row ended before they were listening; the last: ${lastFailure}`,
+          );
+          return;
+        }
+      }
       deathsInARow = Date.now() - started >= HEALTHY_AFTER_MS ? 0 : deathsInARow + 1;
-      const wait = Math.min(MAX_RESTART_WAIT_MS, deathsInARow === 0 ? 0 : 100 * 2 ** deathsInARow);
+      // with no worker left listening the port is down: the replacement starts at once, unless
+      // replacements themselves keep failing at start
+      const backOff = Math.min(
+        MAX_RESTART_WAIT_MS,
+        deathsInARow === 0 ? 0 : 100 * 2 ** deathsInARow,
+      );
+      const wait = listening.size === 0 && failedStarts === 0 ? 0 : backOff;
       print(
         JSON.stringify({
           level: "warn",
           time: new Date().toISOString(),
-          msg: `worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts in ${wait} ms`,
+          msg: `worker ${worker.process.pid} ended (${how}); another starts in ${wait} ms`,
         }),
       );
+      // not unref'd: this timer may be all that keeps the primary alive until the next worker
       setTimeout(() => {
         if (!stopping) fork();
-      }, wait).unref();
+      }, wait);
     });
     return worker;
   };
@@ -108,7 +147,7 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
 
   try {
     port = await new Promise<number>((resolve, reject) => {
-      let listening = 0;
+      let ready = 0;
       for (let i = 0; i < settings.workers; i += 1) {
         const worker = fork();
         const onExit = () => reject(new Error("a worker ended before it was listening"));
@@ -119,8 +158,8 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
             return;
           }
           worker.off("exit", onExit);
-          listening += 1;
-          if (listening === settings.workers) resolve(report.port);
+          ready += 1;
+          if (ready === settings.workers) resolve(report.port);
         });
       }
     });
@@ -128,7 +167,10 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
     await stop();
     throw error;
   }
-  return { service, port, print, stop };
+  // with DRAW_PORT=0 the port was picked for the first workers; once none of them is left it is
+  // let go, and a replacement asking for any port would get another one
+  workerEnv.DRAW_PORT = String(port);
+  return { service, port, print, cannotServe, stop };
 }
 
 /** In a worker: tells the primary how the start went; `sent` is called once the message is out. */

@@ -3,6 +3,7 @@ import { SLOTS_PER_DRAW } from "../../src/protocol/draw_protocol";
 import { DAY_MS, dayStartMs, isoDay } from "../../src/protocol/dates";
 import { DrawBook, DrawError, numbersOf } from "./draws";
 import type { DemoPacing } from "../settings";
+import { StoreFaultError } from "../store/store";
 
 const SEED = 0x5eed2024;
 /** Draws are held on Wednesdays, Saturdays and Sundays (UTC day numbers). */
@@ -137,8 +138,10 @@ export class DemoSchedule {
       return this.pacing.numberMs;
     } catch (error) {
       // the operator may have acted between the look and the change, holds the day, or the
-      // database is away: try again next step
-      if (!(error instanceof DrawError)) this.log(`demo step failed: ${(error as Error).message}`);
+      // database is away: try again next step (a failing database is said once, by its store)
+      if (!(error instanceof DrawError) && !(error instanceof StoreFaultError)) {
+        this.log(`demo step failed: ${(error as Error).message}`);
+      }
       return this.pacing.numberMs;
     }
   }

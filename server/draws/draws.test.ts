@@ -214,7 +214,9 @@ describe.each(STORES)("draw rules on $name", ({ kind }) => {
     const at = "2026-01-01T00:00:00Z";
     const open = (date: string) =>
       store.transaction((tx) =>
-        tx.insertDraws([{ date, results: "", count: 0, complete: false, source: "operator", at }]),
+        tx.insertDraws([
+          { date, results: "", count: 0, complete: false, source: "operator", at, version: 1 },
+        ]),
       );
     await open("2026-01-01");
     await expect(open("2026-01-02")).rejects.toThrow(StoreError);

@@ -13,6 +13,7 @@ import { DAY_MS, isoDay } from "../../src/protocol/dates";
 import { LAST_SLOT } from "../../src/protocol/prizes";
 import { reasonProblem } from "../../src/protocol/operator_routes";
 import { type DrawsChange, DrawsChanged } from "./draws_changed";
+import { whatChanged } from "./what_changed";
 import {
   StoreConflictError,
   type AuditAction,
@@ -24,8 +25,11 @@ import {
   type DrawWrites,
 } from "../store/store";
 
-/** "invalid": the request itself is wrong; "conflict": the draws' state refuses it; "missing": no such draw. */
-export type DrawErrorKind = "invalid" | "conflict" | "missing";
+/**
+ * "invalid": the request itself is wrong; "conflict": the draws' state refuses it; "missing": no
+ * such draw; "stale": the caller acted on a view of the draw that has changed since.
+ */
+export type DrawErrorKind = "invalid" | "conflict" | "missing" | "stale";
 
 export class DrawError extends Error {
   override name = "DrawError";
@@ -36,6 +40,28 @@ export class DrawError extends Error {
     super(message);
   }
 }
+
+/** The caller's change was made against an older view of the draw: nothing was changed. */
+export class DrawStaleError extends DrawError {
+  override name = "DrawStaleError";
+  constructor(
+    message: string,
+    /** The draw as it is now (null: there is none). */
+    readonly current: DrawRow | null,
+  ) {
+    super("stale", message);
+  }
+}
+
+/**
+ * What the caller last saw of the draw it acts on: the versions it holds one of (an If-Match
+ * list), or "any" for any version of a draw that exists. Without it the change is made on the
+ * draw as it is.
+ */
+export type SeenVersions = readonly number[] | "any";
+
+/** Audit records named in a refusal of a stale view; a longer run of changes is counted. */
+const CHANGES_READ = 20;
 
 /** A draw as the protocol sends it; "corrected" only on a draw that has had a correction. */
 export function toWire(row: DrawRow): DrawRecord {
@@ -123,19 +149,34 @@ export class DrawBook {
       if (existing) await tx.deleteDraw(existing.id);
       const replaced = existing ?? (open?.date === date ? open : null);
       await this.checkNewDate(tx, date);
+      const version = await tx.nextVersion();
       await tx.insertDraws([
-        { date, results: "", count: 0, complete: false, source, at: this.now().toISOString() },
+        {
+          date,
+          results: "",
+          count: 0,
+          complete: false,
+          source,
+          at: this.now().toISOString(),
+          version,
+        },
       ]);
       const opened = (await tx.openDraw()) as DrawRow;
-      await this.record(tx, "open", date, replaced, opened, source, key);
+      await this.record(tx, "open", date, replaced, opened, source, key, version);
       return opened;
     });
   }
 
-  addNumber(number: string, source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+  addNumber(
+    number: string,
+    source: DrawSource,
+    key = NO_KEY,
+    seen?: SeenVersions,
+  ): Promise<DrawRow> {
     const wrongNumber = drawNumberProblem(number);
     if (wrongNumber) return Promise.reject(new DrawError("invalid", wrongNumber));
     return this.change("live", async (tx) => {
+      await this.checkSeen(tx, await tx.lockOpenDraw(), seen, `${number} was not added`);
       const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
       if (numbers.length >= SLOTS_PER_DRAW) {
@@ -150,30 +191,36 @@ export class DrawBook {
           `${number} has already been drawn in the draw of ${open.date}`,
         );
       }
-      await tx.setResults(open.id, [number, ...numbers].join(RESULT_SEPARATOR), numbers.length + 1);
+      const version = await tx.nextVersion();
+      const results = [number, ...numbers].join(RESULT_SEPARATOR);
+      await tx.setResults(open.id, results, numbers.length + 1, version);
       const after = (await tx.openDraw()) as DrawRow;
-      await this.record(tx, "add", open.date, open, after, source, key);
+      await this.record(tx, "add", open.date, open, after, source, key, version);
       return after;
     });
   }
 
   /** Takes back the newest number of the open draw (a correction). */
-  removeLast(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+  removeLast(source: DrawSource, key = NO_KEY, seen?: SeenVersions): Promise<DrawRow> {
     return this.change("live", async (tx) => {
+      await this.checkSeen(tx, await tx.lockOpenDraw(), seen, "nothing was taken back");
       const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
       if (numbers.length === 0) {
         throw new DrawError("conflict", `the draw of ${open.date} has no number to take back`);
       }
-      await tx.setResults(open.id, numbers.slice(1).join(RESULT_SEPARATOR), numbers.length - 1);
+      const version = await tx.nextVersion();
+      const results = numbers.slice(1).join(RESULT_SEPARATOR);
+      await tx.setResults(open.id, results, numbers.length - 1, version);
       const after = (await tx.openDraw()) as DrawRow;
-      await this.record(tx, "undo", open.date, open, after, source, key);
+      await this.record(tx, "undo", open.date, open, after, source, key, version);
       return after;
     });
   }
 
-  complete(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+  complete(source: DrawSource, key = NO_KEY, seen?: SeenVersions): Promise<DrawRow> {
     return this.change("history", async (tx) => {
+      await this.checkSeen(tx, await tx.lockOpenDraw(), seen, "the draw was not completed");
       const open = await this.openOwnedBy(tx, source);
       if (open.count !== SLOTS_PER_DRAW) {
         throw new DrawError(
@@ -181,20 +228,24 @@ export class DrawBook {
           `the draw of ${open.date} has ${open.count} of ${SLOTS_PER_DRAW} numbers and cannot complete`,
         );
       }
-      await tx.markComplete(open.id, this.now().toISOString());
-      const after = { ...open, complete: true };
-      await this.record(tx, "complete", open.date, open, after, source, key);
+      const version = await tx.nextVersion();
+      await tx.markComplete(open.id, this.now().toISOString(), version);
+      const after = { ...open, complete: true, version };
+      await this.record(tx, "complete", open.date, open, after, source, key, version);
       return after;
     });
   }
 
   /** Cancels the open draw: it is removed as if never opened; phones fall back to the latest completed draw. */
-  cancel(source: DrawSource, key = NO_KEY): Promise<DrawRow> {
+  cancel(source: DrawSource, key = NO_KEY, seen?: SeenVersions): Promise<DrawRow> {
     return this.change("live", async (tx) => {
+      await this.checkSeen(tx, await tx.lockOpenDraw(), seen, "nothing was cancelled");
       const open = await this.openOwnedBy(tx, source);
+      const version = await tx.nextVersion();
       await tx.deleteDraw(open.id);
-      await this.record(tx, "cancel", open.date, open, null, source, key);
-      return open;
+      await this.record(tx, "cancel", open.date, open, null, source, key, version);
+      // the draw as it was, under the version of its removal
+      return { ...open, version };
     });
   }
 
@@ -205,6 +256,7 @@ export class DrawBook {
     number: string,
     reason: string,
     key = NO_KEY,
+    seen?: SeenVersions,
   ): Promise<DrawRow> {
     if (!Number.isInteger(slot) || slot < 0 || slot >= SLOTS_PER_DRAW) {
       return Promise.reject(
@@ -219,6 +271,7 @@ export class DrawBook {
       // taken so no other writer changes the draws meanwhile (the row itself is not the open one)
       await tx.lockOpenDraw();
       const draw = await tx.drawOn(date);
+      await this.checkSeen(tx, draw, seen, "nothing was corrected");
       if (!draw) throw new DrawError("missing", `there is no draw of ${date}`);
       if (!draw.complete) {
         throw new DrawError(
@@ -242,9 +295,10 @@ export class DrawBook {
       }
       numbers[slot] = number;
       const corrected = [...new Set([...draw.corrected, slot])].sort((a, b) => a - b);
-      await tx.correctResults(draw.id, numbers.join(RESULT_SEPARATOR), corrected);
+      const version = await tx.nextVersion();
+      await tx.correctResults(draw.id, numbers.join(RESULT_SEPARATOR), corrected, version);
       const after = (await tx.drawOn(date)) as DrawRow;
-      await this.record(tx, "correct", date, draw, after, "operator", key, reason.trim());
+      await this.record(tx, "correct", date, draw, after, "operator", key, version, reason.trim());
       return after;
     });
   }
@@ -270,8 +324,10 @@ export class DrawBook {
     draws: readonly { date: string; numbers: readonly string[] }[],
   ): Promise<void> {
     const at = this.now().toISOString();
+    const version = await tx.nextVersion();
     await tx.insertDraws(
       draws.map((draw) => ({
+        version,
         date: draw.date,
         results: draw.numbers.join(RESULT_SEPARATOR),
         count: draw.numbers.length,
@@ -312,6 +368,7 @@ export class DrawBook {
     after: DrawRow | null,
     source: DrawSource,
     key: string,
+    version: number,
     reason: string | null = null,
   ): Promise<void> {
     // the demo's steps are a simulation, not operator actions
@@ -324,7 +381,39 @@ export class DrawBook {
       after: auditDraw(after),
       key,
       reason,
+      version,
     });
+  }
+
+  /**
+   * Refuses a change made against an older view of the draw (`seen` holds no longer its
+   * version), saying what changed since, from the audit trail.
+   */
+  private async checkSeen(
+    tx: DrawWrites,
+    draw: DrawRow | null,
+    seen: SeenVersions | undefined,
+    notDone: string,
+  ): Promise<void> {
+    if (seen === undefined) return;
+    if (draw !== null && (seen === "any" || seen.includes(draw.version))) return;
+    if (seen !== "any" && seen.length === 0) {
+      throw new DrawStaleError(
+        `If-Match names no version of a draw (an ETag such as "17"); ${notDone}`,
+        draw,
+      );
+    }
+    const since = seen === "any" ? null : Math.min(...seen);
+    let changes = since === null ? [] : await tx.auditSince(since, CHANGES_READ);
+    // an open draw's view is of the open draw, whichever it was; a completed one's of its date
+    changes = changes.filter((entry) =>
+      draw?.complete ? entry.date === draw.date : entry.action !== "correct",
+    );
+    const fallback =
+      draw === null
+        ? "the draw you looked at was closed or removed"
+        : `the draw of ${draw.date} was changed`;
+    throw new DrawStaleError(whatChanged(changes, fallback, notDone), draw);
   }
 
   private async openOwnedBy(tx: DrawWrites, source: DrawSource): Promise<DrawRow> {

@@ -1,5 +1,6 @@
 // Reading request bodies and writing JSON replies: size limit, gzip when accepted, CORS headers.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import zlib from "node:zlib";
 
 export const BODY_LIMIT = 4096;
@@ -154,6 +155,47 @@ function bodyTooLarge(limit: number): HttpError {
   return new HttpError(413, `the request body is larger than ${limit} bytes`, {
     connection: "close",
   });
+}
+
+/** After a refusal the rest of the body is read and dropped for at most this long in all... */
+export const LINGER_MS = 5000;
+/** ...and no longer than this without a byte of it. */
+export const LINGER_IDLE_MS = 1000;
+
+type LingeringSocket = Socket & { destroySoon?: () => void };
+
+/**
+ * Closes the connection of a request whose body was refused unread the way nginx does: the reply
+ * is written, our side half-closed, and what the client still sends read and dropped until it
+ * stops (within LINGER_MS, or LINGER_IDLE_MS of silence). Closed at once, the connection would
+ * answer the client's next bytes with a reset, which can wipe the reply from the client's
+ * receive buffer before the client read it.
+ */
+export function lingerAfterRefusal(req: IncomingMessage): void {
+  if (req.complete) return;
+  const socket = req.socket as LingeringSocket;
+  // Node ends a reply that closes its connection with destroySoon(); this one ends it here
+  socket.destroySoon = () => {
+    socket.end();
+    let idle: NodeJS.Timeout | undefined;
+    const close = () => {
+      clearTimeout(total);
+      clearTimeout(idle);
+      socket.destroy();
+    };
+    const total = setTimeout(close, LINGER_MS);
+    const quiet = () => {
+      clearTimeout(idle);
+      idle = setTimeout(close, LINGER_IDLE_MS);
+    };
+    quiet();
+    socket.once("close", close);
+    // the client's own close (its FIN) ends it early: then nothing more can come
+    socket.once("end", close);
+    // read from the socket itself (the request's parser no longer asks for more) and dropped
+    socket.on("data", quiet);
+    socket.resume();
+  };
 }
 
 /**

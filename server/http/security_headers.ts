@@ -6,6 +6,14 @@ import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 /** For replies that are data, never a page: nothing may load, run or frame them. */
 export const NO_CONTENT_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
 
+/**
+ * For the web app's service worker: it may fetch from its own origin (the files it keeps) and
+ * nothing else. Under the data replies' policy a worker installs and then does nothing at all:
+ * every fetch it makes is refused.
+ */
+export const WORKER_CONTENT_POLICY =
+  "default-src 'none'; connect-src 'self'; script-src 'self'; frame-ancestors 'none'; base-uri 'none'";
+
 /** One year: the usual figure for a service that is only ever reached over HTTPS. */
 export const HSTS_VALUE = "max-age=31536000";
 

@@ -1,7 +1,7 @@
 // The operator interface under /operator/: bearer-token guarded JSON calls that run a draw,
 // correct a completed one and read the audit trail of every operator change.
 import crypto from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 
 import {
   OPERATOR_PREFIX,
@@ -12,11 +12,23 @@ import {
   type OperatorRouteName,
   matchRoutePath,
   reasonProblem,
+  versionTag,
+  versionsMatched,
 } from "../../src/protocol/operator_routes";
-import { DrawBook, DrawError, isoDay, toWire } from "../draws/draws";
+import { visibly } from "../../src/protocol/visible_text";
+import {
+  DrawBook,
+  DrawError,
+  DrawStaleError,
+  isoDay,
+  toWire,
+  type SeenVersions,
+} from "../draws/draws";
+import { TrustedProxies } from "../http/client_address";
 import { HttpError, readBody, sendJson } from "../http/replies";
 import { isCalendarDate } from "../settings";
 import type { DrawRow } from "../store/store";
+import { WrongTokenWindow } from "./wrong_tokens";
 
 export { OPERATOR_PREFIX };
 
@@ -57,6 +69,17 @@ function drawReply(row: DrawRow | null): OperatorDrawReply {
   return { draw: row ? toWire(row) : null };
 }
 
+/** A reply about one draw: the draw, and its version as the ETag when there is one. */
+function drawAnswer(status: number, row: DrawRow | null): OperatorAnswer {
+  return { status, body: drawReply(row), headers: row ? { etag: versionTag(row.version) } : {} };
+}
+
+/** What the caller saw, from its If-Match; none given: the change is made on the draw as it is. */
+function seenBy(req: IncomingMessage): SeenVersions | undefined {
+  const header = req.headers["if-match"];
+  return header === undefined ? undefined : versionsMatched(header);
+}
+
 /** What the audit trail shows of a key: the first 8 hex digits of its SHA-256, never the key. */
 export function keyFingerprint(token: string): string {
   return digest(token).toString("hex").slice(0, 8);
@@ -84,6 +107,7 @@ export interface OperatorCall {
 export interface OperatorAnswer {
   status: number;
   body: unknown;
+  headers?: OutgoingHttpHeaders;
 }
 
 export type OperatorHandlers = {
@@ -111,53 +135,69 @@ export function dispatch<H>(
   return new HttpError(404, `no operator call at ${path}`);
 }
 
+export interface OperatorOptions {
+  now?: () => Date;
+  /** Proxies whose X-Forwarded-For names the client (none: the connection's address counts). */
+  trustedProxies?: TrustedProxies;
+  wrongTokens?: WrongTokenWindow;
+}
+
 export class OperatorInterface {
   private readonly handlers: OperatorHandlers;
   /** The fingerprint of this service's token, recorded with every change. */
   readonly key: string;
+  private readonly now: () => Date;
+  private readonly proxies: TrustedProxies;
+  readonly wrongTokens: WrongTokenWindow;
 
   constructor(
     private readonly book: DrawBook,
     private readonly token: string,
-    private readonly now: () => Date = () => new Date(),
+    options: OperatorOptions = {},
   ) {
+    this.now = options.now ?? (() => new Date());
+    this.proxies = options.trustedProxies ?? new TrustedProxies([]);
+    this.wrongTokens =
+      options.wrongTokens ?? new WrongTokenWindow(undefined, () => this.now().getTime());
     const key = keyFingerprint(token);
     this.key = key;
     this.handlers = {
-      status: async () => ({ status: 200, body: drawReply(await this.book.current()) }),
+      status: async () => drawAnswer(200, await this.book.current()),
+      draw: async ({ params }) => {
+        const date = params.date as string;
+        const row = isCalendarDate(date) ? await this.book.drawOn(date) : null;
+        if (!row) throw new HttpError(404, `there is no draw of ${visibly(date)}`);
+        return drawAnswer(200, row);
+      },
       open: async ({ req }) => {
         const body = await jsonBody(req);
         const date = body.date ?? isoDay(this.now());
         if (typeof date !== "string" || !isCalendarDate(date)) {
           throw new HttpError(400, `"date" must be a date written YYYY-MM-DD`);
         }
-        return { status: 201, body: drawReply(await this.book.open(date, "operator", key)) };
+        return drawAnswer(201, await this.book.open(date, "operator", key));
       },
       addNumber: async ({ req }) => {
         const body = await jsonBody(req);
         if (typeof body.number !== "string") {
           throw new HttpError(400, `"number" must be a text of four digits, like "4821"`);
         }
-        return {
-          status: 200,
-          body: drawReply(await this.book.addNumber(body.number, "operator", key)),
-        };
+        return drawAnswer(
+          200,
+          await this.book.addNumber(body.number, "operator", key, seenBy(req)),
+        );
       },
-      undo: async () => ({
-        status: 200,
-        body: drawReply(await this.book.removeLast("operator", key)),
-      }),
-      complete: async () => ({
-        status: 200,
-        body: drawReply(await this.book.complete("operator", key)),
-      }),
-      cancel: async () => ({
-        status: 200,
-        body: drawReply(await this.book.cancel("operator", key)),
-      }),
+      undo: async ({ req }) =>
+        drawAnswer(200, await this.book.removeLast("operator", key, seenBy(req))),
+      complete: async ({ req }) =>
+        drawAnswer(200, await this.book.complete("operator", key, seenBy(req))),
+      cancel: async ({ req }) =>
+        drawAnswer(200, await this.book.cancel("operator", key, seenBy(req))),
       correct: async ({ req, params }) => {
         const date = params.date as string;
-        if (!isCalendarDate(date)) throw new HttpError(404, `there is no draw of ${date}`);
+        if (!isCalendarDate(date)) {
+          throw new HttpError(404, `there is no draw of ${visibly(date)}`);
+        }
         const body = await jsonBody(req);
         if (typeof body.slot !== "number") {
           throw new HttpError(400, `"slot" must be a whole number from 0 to 22`);
@@ -173,8 +213,9 @@ export class OperatorInterface {
           body.number,
           body.reason as string,
           key,
+          seenBy(req),
         );
-        return { status: 200, body: drawReply(row) };
+        return drawAnswer(200, row);
       },
       audit: async ({ query }) => {
         const limit = wholeParam(query, "limit", 1, AUDIT_PAGE_MAX) ?? AUDIT_PAGE_DEFAULT;
@@ -196,8 +237,19 @@ export class OperatorInterface {
     path: string,
     query: URLSearchParams = new URLSearchParams(),
   ): Promise<void> {
+    const client = this.proxies.clientOf(req);
+    // an address out of tries is not told whether this token is right: that would be a free guess
+    const wait = this.wrongTokens.waitSeconds(client);
+    if (wait > 0) {
+      throw new HttpError(
+        429,
+        `too many wrong operator tokens from this address; try again in ${wait} s`,
+        { "retry-after": String(wait) },
+      );
+    }
     const given = bearer(req.headers.authorization);
     if (given === null || !tokenMatches(given, this.token)) {
+      this.wrongTokens.miss(client);
       throw new HttpError(401, "a valid operator token is needed (Authorization: Bearer ...)", {
         "www-authenticate": 'Bearer realm="operator"',
       });
@@ -208,12 +260,17 @@ export class OperatorInterface {
     try {
       answer = await found.handler({ req, params: found.params, query });
     } catch (error) {
-      if (error instanceof DrawError) {
-        const status = { invalid: 400, conflict: 409, missing: 404 }[error.kind];
+      if (error instanceof DrawStaleError) {
+        // nothing was changed; the caller gets the draw as it is, to look at again
+        answer = drawAnswer(412, error.current);
+        answer.body = { error: error.message, ...(answer.body as OperatorDrawReply) };
+      } else if (error instanceof DrawError) {
+        const status = { invalid: 400, conflict: 409, missing: 404, stale: 412 }[error.kind];
         throw new HttpError(status, error.message);
+      } else {
+        throw error;
       }
-      throw error;
     }
-    sendJson(req, res, answer.status, answer.body);
+    sendJson(req, res, answer.status, answer.body, answer.headers);
   }
 }

@@ -12,10 +12,16 @@ import {
   type OperatorErrorReply,
   type OperatorRoute,
 } from "../../src/protocol/operator_routes";
+import { visibly } from "../../src/protocol/visible_text";
 import { parseOperatorCliSettings, SettingsError, type Env } from "../settings";
 
 interface Call extends OperatorRoute {
   body?: Record<string, string | number>;
+  /**
+   * The draw this change acts on, read first: the change is sent with its version (If-Match), so
+   * a change someone else made meanwhile is never undone unseen.
+   */
+  actsOn?: string;
   /** What the command prints of a good reply. */
   show: (body: ReplyBody) => string | null;
 }
@@ -56,7 +62,7 @@ function callFor(args: readonly string[]): Call {
       return { ...OPERATOR_ROUTES.addNumber, body: { number: rest[0] }, show: showDraw };
     case "undo":
       expect(0);
-      return { ...OPERATOR_ROUTES.undo, show: showDraw };
+      return { ...OPERATOR_ROUTES.undo, actsOn: OPERATOR_ROUTES.status.path, show: showDraw };
     case "complete":
       expect(0);
       return { ...OPERATOR_ROUTES.complete, show: showDraw };
@@ -64,6 +70,7 @@ function callFor(args: readonly string[]): Call {
       expect(0);
       return {
         ...OPERATOR_ROUTES.cancel,
+        actsOn: OPERATOR_ROUTES.status.path,
         show: (body) => (body.draw ? `cancelled: ${describeDraw(body.draw)}` : null),
       };
     case "correct": {
@@ -83,6 +90,7 @@ function callFor(args: readonly string[]): Call {
         method: OPERATOR_ROUTES.correct.method,
         path: routePath(OPERATOR_ROUTES.correct, { date }),
         body: { ...body },
+        actsOn: routePath(OPERATOR_ROUTES.draw, { date }),
         show: showDraw,
       };
     }
@@ -154,8 +162,14 @@ export interface CliOutput {
 export async function runOperatorCommand(
   args: readonly string[],
   env: Env,
-  io: CliOutput,
+  terminal: CliOutput,
 ): Promise<number> {
+  // whatever the service or the database hands back reaches the terminal as visible text only
+  const shown = (text: string) => text.split("\n").map(visibly).join("\n");
+  const io: CliOutput = {
+    out: (text) => terminal.out(shown(text)),
+    err: (text) => terminal.err(shown(text)),
+  };
   let call: Call;
   let settings;
   try {
@@ -176,20 +190,30 @@ export async function runOperatorCommand(
     io.err("DRAW_OPERATOR_TOKEN is not set; it must hold the service's operator token");
     return 2;
   }
-  const url = new URL(call.path, settings.url);
-  let reply: Response;
-  try {
-    reply = await fetch(url, {
-      method: call.method,
+  const token = settings.token;
+  const send = (path: string, method: string, extra: Record<string, string> = {}) =>
+    fetch(new URL(path, settings.url), {
+      method,
       headers: {
-        authorization: `Bearer ${settings.token}`,
-        ...(call.body ? { "content-type": "application/json" } : {}),
+        authorization: `Bearer ${token}`,
+        ...(call.body && method === call.method ? { "content-type": "application/json" } : {}),
+        ...extra,
       },
-      body: call.body ? JSON.stringify(call.body) : undefined,
+      body: call.body && method === call.method ? JSON.stringify(call.body) : undefined,
       // a redirect could carry the token elsewhere; operator calls never redirect
       redirect: "error",
       signal: AbortSignal.timeout(10_000),
     });
+  let reply: Response;
+  try {
+    let seen: Record<string, string> = {};
+    if (call.actsOn) {
+      const read = await send(call.actsOn, "GET");
+      const etag = read.headers.get("etag");
+      await read.body?.cancel();
+      if (etag) seen = { "if-match": etag };
+    }
+    reply = await send(call.path, call.method, seen);
   } catch (error) {
     const cause = (error as { cause?: { code?: string; message?: string } }).cause;
     if (/redirect/i.test(cause?.message ?? "")) {
@@ -213,11 +237,11 @@ export async function runOperatorCommand(
     }
     return 1;
   }
-  const shown = body ? call.show(body) : null;
-  if (shown === null) {
+  const said = body ? call.show(body) : null;
+  if (said === null) {
     io.err(`the service sent an unexpected reply (status ${reply.status})`);
     return 1;
   }
-  if (shown !== "") io.out(shown);
+  if (said !== "") io.out(said);
   return 0;
 }

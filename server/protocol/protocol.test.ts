@@ -337,7 +337,7 @@ describe.each(STORES)("the latest-draw reply on $name", ({ kind }) => {
 
   beforeEach(async () => {
     t = await startTestService(
-      { DRAW_OPERATOR_TOKEN: "test-operator-token-0123456789" },
+      { DRAW_OPERATOR_TOKEN: "77IPoM6lJavqmdrU5fjX7RK+8ErAYKpU" },
       { now: () => new Date("2026-02-04T18:00:00Z") },
       kind,
     );

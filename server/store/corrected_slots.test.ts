@@ -148,7 +148,8 @@ async function oldDatabase(kind: StoreKind, dir: string): Promise<DrawStore> {
   if (kind === "sqlite") {
     const file = path.join(dir, "old.sqlite");
     const raw = new Database(file);
-    const before = MIGRATIONS.length - 1;
+    // every migration before the one that adds the column
+    const before = MIGRATIONS.findIndex((m) => m.includes("ADD COLUMN corrected"));
     for (const migration of MIGRATIONS.slice(0, before)) raw.exec(migration);
     raw.pragma(`user_version = ${before}`);
     const insert = raw.prepare(
@@ -167,7 +168,7 @@ async function oldDatabase(kind: StoreKind, dir: string): Promise<DrawStore> {
   const url = await (await testPostgres()).database();
   const client = new Client({ connectionString: url });
   await client.connect();
-  const before = PG_MIGRATIONS.length - 1;
+  const before = PG_MIGRATIONS.findIndex((m) => m.includes("ADD COLUMN corrected"));
   for (const migration of PG_MIGRATIONS.slice(0, before)) await client.query(migration);
   await client.query(
     `CREATE TABLE schema_version (one boolean PRIMARY KEY DEFAULT true CHECK (one), version integer NOT NULL);

@@ -50,6 +50,7 @@ describe("the PostgreSQL store", () => {
             complete: false,
             source: "operator",
             at: "2026-01-01T10:00:00Z",
+            version: 1,
           },
         ]),
       );
@@ -65,7 +66,7 @@ describe("the PostgreSQL store", () => {
     ])("refuses $name", async ({ results, count }) => {
       const open = (await store.openDraw())!;
       await expect(
-        store.transaction((tx) => tx.setResults(open.id, results, count)),
+        store.transaction((tx) => tx.setResults(open.id, results, count, 2)),
       ).rejects.toThrow(StoreError);
       expect((await store.openDraw())?.results).toBe("");
     });
@@ -73,7 +74,7 @@ describe("the PostgreSQL store", () => {
     it("refuses to complete a draw short of 23 numbers", async () => {
       const open = (await store.openDraw())!;
       await expect(
-        store.transaction((tx) => tx.markComplete(open.id, "2026-01-01T11:00:00Z")),
+        store.transaction((tx) => tx.markComplete(open.id, "2026-01-01T11:00:00Z", 2)),
       ).rejects.toThrow(StoreError);
       expect((await store.openDraw())?.complete).toBe(false);
     });
@@ -158,6 +159,7 @@ describe("hearing of other replicas' changes", () => {
               complete: false,
               source: "operator",
               at: `${date}T10:00:00Z`,
+              version: 1,
             },
           ]),
         );
@@ -170,7 +172,7 @@ describe("hearing of other replicas' changes", () => {
       await settle(() => changes === 2, 2000);
       await writer.transaction(async (tx) => {
         const row = (await tx.lockOpenDraw())!;
-        await tx.setResults(row.id, "1234", 1);
+        await tx.setResults(row.id, "1234", 1, 2);
       });
       await settle(() => changes === 3, 2000);
 

@@ -10,9 +10,13 @@ import crypto from "node:crypto";
 import pg from "pg";
 
 import {
+  FaultWatch,
+  StoreBusyError,
   StoreConflictError,
   StoreError,
+  StoreFaultError,
   StoreUnavailableError,
+  type DatabaseHealth,
   type AuditAction,
   type AuditDraw,
   type AuditEntry,
@@ -91,6 +95,12 @@ export const PG_MIGRATIONS: readonly string[] = [
          IS DISTINCT FROM substr(audit.after ->> 'results', 5 * slot + 1, 4)
      ORDER BY slot)
    WHERE complete;`,
+  // every change of a draw takes the next value of one sequence: the draw's version, set in the
+  // change's own transaction, so a number taken back and added again is still a change
+  `ALTER TABLE draws ADD COLUMN version bigint NOT NULL DEFAULT 0;
+   ALTER TABLE audit ADD COLUMN version bigint;
+   CREATE INDEX audit_by_version ON audit (version);
+   CREATE SEQUENCE draw_versions;`,
 ];
 
 export const CHANGE_CHANNEL = "draws_changed";
@@ -105,6 +115,8 @@ const DEMO_LOCK = 3;
 export const PG_TIMING = {
   connectMs: 2000,
   statementMs: 4000,
+  /** A write waits this long for a lock another session holds, then is answered as busy. */
+  lockMs: 2000,
   queryMs: 5000,
   /** A whole transaction, its lock waits included. */
   transactionMs: 8000,
@@ -117,7 +129,8 @@ export const PG_TIMING = {
   leaseCheckMs: 3000,
 };
 
-const COLUMNS = "id, date, results, count, complete, source, corrected";
+const COLUMNS = "id, date, results, count, complete, source, corrected, version";
+const AUDIT_COLUMNS = "id, at, action, date, before, after, key, reason, version";
 const LAST_CHANGE =
   "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last_value FROM draw_changes";
 
@@ -132,6 +145,8 @@ function toRow(raw: Record<string, unknown>): DrawRow {
     complete: raw.complete as boolean,
     source: raw.source as DrawSource,
     corrected: correctedSlotsOf(raw.corrected) ?? [],
+    // bigint comes as text; a counter of changes stays far below 2^53
+    version: Number(raw.version),
   };
 }
 
@@ -145,6 +160,7 @@ function toAudit(raw: Record<string, unknown>): AuditRow {
     after: (raw.after as AuditDraw | null) ?? null,
     key: raw.key as string,
     reason: (raw.reason as string | null) ?? null,
+    version: raw.version === null || raw.version === undefined ? null : Number(raw.version),
   };
 }
 
@@ -186,12 +202,25 @@ function fromDriver(error: unknown): boolean {
   );
 }
 
+/** What a failure of the database server's storage means, by SQLSTATE (class 53 and 58). */
+const PG_FAULTS: Readonly<Record<string, string>> = {
+  "53100": "the database's disk is full",
+  "58030": "the database's disk reports an I/O error",
+  "25006": "the database cannot be written (read-only)",
+  "53200": "the database server is out of memory",
+};
+
 /** The error a caller sees: never the connection string, never a driver stack. */
 function translate(error: unknown, target: PostgresTarget): Error {
   if (error instanceof StoreError) return error;
   const code = (error as { code?: string }).code;
   const message = redact((error as Error).message ?? String(error), target);
   if (code === "23505") return new StoreConflictError(message);
+  if (code === "55P03") {
+    return new StoreBusyError("the database is busy: another session holds the lock");
+  }
+  const fault = code === undefined ? undefined : PG_FAULTS[code];
+  if (fault) return new StoreFaultError(fault, message);
   if (isUnavailable(error)) {
     return new StoreUnavailableError(`the database ${target.shown} is not reachable (${message})`);
   }
@@ -218,7 +247,7 @@ function clientConfig(target: PostgresTarget): pg.ClientConfig {
     connectionTimeoutMillis: PG_TIMING.connectMs,
     statement_timeout: PG_TIMING.statementMs,
     query_timeout: PG_TIMING.queryMs,
-    lock_timeout: PG_TIMING.statementMs,
+    lock_timeout: PG_TIMING.lockMs,
     // a replica that stalls inside a transaction must not hold the draw's lock for long
     idle_in_transaction_session_timeout: PG_TIMING.transactionMs,
     keepAlive: true,
@@ -245,6 +274,9 @@ export class PostgresDrawStore implements DrawStore {
   private readonly id = crypto.randomUUID();
   /** The newest change this process knows it has seen (its own, or read after). */
   private seenChange = 0;
+  private readonly faults: FaultWatch;
+  /** Why the last try to reach and prove the database at start failed. */
+  private notReadyBecause: string | null = null;
 
   constructor(
     private readonly target: PostgresTarget,
@@ -252,6 +284,7 @@ export class PostgresDrawStore implements DrawStore {
   ) {
     this.description = target.shown;
     this.log = options.log;
+    this.faults = new FaultWatch(target.shown, options.log);
     this.pool = new pg.Pool({ ...clientConfig(target), max: options.poolSize ?? 10 });
     // an idle client whose server went away: the pool drops it; nothing else to do
     this.pool.on("error", () => {});
@@ -267,6 +300,15 @@ export class PostgresDrawStore implements DrawStore {
     return this.ready;
   }
 
+  health(): DatabaseHealth {
+    const cause = this.closed
+      ? "the database is closed"
+      : !this.ready
+        ? (this.notReadyBecause ?? "the database is not reachable yet")
+        : this.faults.cause;
+    return { usable: cause === null, cause };
+  }
+
   private async prepare(): Promise<void> {
     let wait = PG_TIMING.retryMinMs;
     let said = false;
@@ -274,14 +316,21 @@ export class PostgresDrawStore implements DrawStore {
       if (this.closed) return;
       try {
         await this.migrate();
+        await this.proveWritable();
         // what is in the database now is what this process starts from
         this.seenChange = Number((await this.pool.query(LAST_CHANGE)).rows[0]?.last_value ?? 0);
         this.ready = true;
+        this.faults.succeeded("write");
         if (said) this.log(`database ${this.target.shown} reached; serving`);
         return;
       } catch (error) {
         const failure = translate(error, this.target);
-        if (!(failure instanceof StoreUnavailableError)) {
+        this.notReadyBecause = failure.message;
+        if (failure instanceof StoreFaultError) {
+          // a read-only server, a full disk: said once, and tried again slowly until it is fixed
+          this.faults.failed(failure.problem, "write");
+          wait = PG_TIMING.retryMaxMs * 5;
+        } else if (!(failure instanceof StoreUnavailableError)) {
           // a wrong password or a schema from a newer service: trying again cannot help soon,
           // but the database may be fixed under a running replica, so keep trying slowly
           this.log(`database ${this.target.shown} refused: ${failure.message}; trying again`);
@@ -293,6 +342,20 @@ export class PostgresDrawStore implements DrawStore {
       }
       await delay(wait);
       wait = Math.min(wait * 2, PG_TIMING.retryMaxMs * (wait > PG_TIMING.retryMaxMs ? 5 : 1));
+    }
+  }
+
+  /** A write in a transaction that is rolled back: a read-only server or role is found at start. */
+  private async proveWritable(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      await client.query(
+        `INSERT INTO audit (at, action, date, key) VALUES (now(), 'open', '1970-01-01', 'start check')`,
+      );
+    } finally {
+      await client.query("ROLLBACK").catch(() => {});
+      client.release();
     }
   }
 
@@ -342,7 +405,10 @@ export class PostgresDrawStore implements DrawStore {
     }
   }
 
-  private async withClient<T>(fn: (query: Query) => Promise<T>): Promise<T> {
+  private async withClient<T>(
+    fn: (query: Query) => Promise<T>,
+    operation: "read" | "write" = "read",
+  ): Promise<T> {
     if (this.closed) throw new StoreUnavailableError("the store is closed");
     if (!this.ready) {
       throw new StoreUnavailableError(`the database ${this.target.shown} is not reachable yet`);
@@ -355,10 +421,14 @@ export class PostgresDrawStore implements DrawStore {
     }
     let broken: Error | undefined;
     try {
-      return await fn((text, values) => client.query(text, values));
+      const result = await fn((text, values) => client.query(text, values));
+      this.faults.succeeded(operation);
+      return result;
     } catch (error) {
       if (isUnavailable(error)) broken = error as Error;
-      throw fromDriver(error) ? translate(error, this.target) : error;
+      const failure = fromDriver(error) ? translate(error, this.target) : error;
+      if (failure instanceof StoreFaultError) this.faults.failed(failure.problem, operation);
+      throw failure;
     } finally {
       // a client that failed with the connection is thrown away, not reused
       client.release(broken);
@@ -388,9 +458,15 @@ export class PostgresDrawStore implements DrawStore {
       isEmpty: async () => (await query("SELECT 1 FROM draws LIMIT 1")).rowCount === 0,
       auditPage: async (limit: number, beforeId = Number.MAX_SAFE_INTEGER) => {
         const found = await query(
-          `SELECT id, at, action, date, before, after, key, reason FROM audit
-           WHERE id < $1 ORDER BY id DESC LIMIT $2`,
+          `SELECT ${AUDIT_COLUMNS} FROM audit WHERE id < $1 ORDER BY id DESC LIMIT $2`,
           [beforeId, limit],
+        );
+        return found.rows.map(toAudit);
+      },
+      auditSince: async (after: number, limit: number) => {
+        const found = await query(
+          `SELECT ${AUDIT_COLUMNS} FROM audit WHERE version > $1 ORDER BY version, id LIMIT $2`,
+          [after, limit],
         );
         return found.rows.map(toAudit);
       },
@@ -421,6 +497,10 @@ export class PostgresDrawStore implements DrawStore {
     return this.withClient((query) => this.reads(query).auditPage(limit, beforeId));
   }
 
+  auditSince(after: number, limit: number): Promise<AuditRow[]> {
+    return this.withClient((query) => this.reads(query).auditSince(after, limit));
+  }
+
   transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
     return this.withClient(async (query) => {
       const writes: DrawWrites = {
@@ -429,13 +509,16 @@ export class PostgresDrawStore implements DrawStore {
           const found = await query(`SELECT ${COLUMNS} FROM draws WHERE NOT complete FOR UPDATE`);
           return found.rows[0] ? toRow(found.rows[0]) : null;
         },
+        nextVersion: async () =>
+          Number((await query("SELECT nextval('draw_versions') AS v")).rows[0]?.v),
         insertDraws: async (draws: readonly NewDraw[]) => {
           if (draws.length === 0) return;
           await query(
-            `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at)
-             SELECT d, r, c, k, s, a, CASE WHEN k THEN a END
-             FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[])
-               AS t(d, r, c, k, s, a)`,
+            `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at, version)
+             SELECT d, r, c, k, s, a, CASE WHEN k THEN a END, v
+             FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[],
+                         $7::bigint[])
+               AS t(d, r, c, k, s, a, v)`,
             [
               draws.map((d) => d.date),
               draws.map((d) => d.results),
@@ -443,35 +526,37 @@ export class PostgresDrawStore implements DrawStore {
               draws.map((d) => d.complete),
               draws.map((d) => d.source),
               draws.map((d) => d.at),
+              draws.map((d) => d.version),
             ],
           );
         },
-        setResults: async (id, results, count) => {
-          await query("UPDATE draws SET results = $1, count = $2 WHERE id = $3 AND NOT complete", [
-            results,
-            count,
-            id,
-          ]);
-        },
-        markComplete: async (id, at) => {
+        setResults: async (id, results, count, version) => {
           await query(
-            "UPDATE draws SET complete = true, completed_at = $1 WHERE id = $2 AND NOT complete",
-            [at, id],
+            "UPDATE draws SET results = $1, count = $2, version = $3 WHERE id = $4 AND NOT complete",
+            [results, count, version, id],
+          );
+        },
+        markComplete: async (id, at, version) => {
+          await query(
+            `UPDATE draws SET complete = true, completed_at = $1, version = $2
+             WHERE id = $3 AND NOT complete`,
+            [at, version, id],
           );
         },
         deleteDraw: async (id) => {
           await query("DELETE FROM draws WHERE id = $1", [id]);
         },
-        correctResults: async (id, results, corrected) => {
+        correctResults: async (id, results, corrected, version) => {
           await query(
-            "UPDATE draws SET results = $1, corrected = $2::int[] WHERE id = $3 AND complete",
-            [results, corrected, id],
+            `UPDATE draws SET results = $1, corrected = $2::int[], version = $3
+             WHERE id = $4 AND complete`,
+            [results, corrected, version, id],
           );
         },
         insertAudit: async (entry: AuditEntry) => {
           await query(
-            `INSERT INTO audit (at, action, date, before, after, key, reason)
-             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            `INSERT INTO audit (at, action, date, before, after, key, reason, version)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
             [
               entry.at,
               entry.action,
@@ -480,6 +565,7 @@ export class PostgresDrawStore implements DrawStore {
               entry.after === null ? null : JSON.stringify(entry.after),
               entry.key,
               entry.reason,
+              entry.version,
             ],
           );
         },
@@ -515,7 +601,7 @@ export class PostgresDrawStore implements DrawStore {
         // a transaction left behind by the deadline ends with its client
         work.catch(() => {});
       }
-    });
+    }, "write");
   }
 
   /**

@@ -6,8 +6,13 @@ import path from "node:path";
 import Database from "better-sqlite3";
 
 import {
+  FaultWatch,
+  StoreBusyError,
   StoreConflictError,
   StoreError,
+  StoreFaultError,
+  type DatabaseHealth,
+  type Operation,
   type AuditAction,
   type AuditDraw,
   type AuditEntry,
@@ -30,6 +35,7 @@ interface RawAudit {
   after: string | null;
   key: string;
   reason: string | null;
+  version: number | null;
 }
 
 interface RawRow {
@@ -41,6 +47,7 @@ interface RawRow {
   source: DrawSource;
   /** JSON array of slots. */
   corrected: string;
+  version: number;
 }
 
 // Applied in order; the database's user_version is the number of migrations applied so far.
@@ -84,10 +91,65 @@ export const MIGRATIONS: readonly string[] = [
            IS NOT substr(json_extract(audit.after, '$.results'), 5 * slots.slot + 1, 4)
        ORDER BY slot))
    WHERE complete = 1;`,
+  // every change of a draw takes the next value of one counter: the draw's version, kept in the
+  // change's own transaction, so a number taken back and added again is still a change
+  `ALTER TABLE draws ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE audit ADD COLUMN version INTEGER;
+   CREATE INDEX audit_by_version ON audit (version);
+   CREATE TABLE draw_versions (one INTEGER PRIMARY KEY CHECK (one = 1), last INTEGER NOT NULL);
+   INSERT INTO draw_versions (one, last) VALUES (1, 0);`,
 ];
 
 /** How often commits by other processes are looked for (PRAGMA data_version, about a microsecond a read). */
 const WATCH_INTERVAL_MS = 100;
+
+/**
+ * How long a write waits in all for the lock another process holds on the file before it is
+ * answered as busy. SQLite waits synchronously, so it waits BUSY_STEP_MS at a time with the
+ * event loop free between the tries, and reads go on being answered meanwhile.
+ */
+export const SQLITE_WRITE_WAIT_MS = 2000;
+const BUSY_STEP_MS = 10;
+const BUSY_PAUSE_MS = 40;
+/** The demo's lock is a file of this name beside the database; waiting services try it this often. */
+export const DEMO_LOCK_SUFFIX = ".demo-lock";
+export const DEMO_LOCK_RETRY_MS = 3000;
+/** At start nothing is being answered yet: opening and migrating may wait this long for a lock. */
+const START_BUSY_MS = 5000;
+
+/** What each SQLite failure of the file or its disk means, said to the operator and the client. */
+const SQLITE_FAULTS: readonly (readonly [string, string])[] = [
+  ["SQLITE_FULL", "the database's disk is full"],
+  ["SQLITE_IOERR", "the database's disk reports an I/O error"],
+  ["SQLITE_READONLY", "the database file cannot be written (read-only)"],
+  ["SQLITE_PERM", "the database file cannot be written (not permitted)"],
+  ["SQLITE_CORRUPT", "the database file is damaged"],
+  ["SQLITE_NOTADB", "the database file is damaged (not a database)"],
+  ["SQLITE_CANTOPEN", "the database file cannot be opened"],
+];
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return (
+    typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"))
+  );
+}
+
+/** The store's error for a failure of SQLite; others (the caller's own) unchanged. */
+export function sqliteFailure(error: unknown): unknown {
+  if (error instanceof StoreError) return error;
+  if (isBusy(error)) {
+    return new StoreBusyError("the database is busy: another process holds its lock");
+  }
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== "string") return error;
+  const fault = SQLITE_FAULTS.find(([prefix]) => code.startsWith(prefix));
+  return fault ? new StoreFaultError(fault[1], (error as Error).message) : error;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 function storedSlots(text: string): number[] {
   try {
@@ -107,7 +169,8 @@ function toAudit(raw: RawAudit): AuditRow {
 }
 
 function prepareStatements(db: Database.Database) {
-  const columns = "id, date, results, count, complete, source, corrected";
+  const columns = "id, date, results, count, complete, source, corrected, version";
+  const auditColumns = "id, at, action, date, before, after, key, reason, version";
   return {
     open: db.prepare<[], RawRow>(`SELECT ${columns} FROM draws WHERE complete = 0`),
     page: db.prepare<[number, number], RawRow>(
@@ -117,27 +180,32 @@ function prepareStatements(db: Database.Database) {
     byDate: db.prepare<[string], { id: number }>(`SELECT id FROM draws WHERE date = ?`),
     drawOn: db.prepare<[string], RawRow>(`SELECT ${columns} FROM draws WHERE date = ?`),
     remove: db.prepare<[number]>(`DELETE FROM draws WHERE id = ?`),
-    correct: db.prepare<[string, string, number]>(
-      `UPDATE draws SET results = ?, corrected = ? WHERE id = ? AND complete = 1`,
+    correct: db.prepare<[string, string, number, number]>(
+      `UPDATE draws SET results = ?, corrected = ?, version = ? WHERE id = ? AND complete = 1`,
     ),
     insertAudit: db.prepare(
-      `INSERT INTO audit (at, action, date, before, after, key, reason)
-       VALUES (@at, @action, @date, @before, @after, @key, @reason)`,
+      `INSERT INTO audit (at, action, date, before, after, key, reason, version)
+       VALUES (@at, @action, @date, @before, @after, @key, @reason, @version)`,
     ),
     audit: db.prepare<[number, number], RawAudit>(
-      `SELECT id, at, action, date, before, after, key, reason FROM audit
-       WHERE id < ? ORDER BY id DESC LIMIT ?`,
+      `SELECT ${auditColumns} FROM audit WHERE id < ? ORDER BY id DESC LIMIT ?`,
+    ),
+    auditSince: db.prepare<[number, number], RawAudit>(
+      `SELECT ${auditColumns} FROM audit WHERE version > ? ORDER BY version, id LIMIT ?`,
+    ),
+    nextVersion: db.prepare<[], { last: number }>(
+      `UPDATE draw_versions SET last = last + 1 RETURNING last`,
     ),
     any: db.prepare<[], { id: number }>(`SELECT id FROM draws LIMIT 1`),
     insert: db.prepare(
-      `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at)
-       VALUES (@date, @results, @count, @complete, @source, @at, @completedAt)`,
+      `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at, version)
+       VALUES (@date, @results, @count, @complete, @source, @at, @completedAt, @version)`,
     ),
-    setResults: db.prepare<[string, number, number]>(
-      `UPDATE draws SET results = ?, count = ? WHERE id = ? AND complete = 0`,
+    setResults: db.prepare<[string, number, number, number]>(
+      `UPDATE draws SET results = ?, count = ?, version = ? WHERE id = ? AND complete = 0`,
     ),
-    complete: db.prepare<[string, number]>(
-      `UPDATE draws SET complete = 1, completed_at = ? WHERE id = ? AND complete = 0`,
+    complete: db.prepare<[string, number, number]>(
+      `UPDATE draws SET complete = 1, completed_at = ?, version = ? WHERE id = ? AND complete = 0`,
     ),
   };
 }
@@ -147,18 +215,12 @@ type Statements = ReturnType<typeof prepareStatements>;
 /** One caller at a time; the others wait their turn in order. */
 class Turns {
   private last: Promise<unknown> = Promise.resolve();
-  private queued = 0;
-
-  get busy(): boolean {
-    return this.queued > 0;
-  }
 
   run<T>(fn: () => Promise<T>): Promise<T> {
-    this.queued += 1;
     const result = this.last.then(fn);
     this.last = result.then(
-      () => (this.queued -= 1),
-      () => (this.queued -= 1),
+      () => {},
+      () => {},
     );
     return result;
   }
@@ -172,19 +234,44 @@ export class SqliteDrawStore implements DrawStore {
   private readonly turns = new Turns();
   private readonly writes: DrawWrites;
   private watchTimer: NodeJS.Timeout | null = null;
+  /** Ends when the transaction now open (begun, not yet committed) ends. */
+  private openTransaction: Promise<void> | null = null;
+  private readonly faults: FaultWatch;
+  private readonly log: (line: string) => void;
 
-  constructor(file: string) {
+  constructor(
+    private readonly file: string,
+    options: { log?: (line: string) => void } = {},
+  ) {
     this.description = `"${file}"`;
+    this.log = options.log ?? (() => {});
+    this.faults = new FaultWatch(this.description, this.log);
     try {
       if (file !== ":memory:") ensureFolder(path.dirname(path.resolve(file)));
-      this.db = new Database(file);
+      this.db = new Database(file, { timeout: START_BUSY_MS });
+    } catch (error) {
+      throw new StoreError(`cannot open database "${file}": ${(error as Error).message}`);
+    }
+    try {
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = FULL");
       this.db.pragma("foreign_keys = ON");
       migrate(this.db);
+      proveUsable(this.db);
+      this.db.pragma(`busy_timeout = ${BUSY_STEP_MS}`);
     } catch (error) {
+      this.db.close();
       if (error instanceof StoreError) throw error;
-      throw new StoreError(`cannot open database "${file}": ${(error as Error).message}`);
+      const failure = sqliteFailure(error);
+      const problem =
+        failure instanceof StoreFaultError
+          ? failure.problem
+          : failure instanceof StoreBusyError
+            ? "another process holds its write lock"
+            : "it cannot be used";
+      throw new StoreError(
+        `cannot use database "${file}": ${problem} (${(error as Error).message})`,
+      );
     }
     this.statements = prepareStatements(this.db);
     const s = this.statements;
@@ -195,25 +282,28 @@ export class SqliteDrawStore implements DrawStore {
       drawOn: async (date: string) => this.drawOnNow(date),
       isEmpty: async () => s.any.get() === undefined,
       auditPage: async (limit: number, beforeId?: number) => this.auditNow(limit, beforeId),
+      auditSince: async (after: number, limit: number) =>
+        s.auditSince.all(after, limit).map(toAudit),
     };
     this.writes = {
       ...reads,
       // BEGIN IMMEDIATE has taken the write lock of the whole file already
       lockOpenDraw: async () => this.openDrawNow(),
+      nextVersion: async () => (s.nextVersion.get() as { last: number }).last,
       insertDraws: async (draws) => {
         for (const draw of draws) this.insertNow(draw);
       },
-      setResults: async (id, results, count) => {
-        s.setResults.run(results, count, id);
+      setResults: async (id, results, count, version) => {
+        s.setResults.run(results, count, version, id);
       },
-      markComplete: async (id, at) => {
-        s.complete.run(at, id);
+      markComplete: async (id, at, version) => {
+        s.complete.run(at, version, id);
       },
       deleteDraw: async (id) => {
         s.remove.run(id);
       },
-      correctResults: async (id, results, corrected) => {
-        s.correct.run(results, JSON.stringify(corrected), id);
+      correctResults: async (id, results, corrected, version) => {
+        s.correct.run(results, JSON.stringify(corrected), version, id);
       },
       insertAudit: async (entry: AuditEntry) => {
         s.insertAudit.run({
@@ -225,9 +315,29 @@ export class SqliteDrawStore implements DrawStore {
     };
   }
 
-  // Reads wait while a transaction of this process is open, so they never see its uncommitted rows.
+  // Reads wait while a transaction of this process is open, so they never see its uncommitted
+  // rows; one still waiting for the lock has changed nothing and holds no read back.
   private read<T>(fn: () => T): Promise<T> {
-    return this.turns.busy ? this.turns.run(async () => fn()) : Promise.resolve(fn());
+    if (this.openTransaction) return this.openTransaction.then(() => this.read(fn));
+    try {
+      const result = fn();
+      this.faults.succeeded("read");
+      return Promise.resolve(result);
+    } catch (error) {
+      return Promise.reject(this.failure(error, "read"));
+    }
+  }
+
+  /** The store's error for `error`; a fault of the file or its disk is reported (once). */
+  private failure(error: unknown, operation: Operation): unknown {
+    const failure = sqliteFailure(error);
+    if (failure instanceof StoreFaultError) this.faults.failed(failure.problem, operation);
+    return failure;
+  }
+
+  health(): DatabaseHealth {
+    const cause = this.db.open ? this.faults.cause : "the database is closed";
+    return { usable: cause === null, cause };
   }
 
   openDraw(): Promise<DrawRow | null> {
@@ -254,18 +364,51 @@ export class SqliteDrawStore implements DrawStore {
     return this.read(() => this.auditNow(limit, beforeId));
   }
 
+  auditSince(after: number, limit: number): Promise<AuditRow[]> {
+    return this.read(() => this.statements.auditSince.all(after, limit).map(toAudit));
+  }
+
   transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
+    // counted from the call: writes queued behind a waiting one do not wait in turn again
+    const deadline = Date.now() + SQLITE_WRITE_WAIT_MS;
     return this.turns.run(async () => {
-      this.db.exec("BEGIN IMMEDIATE");
+      await this.begin(deadline);
+      let ended = () => {};
+      this.openTransaction = new Promise((resolve) => (ended = resolve));
       try {
         const result = await fn(this.writes);
         this.db.exec("COMMIT");
+        this.faults.succeeded("write");
         return result;
       } catch (error) {
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
-        throw error;
+        if (this.db.inTransaction) {
+          try {
+            this.db.exec("ROLLBACK");
+          } catch {
+            // SQLite has rolled back by itself after a full disk or an I/O error
+          }
+        }
+        throw this.failure(error, "write");
+      } finally {
+        this.openTransaction = null;
+        ended();
       }
     });
+  }
+
+  /** Takes the file's write lock, trying again off the event loop while another process holds it. */
+  private async begin(deadline: number): Promise<void> {
+    for (;;) {
+      try {
+        this.db.exec("BEGIN IMMEDIATE");
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() + BUSY_PAUSE_MS > deadline) {
+          throw this.failure(error, "write");
+        }
+      }
+      await delay(BUSY_PAUSE_MS);
+    }
   }
 
   watch(changed: () => void): void {
@@ -274,7 +417,12 @@ export class SqliteDrawStore implements DrawStore {
     let version = this.db.pragma("data_version", { simple: true });
     this.watchTimer = setInterval(() => {
       if (!this.db.open) return;
-      const now = this.db.pragma("data_version", { simple: true });
+      let now: unknown;
+      try {
+        now = this.db.pragma("data_version", { simple: true });
+      } catch {
+        return; // busy or failing: looked at again next time
+      }
       if (now !== version) {
         version = now;
         changed();
@@ -283,10 +431,59 @@ export class SqliteDrawStore implements DrawStore {
     this.watchTimer.unref();
   }
 
-  /** One process on a file runs the demo: this one, at once. */
+  /**
+   * One process on a file runs the demo: the one holding an exclusive lock on a small file beside
+   * the database (DEMO_LOCK_SUFFIX). The system lets the lock go when its holder ends, however it
+   * ends; the others try again every DEMO_LOCK_RETRY_MS.
+   */
   demoLease(gained: () => void): Lease {
-    gained();
-    return { stop: () => {} };
+    if (this.file === ":memory:") {
+      gained();
+      return { stop: () => {} };
+    }
+    const lockFile = `${this.file}${DEMO_LOCK_SUFFIX}`;
+    let held: Database.Database | null = null;
+    let stopped = false;
+    let waiting = false;
+    let timer: NodeJS.Timeout | null = null;
+    const tryTake = () => {
+      if (stopped) return;
+      let db: Database.Database | null = null;
+      try {
+        db = new Database(lockFile, { timeout: 0 });
+        // an open exclusive transaction: no other connection can begin one until this one closes
+        db.exec("BEGIN EXCLUSIVE");
+        held = db;
+        if (waiting) this.log(`the other service has stopped: this one runs the demo now`);
+        gained();
+        return;
+      } catch (error) {
+        db?.close();
+        if (!isBusy(error)) {
+          this.log(
+            `the demo does not run: its lock ${lockFile} cannot be taken (${(error as Error).message})`,
+          );
+          return;
+        }
+        if (!waiting) {
+          this.log(
+            `another service on ${this.description} runs the demo: this one serves its draws, and runs the demo if that service stops`,
+          );
+        }
+        waiting = true;
+      }
+      timer = setTimeout(tryTake, DEMO_LOCK_RETRY_MS);
+      timer.unref();
+    };
+    tryTake();
+    return {
+      stop: () => {
+        stopped = true;
+        if (timer) clearTimeout(timer);
+        held?.close();
+        held = null;
+      },
+    };
   }
 
   /** The plan SQLite picks for the history page (for checking that the index serves it). */
@@ -351,6 +548,38 @@ function ensureFolder(folder: string): void {
     fs.mkdirSync(folder);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
+/**
+ * Proves at start that the file can serve: its pages are sound, its schema is this service's,
+ * and it can be written (a write in a transaction that is rolled back).
+ */
+function proveUsable(db: Database.Database): void {
+  const check = db.pragma("quick_check(1)", { simple: true }) as string;
+  if (check !== "ok") {
+    throw new StoreError(`the database file is damaged (quick_check: ${check})`);
+  }
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version !== MIGRATIONS.length) {
+    throw new StoreError(
+      `database schema version ${version}, this service needs ${MIGRATIONS.length}`,
+    );
+  }
+  try {
+    db.exec("BEGIN IMMEDIATE");
+  } catch (error) {
+    // another process is writing right now (after the start's wait): the file takes writes, and
+    // this process's first write will say if it cannot
+    if (isBusy(error)) return;
+    throw error;
+  }
+  try {
+    db.prepare(
+      `INSERT INTO audit (at, action, date, key) VALUES ('1970-01-01T00:00:00Z', 'open', '1970-01-01', 'start check')`,
+    ).run();
+  } finally {
+    if (db.inTransaction) db.exec("ROLLBACK");
   }
 }
 

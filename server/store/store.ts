@@ -21,6 +21,8 @@ export interface DrawRow {
   source: DrawSource;
   /** Slots (0 to 22, ascending) whose number was corrected after the draw completed. */
   corrected: readonly number[];
+  /** Changes with every change of this draw (one counter for the whole database). */
+  version: number;
 }
 
 export interface NewDraw {
@@ -31,6 +33,7 @@ export interface NewDraw {
   source: DrawSource;
   /** When it was opened (and completed, for a complete one), ISO 8601. */
   at: string;
+  version: number;
 }
 
 /** One operator change as the audit trail keeps it: the record the audit call shows, less its id. */
@@ -52,22 +55,31 @@ export interface DrawReads {
   isEmpty(): Promise<boolean>;
   /** Audit records newest first: up to `limit` of those older than the record `beforeId`. */
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]>;
+  /** Audit records of changes after the version `after`, oldest first, at most `limit`. */
+  auditSince(after: number, limit: number): Promise<AuditRow[]>;
 }
 
 /** The calls available inside a transaction. */
 export interface DrawWrites extends DrawReads {
   /** The open draw, its row locked against every other writer until the transaction ends. */
   lockOpenDraw(): Promise<DrawRow | null>;
+  /** The next version of the database's counter, for the draw this transaction changes. */
+  nextVersion(): Promise<number>;
   insertDraws(draws: readonly NewDraw[]): Promise<void>;
-  setResults(id: number, results: string, count: number): Promise<void>;
-  markComplete(id: number, at: string): Promise<void>;
+  setResults(id: number, results: string, count: number, version: number): Promise<void>;
+  markComplete(id: number, at: string, version: number): Promise<void>;
   /** Removes a draw (a cancelled one, or a demo run replaced by a new one). */
   deleteDraw(id: number): Promise<void>;
   /**
    * Replaces the result string of a completed draw (a correction; the count stays 23) together
    * with the list of its corrected slots, so that the two never disagree.
    */
-  correctResults(id: number, results: string, corrected: readonly number[]): Promise<void>;
+  correctResults(
+    id: number,
+    results: string,
+    corrected: readonly number[],
+    version: number,
+  ): Promise<void>;
   insertAudit(entry: AuditEntry): Promise<void>;
 }
 
@@ -92,7 +104,15 @@ export interface DrawStore extends DrawReads {
   watch(changed: () => void): void;
   /** Calls `gained` when this process may run the demo schedule, `lost` if that ends. */
   demoLease(gained: () => void, lost: () => void): Lease;
+  /** Whether the database can be used now, and if not why (for readiness checks). */
+  health(): DatabaseHealth;
   close(): Promise<void>;
+}
+
+export interface DatabaseHealth {
+  usable: boolean;
+  /** Why it cannot be used ("the database's disk is full"); null while it can. */
+  cause: string | null;
 }
 
 export class StoreError extends Error {
@@ -102,6 +122,61 @@ export class StoreError extends Error {
 /** The database cannot be reached now (down, restarting, too slow); the call may be tried again. */
 export class StoreUnavailableError extends StoreError {
   override name = "StoreUnavailableError";
+}
+
+/** Another process holds the database's write lock past the wait allowed; the call may be tried again. */
+export class StoreBusyError extends StoreUnavailableError {
+  override name = "StoreBusyError";
+}
+
+/**
+ * The database failed underneath (a full disk, an I/O error, a file that cannot be written): the
+ * call may be tried again once the operator has fixed the cause, which `cause` names.
+ */
+export class StoreFaultError extends StoreUnavailableError {
+  override name = "StoreFaultError";
+  constructor(
+    readonly problem: string,
+    detail: string,
+  ) {
+    super(`${problem} (${detail})`);
+  }
+}
+
+export type Operation = "read" | "write";
+
+/**
+ * Keeps what fails in the database now, for reads and for writes apart, and says each cause once:
+ * when it first appears, and when an operation of its kind works again (a write that works
+ * clears both: it has read the file too).
+ */
+export class FaultWatch {
+  private readonly failing: Record<Operation, string | null> = { read: null, write: null };
+
+  constructor(
+    private readonly where: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  failed(cause: string, operation: Operation): void {
+    if (this.failing[operation] === cause) return;
+    this.failing[operation] = cause;
+    this.log(`database ${this.where} fails: ${cause}`);
+  }
+
+  succeeded(operation: Operation): void {
+    for (const kind of operation === "write" ? (["write", "read"] as const) : (["read"] as const)) {
+      const cause = this.failing[kind];
+      if (cause === null) continue;
+      this.failing[kind] = null;
+      this.log(`database ${this.where} works again (it failed: ${cause})`);
+    }
+  }
+
+  /** What fails now (a failing write first), or null. */
+  get cause(): string | null {
+    return this.failing.write ?? this.failing.read;
+  }
 }
 
 /** A change broke a rule the database enforces (a unique date, one open draw). */

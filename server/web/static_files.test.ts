@@ -274,6 +274,32 @@ describe("the web export as a production web server serves it", () => {
     expect((await get(clip, { range: "bytes=0-9", "if-range": '"stale"' })).status).toBe(200);
   });
 
+  it("sends the service worker revalidated, under a policy that lets it fetch its own files", async () => {
+    fs.writeFileSync(path.join(site, "sw.js"), "self.addEventListener('fetch', () => {});");
+    const worker = await get("/sw.js");
+    expect(worker.status).toBe(200);
+    expect(worker.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(worker.headers["cache-control"]).toBe("no-cache");
+    expect(worker.headers["service-worker-allowed"]).toBe("/");
+    const policy = String(worker.headers["content-security-policy"]).split(/;\s*/);
+    // the files it keeps and the clips it fetches come from its own origin, and nothing else
+    expect(policy).toEqual(
+      expect.arrayContaining([
+        "default-src 'none'",
+        "connect-src 'self'",
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect(policy.join(";")).not.toMatch(/\*|unsafe|https?:/);
+    // every other file that is not a page keeps the policy under which nothing loads
+    for (const other of [script, clip]) {
+      const reply = await get(other);
+      expect(reply.headers["content-security-policy"]).toMatch(/^default-src 'none';/);
+      expect(reply.headers["content-security-policy"]).not.toContain("connect-src");
+      expect(reply.headers["service-worker-allowed"]).toBeUndefined();
+    }
+  });
+
   it("carries nosniff, no referrer and no framing on every file", async () => {
     for (const url of ["/", script, clip]) {
       const reply = await get(url);

@@ -11,7 +11,8 @@ import path from "node:path";
 
 import { isAppPath } from "../../src/navigation/app_paths";
 import { HttpError } from "../http/replies";
-import { pageContentSecurityPolicy } from "../http/security_headers";
+import { pageContentSecurityPolicy, WORKER_CONTENT_POLICY } from "../http/security_headers";
+import { WORKER_FILE } from "../../src/offline/worker_routes";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -41,6 +42,20 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * What the service worker's file is sent with besides the usual: the policy it can work under,
+ * and its scope (the whole site) spelled out.
+ */
+export const WORKER_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": WORKER_CONTENT_POLICY,
+  "service-worker-allowed": "/",
+};
+
+/** Whether a URL path names the service worker's file. */
+export function isWorkerPath(urlPath: string): boolean {
+  return urlPath === `/${WORKER_FILE}`;
 }
 
 /** Names the bundler gives files by their content ("index-<32 hex>.js", "logo.<32 hex>@2x.png"). */
@@ -282,8 +297,11 @@ export class StaticFiles {
       entry.coded.map((r) => r.coding as Coding),
     );
     const chosen = entry.coded.find((r) => r.coding === coding) ?? entry.identity;
-    // A page replaces the data replies' policy (nothing may load) with its own.
+    // A page replaces the data replies' policy (nothing may load) with its own; so does the worker.
     if (entry.policy) res.setHeader("content-security-policy", entry.policy);
+    if (isWorkerPath(urlPath)) {
+      for (const [name, value] of Object.entries(WORKER_HEADERS)) res.setHeader(name, value);
+    }
     const headers: OutgoingHttpHeaders = {
       "content-type": contentTypeOf(file),
       "cache-control": HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : REVALIDATE,

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 
+import { addServiceWorker } from "./service_worker_build";
 import { ENCODINGS, isCompressible } from "./static_files";
 
 export const WEB_BUILD_DIR = "web-build";
@@ -130,56 +131,92 @@ export function icoOf(png: Buffer): Buffer {
   return Buffer.concat([header, png]);
 }
 
+/** What search results and the install prompt say of the app. */
+export const SITE_DESCRIPTION =
+  "Live results of the numbers draw: the board as each number is drawn, spoken aloud, and every past draw.";
+
 /**
  * Gives the export the site's icons, made from the app's own art (assets/images/appicon_*.png,
  * rendered by scripts/make_icons.ts): /favicon.ico, /apple-touch-icon.png, the manifest's icons
- * and /manifest.webmanifest, and links to them in the page's head.
+ * (a maskable pair among them, for launchers that cut their own shape) and /manifest.webmanifest;
+ * and in the page's head the links to them, the description and what iOS reads to run the app
+ * from the home screen as an app of its own.
  */
 export function addSiteIcons(root: string, outDir: string): void {
-  const icon = (size: number) =>
-    fs.readFileSync(path.join(root, "assets/images", `appicon_${size}.png`));
-  fs.writeFileSync(path.join(outDir, "favicon.ico"), icoOf(icon(32)));
-  fs.writeFileSync(path.join(outDir, "apple-touch-icon.png"), icon(180));
-  for (const size of [192, 512])
-    fs.writeFileSync(path.join(outDir, `icon-${size}.png`), icon(size));
+  const image = (name: string) => fs.readFileSync(path.join(root, "assets/images", name));
+  fs.writeFileSync(path.join(outDir, "favicon.ico"), icoOf(image("appicon_32.png")));
+  fs.writeFileSync(path.join(outDir, "apple-touch-icon.png"), image("appicon_180.png"));
+  const sizes = [192, 512];
+  for (const size of sizes) {
+    fs.writeFileSync(path.join(outDir, `icon-${size}.png`), image(`appicon_${size}.png`));
+    fs.writeFileSync(
+      path.join(outDir, `icon-maskable-${size}.png`),
+      image(`appicon_maskable_${size}.png`),
+    );
+  }
   const app = (
     JSON.parse(fs.readFileSync(path.join(root, "app.json"), "utf8")) as {
       expo: { name: string };
     }
   ).expo;
+  const icon = (file: string, size: number, purpose: "any" | "maskable") => ({
+    src: `/${file}`,
+    sizes: `${size}x${size}`,
+    type: "image/png",
+    purpose,
+  });
   const manifest = {
+    id: "/",
     name: app.name,
     short_name: app.name,
+    description: SITE_DESCRIPTION,
+    lang: "en-US",
     start_url: "/",
     scope: "/",
     display: "standalone",
     orientation: "portrait",
     background_color: "#FFFFFF",
     theme_color: THEME_COLOR,
-    icons: [192, 512].map((size) => ({
-      src: `/icon-${size}.png`,
-      sizes: `${size}x${size}`,
-      type: "image/png",
-      purpose: "any",
-    })),
+    icons: [
+      ...sizes.map((size) => icon(`icon-${size}.png`, size, "any")),
+      ...sizes.map((size) => icon(`icon-maskable-${size}.png`, size, "maskable")),
+    ],
   };
   fs.writeFileSync(
     path.join(outDir, "manifest.webmanifest"),
     JSON.stringify(manifest, null, 2) + "\n",
   );
   const page = path.join(outDir, "index.html");
-  const links =
+  const head =
+    `<meta name="description" content="${SITE_DESCRIPTION}" />` +
     '<link rel="icon" href="/favicon.ico" sizes="32x32" />' +
     '<link rel="apple-touch-icon" href="/apple-touch-icon.png" />' +
     '<link rel="manifest" href="/manifest.webmanifest" />' +
-    `<meta name="theme-color" content="${THEME_COLOR}" />`;
+    `<meta name="theme-color" content="${THEME_COLOR}" />` +
+    '<meta name="mobile-web-app-capable" content="yes" />' +
+    '<meta name="apple-mobile-web-app-capable" content="yes" />' +
+    `<meta name="apple-mobile-web-app-title" content="${app.name}" />` +
+    '<meta name="apple-mobile-web-app-status-bar-style" content="default" />';
   const html = fs.readFileSync(page, "utf8");
   if (!html.includes('rel="manifest"'))
-    fs.writeFileSync(page, html.replace("</head>", `${links}</head>`));
+    fs.writeFileSync(page, html.replace("</head>", `${head}</head>`));
+}
+
+/**
+ * What every export of the app gets once the bundler has written it: the site's icons and
+ * manifest, the service worker (which lists every file, so it comes after the others) and the
+ * precompressed copies. Returns the files the worker keeps.
+ */
+export async function finishWebExport(root: string, outDir: string): Promise<number> {
+  addSiteIcons(root, outDir);
+  const worker = await addServiceWorker(root, outDir);
+  for (const warning of worker.warnings) process.stderr.write(`service worker: ${warning}\n`);
+  precompressExport(outDir);
+  return worker.count;
 }
 
 /** Builds the export with the service origin built in; returns false when the build failed. */
-export function buildWeb(root: string, outDir: string, origin: string): boolean {
+export async function buildWeb(root: string, outDir: string, origin: string): Promise<boolean> {
   const sourcesMtimeMs = newestMtime(root, WEB_SOURCES);
   const result = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", outDir], {
     cwd: root,
@@ -192,8 +229,7 @@ export function buildWeb(root: string, outDir: string, origin: string): boolean 
     },
   });
   if (result.status !== 0 || !fs.existsSync(path.join(outDir, "index.html"))) return false;
-  addSiteIcons(root, outDir);
-  precompressExport(outDir);
+  await finishWebExport(root, outDir);
   const stamp: Stamp = { origin, sourcesMtimeMs };
   fs.writeFileSync(path.join(outDir, STAMP_FILE), JSON.stringify(stamp) + "\n");
   return true;

@@ -5,6 +5,11 @@
 export const TAB_PATHS = { live: "/", history: "/history", setting: "/setting" } as const;
 export const DETAIL_PREFIX = "/history/";
 
+/** The address of a draw's page: its date, percent-encoded, after DETAIL_PREFIX. */
+export function detailPath(date: string): string {
+  return DETAIL_PREFIX + encodeURIComponent(date);
+}
+
 /**
  * Whether a URL path (as sent, still percent-encoded, without its query) names one of the app's
  * pages: a tab, or the detail page of one date. A trailing "/" is allowed, as the app allows it.

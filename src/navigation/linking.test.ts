@@ -39,9 +39,10 @@ describe("addresses to pages", () => {
     ["/history/", "History"],
     ["/setting", "Setting"],
     ["/setting?from=mail", "Setting"],
-    // a draw's page opened from outside has no board behind it: the list is shown
-    ["/history/2024-05-01", "History"],
-    ["/history/Sat%2C%2001%2F06%2F2024", "History"],
+    // a draw's page opened from outside: its page, which looks the date up
+    ["/history/2024-05-01", "Detail 2024-05-01"],
+    ["/history/Sat%2C%2001%2F06%2F2024", "Detail Sat, 01/06/2024"],
+    ["/history/%20", "Detail  "],
     // addresses the app does not have show LIVE
     ["/nope", "Live"],
     ["/history/a/b", "Live"],
@@ -49,6 +50,19 @@ describe("addresses to pages", () => {
     ["/setting/x", "Live"],
   ])("%s shows %s", (path, page) => {
     expect(shownBy(getStateFromPath(path))).toBe(page);
+  });
+});
+
+describe("a draw's address opened from outside", () => {
+  it("puts the draw's page over HISTORY, so that back goes to the list", () => {
+    const state = getStateFromPath("/history/2026-12-19");
+    expect(state.routes.map((r) => r.name)).toEqual(["Tabs", "Detail"]);
+    const pages = state.routes[0]?.state as AnyState;
+    expect(shownBy({ index: 0, routes: [state.routes[0]!] } as AnyState)).toBe("History");
+    expect(pages.routes.map((r) => r.name)).toEqual(["Live", "History"]);
+    // No board: the page has to find it.
+    expect(state.routes[1]?.params).toEqual({ date: "2026-12-19" });
+    expect(getPathFromState(state)).toBe("/history/2026-12-19");
   });
 });
 

@@ -19,7 +19,7 @@ export const PAGE_NAMES: readonly PageName[] = ["Live", "History", "Setting"];
 
 /**
  * A detail page carries the board taken at the tap, which no address can hold: its address names
- * the date alone, and an address opened from outside the app lands on the list instead.
+ * the date alone. Opened from outside the app it has no board, and the page looks the date up.
  */
 export type DetailParams = { date: string; board?: DrawBoard };
 
@@ -59,9 +59,20 @@ function focusedName(state: AnyState | undefined): string | undefined {
   return route?.name;
 }
 
+/** A draw's page over the HISTORY list, which back returns to. */
+export function detailState(date: string): PartialState<NavigationState> {
+  return {
+    index: 1,
+    routes: [
+      { name: "Tabs", state: { index: 1, routes: [{ name: "Live" }, { name: "History" }] } },
+      { name: "Detail", params: { date } },
+    ],
+  } as PartialState<NavigationState>;
+}
+
 /**
- * The state an address asks for. Unknown addresses show LIVE; a detail address opened from
- * outside has no board behind it, so it shows the HISTORY list.
+ * The state an address asks for. Unknown addresses show LIVE; a draw's address shows its page
+ * over the HISTORY list, the page then looking its date up.
  */
 export function getStateFromPath(path: string): PartialState<NavigationState> {
   let state: AnyState | undefined;
@@ -71,7 +82,11 @@ export function getStateFromPath(path: string): PartialState<NavigationState> {
     state = undefined;
   }
   if (state === undefined) return pageState("Live");
-  if (focusedName(state) === "Detail") return pageState("History");
+  if (focusedName(state) === "Detail") {
+    const top = state.routes[state.index ?? state.routes.length - 1];
+    const date = (top?.params as { date?: unknown } | undefined)?.date;
+    return detailState(typeof date === "string" ? date : "");
+  }
   return state as PartialState<NavigationState>;
 }
 

@@ -511,3 +511,45 @@ describe("the phone clip player", () => {
     expect(native().log).toContain("seekTo 0");
   });
 });
+
+describe("clips fetched ahead of their first play", () => {
+  function preparing(fail: Set<string> = new Set()) {
+    const { deps, el } = fakeElements();
+    const fetched: string[] = [];
+    const audio = createWebAudio({
+      ...deps,
+      fetchClip: (url) => {
+        fetched.push(url);
+        return fail.has(url) ? Promise.reject(new Error("offline")) : Promise.resolve();
+      },
+    });
+    return { ...audio, fetched, el };
+  }
+
+  it("are fetched once sound is on, each once, and unknown clips skipped", async () => {
+    const { player, sound, fetched } = preparing();
+    player.prepare?.(["sounds/en_4.ogg", "sounds/en_8.ogg", "sounds/xx_1.ogg"]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetched).toEqual([]);
+    sound.report("on");
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetched).toEqual(["/assets/sounds/en_4.ogg", "/assets/sounds/en_8.ogg"]);
+    player.prepare?.(["sounds/en_4.ogg", "sounds/en_8.ogg"]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetched).toHaveLength(2);
+  });
+
+  it("asks again for a clip whose fetch failed, at the next prepare", async () => {
+    const fail = new Set(["/assets/sounds/en_4.ogg"]);
+    const { player, sound, fetched } = preparing(fail);
+    sound.report("on");
+    player.prepare?.(["sounds/en_4.ogg"]);
+    await jest.advanceTimersByTimeAsync(0);
+    fail.clear();
+    player.prepare?.(["sounds/en_4.ogg"]);
+    await jest.advanceTimersByTimeAsync(0);
+    player.prepare?.(["sounds/en_4.ogg"]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetched).toEqual(["/assets/sounds/en_4.ogg", "/assets/sounds/en_4.ogg"]);
+  });
+});

@@ -19,6 +19,11 @@ export interface ClipPlayer {
   play(clipName: string): Promise<void>;
   /** Back to the start of the current clip; issued, never awaited, never throws. */
   rewind(): void;
+  /**
+   * Fetches these clips ahead of their first play where that helps (in a browser, so that they
+   * are kept for use with no network); issued, never awaited, never throws.
+   */
+  prepare?(clipNames: readonly string[]): void;
 }
 
 /** The app's one clip player and whether the platform lets it sound. */

@@ -34,6 +34,8 @@ export interface WebClipPlayerDeps {
   /** The address of a bundled clip, or null when the bundle has no clip of that name. */
   clipUrl(clipName: string): string | null;
   startTimeoutMs: number;
+  /** Fetches a clip's address, so the service worker keeps it (prepare); none: nothing fetched. */
+  fetchClip?(url: string): Promise<unknown>;
 }
 
 /** 10 ms of silence: what the unlock plays. */
@@ -185,7 +187,30 @@ export function createWebAudio(deps: WebClipPlayerDeps): AudioOutput {
     }
   }
 
-  return { player: { play, rewind }, sound };
+  // Clips asked for ahead, fetched once sound is on (before that the user may never hear one);
+  // a fetch that fails is asked again at the next prepare.
+  const wanted = new Set<string>();
+  const fetched = new Set<string>();
+  function fetchWanted(): void {
+    const fetchClip = deps.fetchClip;
+    if (sound.state !== "on" || !fetchClip) return;
+    for (const name of wanted) {
+      const url = deps.clipUrl(name);
+      wanted.delete(name);
+      if (url === null || fetched.has(url)) continue;
+      fetched.add(url);
+      Promise.resolve()
+        .then(() => fetchClip(url))
+        .catch(() => fetched.delete(url));
+    }
+  }
+  sound.addListener(fetchWanted);
+  function prepare(clipNames: readonly string[]): void {
+    for (const name of clipNames) wanted.add(name);
+    fetchWanted();
+  }
+
+  return { player: { play, rewind, prepare }, sound };
 }
 
 export interface BundledClipUrlDeps {
@@ -221,6 +246,17 @@ function createBrowserAudio(): AudioOutput {
       assetUri: (id) => Asset.fromModule(id).uri,
     }),
     startTimeoutMs: CLIP_START_TIMEOUT_MS,
+    fetchClip: (url) => {
+      // Only a worker that controls the page keeps what is fetched: until one does (the first
+      // visit's worker takes the page once it has installed), the clip is asked for again later.
+      const workers = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+      if (workers && !workers.controller) return Promise.reject(new Error("no worker yet"));
+      // Low priority: nothing on screen waits for these.
+      return fetch(url, { priority: "low" } as RequestInit).then((reply) => {
+        if (!reply.ok) throw new Error(`${url}: ${reply.status}`);
+        return reply.arrayBuffer();
+      });
+    },
   });
 }
 

@@ -2,6 +2,7 @@
 // actions, the reply's payload member and the draw record. The app's client and the reference
 // service both import it, so a name changed here changes on both sides; the tests pin the bytes.
 // Plain TypeScript with no platform imports: it is bundled into the app and run under Node.
+import { visibly } from "./visible_text";
 
 /** The one path the draw service answers on; a build may change only the origin in front of it. */
 export const DRAW_SERVICE_PATH = "/tarvolenapi/drawer.php";
@@ -115,7 +116,9 @@ export function newestSlotOf(count: number): number | null {
 
 /** Why a text is not a drawn number (exactly four digits), or null when it is one. */
 export function drawNumberProblem(text: string): string | null {
-  return /^[0-9]{4}$/.test(text) ? null : `"${text}" is not a number of exactly four digits`;
+  return /^[0-9]{4}$/.test(text)
+    ? null
+    : `"${visibly(text)}" is not a number of exactly four digits`;
 }
 
 /** A reply's top-level object around its payload. */

@@ -3,6 +3,7 @@
 // calls it (the command line, the browser suite). A path segment written ":name" matches any one
 // segment and hands it to the call as a parameter. Plain TypeScript with no platform imports.
 import type { DrawRecord } from "./draw_protocol";
+import { notVisibleText } from "./visible_text";
 
 export type OperatorMethod = "GET" | "POST" | "DELETE";
 
@@ -16,6 +17,8 @@ export const OPERATOR_PREFIX = "/operator/";
 
 export const OPERATOR_ROUTES = {
   status: { method: "GET", path: "/operator/draws/current" },
+  // after "current", which is no date
+  draw: { method: "GET", path: "/operator/draws/:date" },
   open: { method: "POST", path: "/operator/draws" },
   addNumber: { method: "POST", path: "/operator/draws/current/numbers" },
   undo: { method: "DELETE", path: "/operator/draws/current/numbers/last" },
@@ -42,16 +45,15 @@ export interface CorrectionRequest {
 /** A correction's reason is one line of at most this many characters. */
 export const MAX_REASON_LENGTH = 200;
 
-/** What a correction may say: one line of ordinary text, not too long. */
+/** What a correction may say: one line of visible text in any script, not too long. */
 export function reasonProblem(reason: unknown): string | null {
   if (typeof reason !== "string" || reason.trim() === "") {
     return "a correction needs a reason";
   }
+  const hidden = notVisibleText(reason);
+  if (hidden) return `the reason must be one line of visible text; ${hidden}`;
   if (reason.trim().length > MAX_REASON_LENGTH) {
     return `the reason must be at most ${MAX_REASON_LENGTH} characters`;
-  }
-  if (/[\u0000-\u001f\u007f]/.test(reason)) {
-    return "the reason must be one line of text";
   }
   return null;
 }
@@ -77,6 +79,8 @@ export interface AuditEntry {
   /** First 8 hex digits of the SHA-256 of the token that made the change. */
   key: string;
   reason: string | null;
+  /** The draw's version after the change (its ETag); null for changes kept before versions were. */
+  version: number | null;
 }
 
 /** The audit call's reply (newest first); ?limit=1-500 (default 100) and ?before=<id> page it. */
@@ -84,9 +88,29 @@ export interface AuditReply {
   entries: AuditEntry[];
 }
 
-/** The reply of a refused call. */
+/** The reply of a refused call; a 412 (the draw changed since the caller's view) adds the draw as it is. */
 export interface OperatorErrorReply {
   error: string;
+  draw?: DrawRecord | null;
+}
+
+/** A draw's version as its ETag (strong: it names one state of the draw exactly). */
+export function versionTag(version: number): string {
+  return `"${version}"`;
+}
+
+/**
+ * The versions an If-Match header names: "any" for "*", else those of its strong tags (a weak
+ * or malformed tag names none, so it never matches).
+ */
+export function versionsMatched(header: string): readonly number[] | "any" {
+  if (header.trim() === "*") return "any";
+  const versions: number[] = [];
+  for (const part of header.split(",")) {
+    const tag = /^\s*"([0-9]{1,15})"\s*$/.exec(part);
+    if (tag) versions.push(Number(tag[1]));
+  }
+  return versions;
 }
 
 /** The parameters of a path matched against a route's pattern, or null when it does not match. */

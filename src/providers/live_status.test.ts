@@ -115,7 +115,7 @@ describe("what the status tracker announces", () => {
       ]),
     ).toEqual([
       null,
-      "Complete",
+      "The draw of Sunday, December 20, 2026 is complete",
       null,
       "Live: 3 of 23 drawn",
       "The last number was taken back",

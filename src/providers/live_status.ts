@@ -3,6 +3,7 @@
 // Plain TypeScript: it is given each latest-draw record as the board shows it.
 import { SLOTS_PER_DRAW } from "../protocol/draw_protocol";
 import { daysFromEpoch, readDrawDate } from "./draw_date";
+import { completionLine } from "./spoken_labels";
 
 /** A latest-draw record as the status reads it. */
 export interface StatusRecord {
@@ -83,7 +84,7 @@ export function nextStatus(
 /**
  * Follows the records one after the other and says which status changes are worth announcing:
  * a change of kind (live to complete, and so on) and every undo or cancel, but not each number
- * of a live draw (the reveal announces those) nor a poll that changed nothing.
+ * of a live draw (arrival_announcements.ts says those) nor a poll that changed nothing.
  */
 export class StatusTracker {
   private record: StatusRecord | null = null;
@@ -102,7 +103,9 @@ export class StatusTracker {
     this.current = after;
     if (before === null || unchanged) return null;
     const event = after.kind === "taken-back" || after.kind === "cancelled";
-    return event || after.kind !== before.kind ? after.text : null;
+    if (!event && after.kind === before.kind) return null;
+    // A completion is said with the draw it completes; the line itself just says "Complete".
+    return after.kind === "complete" ? completionLine(record.shownDate) : after.text;
   }
 
   /** Starts from a record known from before (the one kept on the device), saying nothing. */

@@ -42,6 +42,11 @@ class FakePlayer implements ClipPlayer {
     });
   }
 
+  readonly prepared: string[][] = [];
+  prepare(clips: readonly string[]): void {
+    this.prepared.push([...clips]);
+  }
+
   rewind(): void {
     this.log.push("rewind");
     if (this.rewindMode === "throw") throw new Error("rewind failed");
@@ -59,6 +64,8 @@ class FakeAnnouncer {
 
 class FakePreferences {
   stored: string | null = null;
+  /** What the "Speak the digits" switch has stored; nothing at first. */
+  sound: string | null = null;
   failure: Error | null = null;
   readonly keysRead: string[] = [];
   readonly get = async (): Promise<PreferenceStore> => {
@@ -66,6 +73,7 @@ class FakePreferences {
     return {
       getString: (key) => {
         this.keysRead.push(key);
+        if (key === "sound") return this.sound;
         return key === "language" ? this.stored : null;
       },
       setString: () => {},
@@ -242,6 +250,18 @@ describe("Result values", () => {
     },
   );
 
+  it("asks the player to fetch the stored language's ten digit clips ahead, at every fetch", async () => {
+    const { result, service, player, preferences } = setUp();
+    preferences.stored = "Hokkien";
+    service.replies.push(record(resultsOf(1), false), new Error("down"));
+    await result.getLatestResult(0);
+    await result.getLatestResult(1).catch(() => undefined);
+    expect(player.prepared).toHaveLength(2);
+    expect(player.prepared[0]).toEqual(
+      Array.from("0123456789", (digit) => `sounds/hok_${digit}.ogg`),
+    );
+  });
+
   it("reads the sound language under 'language' before asking the service", async () => {
     const { service, preferences } = setUp();
     const order: string[] = [];
@@ -383,6 +403,34 @@ describe("the live reveal", () => {
     expect(seen[0]?.value).toEqual(finalValues.map((v, i) => (i === cursorAt ? "_" : v)));
     expect(seen.map((s) => s.value[cursorAt])).toEqual(["_", "5_", "57"]);
     expect(player.plays.map((p) => p.clip)).toEqual(["sounds/en_5.ogg", "sounds/en_7.ogg"]);
+  });
+
+  it("says whether a reveal runs, and when it has ended, also when a clip fails", async () => {
+    const { result, service, player } = setUp();
+    player.failing.add("sounds/en_8.ogg");
+    expect(result.isRevealing).toBe(false);
+    const idle = track(result.whenRevealEnds());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(idle).toMatchObject({ outcome: "resolved", at: t0 });
+
+    service.replies.push(record(resultsOf(2, "48")));
+    const done = track(result.getLatestResult(1));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(result.isRevealing).toBe(true);
+    const ended = track(result.whenRevealEnds());
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(ended.outcome).toBe("pending");
+    expect(result.isRevealing).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    // the reveal's last step and the fetch end together
+    expect(ended).toMatchObject({ outcome: "resolved", at: done.at });
+    expect(result.isRevealing).toBe(false);
+
+    // a fill with no new number is no reveal
+    service.replies.push(record(resultsOf(2, "48")));
+    void result.getLatestResult(2);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(result.isRevealing).toBe(false);
   });
 
   it("with item count 24 or more has no target: no reveal, no sound, the count returned", async () => {
@@ -645,6 +693,121 @@ describe("telling screen-reader users of a revealed number", () => {
     void result.getLatestResult(5);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(announcer.said).toEqual([]);
+  });
+});
+
+describe("the newest number's mark", () => {
+  /** The newest cell as a view sees it at each announcement: "starters 3", or "none". */
+  const newestSeen = (result: Result) =>
+    watch(result, (r) => {
+      const cell = r.newestCell;
+      return cell === null ? "none" : "index" in cell ? `${cell.field} ${cell.index}` : cell.field;
+    });
+
+  it("comes with the last character of the reveal and stays until a newer number's reveal", async () => {
+    const { result, service } = setUp();
+    service.replies.push(record(resultsOf(3, "4821")), record(resultsOf(3, "4821")));
+    service.replies.push(record(resultsOf(4, "57")));
+    const seen = newestSeen(result);
+    void result.getLatestResult(0);
+    await jest.advanceTimersByTimeAsync(10_000);
+    // Cursor, 4_, 48_, 482_ unmarked; the whole number marked.
+    expect(seen.map((s) => [s.value, since(s.at)])).toEqual([
+      ["none", 0],
+      ["none", 1000],
+      ["none", 2000],
+      ["none", 3000],
+      ["consolations 7", 4000],
+    ]);
+
+    seen.length = 0;
+    await result.getLatestResult(3);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(seen.map((s) => s.value)).toEqual(["consolations 7"]);
+
+    seen.length = 0;
+    void result.getLatestResult(3);
+    await jest.advanceTimersByTimeAsync(0);
+    // The cursor of the newer number takes the mark away at once.
+    expect(seen.map((s) => s.value)).toEqual(["none"]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(seen.map((s) => s.value)).toEqual(["none", "none", "consolations 6"]);
+  });
+
+  it.each([
+    ["a draw in progress with no new number", record(resultsOf(5, "0365")), 5, "consolations 5"],
+    ["a completed draw", record(resultsOf(23, "0365"), false), 22, "none"],
+    ["a draw just opened", record(""), 0, "none"],
+    ["more numbers than cells", record(resultsOf(24, "0365")), 24, "none"],
+  ])("marks at once, without a reveal, for %s", async (_what, reply, previous, mark) => {
+    const { result, service } = setUp();
+    service.replies.push(reply);
+    const seen = newestSeen(result);
+    await result.getLatestResult(previous);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(seen.map((s) => s.value)).toEqual([mark]);
+  });
+
+  it("goes when the draw completes, and with the board when it is blanked", async () => {
+    const { result, service } = setUp();
+    service.replies.push(record(resultsOf(23, "0365")), record(resultsOf(23, "0365"), false));
+    service.replies.push(record(resultsOf(23, "0365")));
+    await result.getLatestResult(23);
+    expect(result.newestCell).toEqual({ field: "firstPrize" });
+    await result.getLatestResult(23);
+    expect(result.newestCell).toBeNull();
+
+    await result.getLatestResult(23);
+    expect(result.newestCell).toEqual({ field: "firstPrize" });
+    result.blankData();
+    expect(result.newestCell).toBeNull();
+  });
+});
+
+describe("the sound switch", () => {
+  it.each([
+    ["nothing", null, 4],
+    ["on", "on", 4],
+    ["a text the switch never writes", "OFF", 4],
+    ["off", "off", 0],
+  ])(
+    "with %s stored (%j) the reveal plays %d clips; its steps are the same",
+    async (_w, stored, clips) => {
+      const { result, service, player, preferences } = setUp();
+      preferences.sound = stored;
+      service.replies.push(record(resultsOf(1, "4821")));
+      const seen = watch(result, (r) => r.consolations[9] ?? "");
+      const done = track(result.getLatestResult(0));
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(seen.map((s) => [s.value, since(s.at)])).toEqual([
+        ["_", 0],
+        ["4_", 1000],
+        ["48_", 2000],
+        ["482_", 3000],
+        ["4821", 4000],
+      ]);
+      expect(player.plays).toHaveLength(clips);
+      expect(player.log.filter((l) => l === "rewind")).toHaveLength(clips);
+      expect(done).toMatchObject({ outcome: "resolved", value: 1, at: t0 + 5000 });
+    },
+  );
+
+  it("applies at once: turned off during a reveal, the characters after it are silent", async () => {
+    const { result, service, player, preferences } = setUp();
+    service.replies.push(record(resultsOf(1, "4821")));
+    const seen = watch(result, (r) => r.consolations[9] ?? "");
+    void result.getLatestResult(0);
+    await jest.advanceTimersByTimeAsync(2500);
+    preferences.sound = "off";
+    await jest.advanceTimersByTimeAsync(1000);
+    preferences.sound = "on";
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(player.plays.map((p) => [p.clip, since(p.at)])).toEqual([
+      ["sounds/en_4.ogg", 1000],
+      ["sounds/en_8.ogg", 2000],
+      ["sounds/en_1.ogg", 4000],
+    ]);
+    expect(seen.map((s) => s.value)).toEqual(["_", "4_", "48_", "482_", "4821"]);
   });
 });
 

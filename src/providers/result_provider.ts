@@ -3,7 +3,7 @@
 import { REVEAL_STEP_MS } from "../config";
 import type { Announcer } from "../platform/announcer";
 import type { ClipPlayer } from "../platform/audio";
-import type { GetPreferenceStore } from "../platform/preferences";
+import type { GetPreferenceStore, PreferenceStore } from "../platform/preferences";
 import { type DrawService, itemCount, newestSlot } from "../service/draw_service";
 import {
   type BoardCell,
@@ -15,11 +15,13 @@ import {
   setCellText,
   type WritableBoardValues,
 } from "./board_values";
+import { ArrivalAnnouncements } from "./arrival_announcements";
 import { formatDrawDate } from "./draw_date";
 import type { ShownRecord } from "./live_notes";
-import { announceReveal } from "./spoken_labels";
-import { Observable } from "../core/observable";
 import { languageCode } from "./languages";
+import { newestCellOf } from "./newest_number";
+import { Observable } from "../core/observable";
+import { SOUND_KEY, soundWanted } from "./sound_setting";
 
 export interface ResultDeps {
   service: DrawService;
@@ -27,7 +29,7 @@ export interface ResultDeps {
   player: ClipPlayer;
   /** One-shot delay on the event loop. */
   delay: (ms: number) => Promise<void>;
-  /** Tells screen-reader users of each number whose reveal has completed. */
+  /** Tells screen-reader users of each number that arrives and of a draw's completion. */
   announcer: Announcer;
 }
 
@@ -44,6 +46,9 @@ export function clipName(code: string, character: string): string {
   return `sounds/${code}_${character}.ogg`;
 }
 
+/** The characters a drawn number is made of, each with a clip of its own in every language. */
+const SPOKEN_DIGITS = Array.from("0123456789");
+
 interface Reveal {
   cell: BoardCell;
   /** The number as fetched, kept apart while the model shows it growing. */
@@ -58,16 +63,27 @@ export class Result extends Observable implements WritableBoardValues {
   starters: string[] = blankBoardValues().starters;
   consolations: string[] = blankBoardValues().consolations;
   readonly player: ClipPlayer;
+  private newest: BoardCell | null = null;
+  private readonly heard: ArrivalAnnouncements;
   /** Told of every fetched record once the board shows it, before any reveal. */
   onShown: ((shown: ShownRecord) => void) | null = null;
+  /** The reveal under way, if any. */
+  private reveal: Promise<void> | null = null;
 
   constructor(private readonly deps: ResultDeps) {
     super();
     this.player = deps.player;
+    this.heard = new ArrivalAnnouncements(deps.announcer);
+  }
+
+  /** The cell of the newest number of a draw in progress once it is shown whole; else null. */
+  get newestCell(): BoardCell | null {
+    return this.newest;
   }
 
   blankData(): void {
     Object.assign(this, blankBoardValues());
+    this.newest = null;
     this.notifyListeners();
   }
 
@@ -85,6 +101,8 @@ export class Result extends Observable implements WritableBoardValues {
   async getLatestResult(previousCount: number): Promise<number> {
     const store = await this.deps.getPreferences();
     const language = languageCode(store.getString(LANGUAGE_KEY));
+    // The language's clips ahead of the first number it speaks, also for use with no network.
+    this.player.prepare?.(SPOKEN_DIGITS.map((digit) => clipName(language, digit)));
     const record = await this.deps.service.fetchLatestDraw();
 
     // Everything that can fail comes before the first change.
@@ -102,11 +120,34 @@ export class Result extends Observable implements WritableBoardValues {
     // soon it looks, ever sees the whole new number before its reveal.
     const reveal =
       record.islive && !opened && count !== previousCount ? this.beginReveal(count) : null;
+    // A number being revealed is marked newest once it shows whole.
+    this.newest = reveal ? null : newestCellOf(record);
     this.notifyListeners();
+    // The numbers that landed at once are said first, then what the page says of the draw.
+    const revealHeard = this.heard.landed(record, reveal?.cell ?? null);
     this.tellShown({ record, shownDate: board.drawDate, drawn: drawnCount });
 
-    if (reveal) await this.runReveal(reveal, language);
+    if (reveal) {
+      const running = this.runReveal(reveal, language, store);
+      this.reveal = running;
+      try {
+        await running;
+      } finally {
+        if (this.reveal === running) this.reveal = null;
+      }
+    }
+    revealHeard();
     return drawnCount;
+  }
+
+  /** Whether a number is being revealed now. */
+  get isRevealing(): boolean {
+    return this.reveal !== null;
+  }
+
+  /** Completes when the reveal under way has ended (at once when none runs); never fails. */
+  whenRevealEnds(): Promise<void> {
+    return (this.reveal ?? Promise.resolve()).catch(() => undefined);
   }
 
   /** Copies a fetched board in; the block lists keep their identity and are overwritten in place. */
@@ -128,24 +169,22 @@ export class Result extends Observable implements WritableBoardValues {
     return { cell, full };
   }
 
-  private async runReveal({ cell, full }: Reveal, language: string): Promise<void> {
+  private async runReveal(
+    { cell, full }: Reveal,
+    language: string,
+    store: PreferenceStore,
+  ): Promise<void> {
     const characters = Array.from(full);
     await this.deps.delay(REVEAL_STEP_MS);
     setCellText(this, cell, "");
 
-    for (const character of characters) {
-      this.rewindQuietly();
-      const clip = clipName(language, character);
-      try {
-        await this.player.play(clip);
-      } catch (error) {
-        // A missing or refused clip costs only its sound: the number still arrives in full, and
-        // the fetch still completes, so the next poll does not reveal the same number again.
-        console.warn(`clip ${clip} could not be played; showing "${character}" silently:`, error);
-      }
+    for (const [i, character] of characters.entries()) {
+      // Read at every character, so the switch in SETTING silences a reveal already under way.
+      if (soundWanted(store.getString(SOUND_KEY))) await this.speak(language, character);
       const shown = cellText(this, cell);
       const moreToCome = Array.from(shown).length < characters.length - 1;
       setCellText(this, cell, shown + character + (moreToCome ? REVEAL_CURSOR : ""));
+      if (i === characters.length - 1) this.newest = cell;
       this.notifyListeners();
       await this.deps.delay(REVEAL_STEP_MS);
       const after = cellText(this, cell);
@@ -155,8 +194,18 @@ export class Result extends Observable implements WritableBoardValues {
 
     // An empty number has no character step; without this the cursor would stay on the board.
     if (characters.length === 0) this.notifyListeners();
-    // Once, for the whole number: never a character at a time, never for a fill or a refresh.
-    announceReveal(this.deps.announcer, cell, full);
+  }
+
+  private async speak(language: string, character: string): Promise<void> {
+    this.rewindQuietly();
+    const clip = clipName(language, character);
+    try {
+      await this.player.play(clip);
+    } catch (error) {
+      // A missing or refused clip costs only its sound: the number still arrives in full, and
+      // the fetch still completes, so the next poll does not reveal the same number again.
+      console.warn(`clip ${clip} could not be played; showing "${character}" silently:`, error);
+    }
   }
 
   private tellShown(shown: ShownRecord): void {

@@ -1,6 +1,12 @@
-import type { Announcer } from "../platform/announcer";
 import { BOARD_CELLS, DATE_CELL, cellOfSlot, type BoardCell } from "./board_values";
-import { announceReveal, cellLabel, historyEntryLabel, prizeName } from "./spoken_labels";
+import {
+  arrivalLine,
+  cellLabel,
+  completionLine,
+  historyEntryLabel,
+  NEWEST_NOTE,
+  prizeName,
+} from "./spoken_labels";
 
 const slot = (n: number): BoardCell => cellOfSlot(n)!;
 
@@ -36,6 +42,11 @@ describe("cell labels", () => {
     expect(cellLabel(slot(n), text)).toBe(label);
   });
 
+  it("the newest number says so after its text", () => {
+    expect(cellLabel(slot(15), "4821", [NEWEST_NOTE])).toBe("Consolation 3, 4821, newest");
+    expect(cellLabel(slot(15), "4821", [])).toBe("Consolation 3, 4821");
+  });
+
   it.each([
     ["Sunday, December 20, 2026", "Draw date, Sunday, December 20, 2026"],
     ["2026-12-19", "Draw date, 2026-12-19"],
@@ -52,18 +63,18 @@ it.each([
   expect(historyEntryLabel(date)).toBe(label);
 });
 
-describe("announcing a completed reveal", () => {
-  it("says the whole number once, with its prize", () => {
-    const said: string[] = [];
-    const announcer: Announcer = { announce: (text) => said.push(text) };
-    announceReveal(announcer, slot(22), "4821");
-    announceReveal(announcer, slot(0), "0007");
-    expect(said).toEqual(["Consolation 10, 4821", "1st prize, 0007"]);
+describe("announcements", () => {
+  it.each([
+    [22, "4821", "Consolation 10, 4821"],
+    [5, "1234", "Starter 3, 1234"],
+    [0, "0007", "1st prize, 0007"],
+  ])("a number arriving in slot %d as %j is said %j", (n, number, line) => {
+    expect(arrivalLine(slot(n), number)).toBe(line);
   });
 
-  it("says nothing for an empty number", () => {
-    const announce = jest.fn();
-    announceReveal({ announce }, slot(4), "");
-    expect(announce).not.toHaveBeenCalled();
+  it("a completed draw is said with the date as the board shows it", () => {
+    expect(completionLine("Sunday, December 20, 2026")).toBe(
+      "The draw of Sunday, December 20, 2026 is complete",
+    );
   });
 });

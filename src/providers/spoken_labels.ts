@@ -1,7 +1,6 @@
 // What a screen reader says for the board and the history: each value cell names its prize and
-// its text, a completed reveal is announced once with its prize, a history entry names its draw.
+// its text, an arriving number is announced with its prize, a history entry names its draw.
 // Plain TypeScript, the same on every platform.
-import type { Announcer } from "../platform/announcer";
 import { prizeOfSlot, slotName } from "../protocol/prizes";
 import { slotOfCell, type BoardCell } from "./board_values";
 
@@ -21,12 +20,16 @@ export function spokenText(text: string, cursor = "_"): string {
   return text;
 }
 
+/** Said after the live board's newest number once its reveal is over. */
+export const NEWEST_NOTE = "newest";
+
 /** Said after a number that was corrected once its draw had completed. */
 export const CORRECTED_NOTE = "corrected";
 
 /**
  * The label of a value cell: "1st prize, 4821", "Starter 3, not drawn yet", "Draw date, ...",
- * with what is noted of its number after it ("Starter 3, 4821, corrected").
+ * with what is noted of its number after it ("Consolation 8, 4821, newest", "Starter 3, 4821,
+ * corrected").
  */
 export function cellLabel(cell: BoardCell, text: string, notes: readonly string[] = []): string {
   return [prizeName(cell), spokenText(text), ...notes].join(", ");
@@ -41,11 +44,12 @@ export function historyEntryLabel(date: string, corrected = false): string {
 /** What opening a history entry does, for the screen readers that say so after its label. */
 export const HISTORY_ENTRY_HINT = "Opens the draw's results";
 
-/**
- * Tells screen-reader users of a number whose reveal has completed: the whole number once, with
- * its prize ("Consolation 10, 4821"). A reveal of nothing (an empty number) says nothing.
- */
-export function announceReveal(announcer: Announcer, cell: BoardCell, number: string): void {
-  if (number === "") return;
-  announcer.announce(`${prizeName(cell)}, ${number}`);
+/** A number as it is announced when it arrives, with its prize: "Starter 3, 1234". */
+export function arrivalLine(cell: BoardCell, number: string): string {
+  return `${prizeName(cell)}, ${number}`;
+}
+
+/** The announcement of a completed draw: "The draw of Sunday, December 20, 2026 is complete". */
+export function completionLine(shownDate: string): string {
+  return `The draw of ${shownDate} is complete`;
 }

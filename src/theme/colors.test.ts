@@ -62,9 +62,53 @@ const TEXTS: readonly [what: string, text: string, behind: readonly string[]][] 
   ["loading notice over a label", colors.NOTICE_TEXT, [DARK_RED, colors.NOTICE_FILL]],
 ];
 
+// Every keyboard focus ring and each colour it can lie against (beside it, inside or outside).
+const FOCUS_RINGS: readonly [what: string, ring: string, beside: readonly string[]][] = [
+  ["a control on a page", colors.FOCUS_ON_LIGHT, [SCREEN]],
+  ["a history entry", colors.FOCUS_ON_LIGHT, [SCREEN, colors.ENTRY_FILL]],
+  ["a history entry pressed", colors.FOCUS_ON_LIGHT, [SCREEN, colors.ENTRY_PRESSED]],
+  ["the language list's mark", colors.FOCUS_ON_LIGHT, [colors.MENU_BACKGROUND]],
+  [
+    "the language list's mark on the name held",
+    colors.FOCUS_ON_LIGHT,
+    [colors.MENU_BACKGROUND, colors.OPTION_SELECTED],
+  ],
+  [
+    "the language list's mark on a pressed name",
+    colors.FOCUS_ON_LIGHT,
+    [colors.MENU_BACKGROUND, colors.OPTION_PRESSED],
+  ],
+  ["an app bar action or a tab", colors.FOCUS_ON_DARK_RED, [DARK_RED]],
+  ["an app bar action pressed", colors.FOCUS_ON_DARK_RED, [DARK_RED, colors.ACTION_PRESSED]],
+];
+
+describe("focus ring contrast", () => {
+  it.each(FOCUS_RINGS)("%s: at least 3:1 against what is beside it", (_what, ring, beside) => {
+    expect(contrast(ring, beside)).toBeGreaterThanOrEqual(3);
+  });
+
+  it("measures the browser's own dark ring on the tab bar's red as about 2:1, too faint", () => {
+    expect(contrast("#101010", [DARK_RED])).toBeCloseTo(1.99, 2);
+  });
+});
+
+// Marks that say something without words, and what lies behind them.
+const MARKS: readonly [what: string, mark: string, behind: readonly string[]][] = [
+  ["the newest number's ring", colors.NEWEST_MARK, [SCREEN, colors.VALUE_FILL]],
+  ["sound switch track, on", colors.SWITCH_TRACK_ON, [SCREEN]],
+  ["sound switch track, off", colors.SWITCH_TRACK_OFF, [SCREEN]],
+  ["sound switch thumb on its track, on", colors.SWITCH_THUMB, [colors.SWITCH_TRACK_ON]],
+  ["sound switch thumb on its track, off", colors.SWITCH_THUMB, [colors.SWITCH_TRACK_OFF]],
+  ["sound switch focus ring", colors.SWITCH_FOCUS, [SCREEN]],
+];
+
 describe("text contrast", () => {
   it.each(TEXTS)("%s: at least 4.5:1", (_what, text, behind) => {
     expect(contrast(text, behind)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(MARKS)("%s: at least 4.5:1", (_what, mark, behind) => {
+    expect(contrast(mark, behind)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each([

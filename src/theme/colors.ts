@@ -1,5 +1,6 @@
-// Every colour the app draws with. colors.test.ts checks that each text stays readable against
-// what lies behind it (4.5:1 or more), so a colour is changed here and nowhere else.
+// Every colour the app draws with. colors.test.ts checks that each text, and each mark that
+// carries meaning, stands out against what lies behind it (4.5:1 or more) and each focus ring
+// against what is beside it (3:1 or more), so a colour is changed here and nowhere else.
 
 /** The app's dark red: label cells, app bars, the tab bar, the line between block columns. */
 export const DARK_RED = "#8F0222";
@@ -17,6 +18,16 @@ export const VALUE_FILL = "rgba(255, 255, 255, 0.7)";
 export const ON_DARK_RED = WHITE;
 /** An app bar action while pressed: a light veil over the dark red. */
 export const ACTION_PRESSED = "rgba(255, 255, 255, 0.16)";
+
+/** The ring around the live board's newest number. */
+export const NEWEST_MARK = DARK_RED;
+
+/** The "Speak the digits" switch: its track on and off, and its thumb in both states. */
+export const SWITCH_TRACK_ON = DARK_RED;
+export const SWITCH_TRACK_OFF = "#6B6B6B";
+export const SWITCH_THUMB = WHITE;
+/** The ring around the switch while it has the keyboard's focus. */
+export const SWITCH_FOCUS = DARK_RED;
 
 export const TAB_SELECTED = WHITE;
 /** Set apart from the selected tab by colour alone, and still 4.5:1 on the dark red. */
@@ -41,3 +52,8 @@ export const NOTICE_TEXT = WHITE;
 
 /** The pull-to-refresh spinner on the web. */
 export const SPINNER = DARK_RED;
+
+/** The keyboard focus ring on light backgrounds (pages, entries, the language list). */
+export const FOCUS_ON_LIGHT = DARK_RED;
+/** The keyboard focus ring of controls on the dark red (app bars, the tab bar), drawn inside them. */
+export const FOCUS_ON_DARK_RED = WHITE;

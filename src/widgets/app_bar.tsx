@@ -1,12 +1,25 @@
 // App bars: the dark red strip at the top of each page, with one trailing action or a back control.
 import { useContext, type ReactNode, type Ref } from "react";
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from "react-native";
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { ON_DARK_RED_RING } from "../platform/focus_ring";
 import type { SoundAccess } from "../platform/sound_access";
 import { useObservable } from "../providers/use_observable";
 import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "../theme/colors";
+import { contentColumn, isShortWindow } from "./layout";
+import { densityImage } from "../platform/density_image";
 
 const BAR_HEIGHT = 56;
+/** A phone held sideways has the shorter bar of a landscape screen. */
+const SHORT_BAR_HEIGHT = 48;
 
 interface AppBarProps {
   leading?: ReactNode;
@@ -16,10 +29,14 @@ interface AppBarProps {
 export function AppBar({ leading, trailing }: AppBarProps) {
   // Outside a safe-area provider (tests) the bar simply starts at the top edge.
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const height = isShortWindow(useWindowDimensions().height) ? SHORT_BAR_HEIGHT : BAR_HEIGHT;
   return (
-    <View style={[styles.bar, { paddingTop: top, height: BAR_HEIGHT + top }]} testID="app-bar">
-      <View style={styles.side}>{leading}</View>
-      <View style={styles.side}>{trailing}</View>
+    <View style={[styles.bar, { paddingTop: top, height: height + top }]} testID="app-bar">
+      {/* The bar's red spans the window; its controls keep to the pages' centred column. */}
+      <View style={styles.row} testID="app-bar-row">
+        <View style={styles.side}>{leading}</View>
+        <View style={styles.side}>{trailing}</View>
+      </View>
     </View>
   );
 }
@@ -35,6 +52,7 @@ export function TextAction({ label, onPress, testID }: ActionProps & { label: st
       accessibilityRole="button"
       onPress={onPress}
       testID={testID}
+      {...ON_DARK_RED_RING}
       style={({ pressed }) => [styles.textAction, pressed && styles.pressed]}
     >
       <Text style={styles.actionText}>{label}</Text>
@@ -62,10 +80,11 @@ export function IconAction({
       accessibilityLabel={label}
       onPress={onPress}
       testID={testID}
+      {...ON_DARK_RED_RING}
       hitSlop={4}
       style={({ pressed }) => [styles.iconAction, pressed && styles.pressed]}
     >
-      <Image source={icon} style={styles.icon} accessible={false} />
+      <Image source={densityImage(icon)} style={styles.icon} accessible={false} />
     </Pressable>
   );
 }
@@ -104,12 +123,16 @@ export function BackAction({ onPress, ref }: { onPress: () => void; ref?: Ref<Vi
 const styles = StyleSheet.create({
   bar: {
     alignSelf: "stretch",
+    justifyContent: "center",
+    backgroundColor: DARK_RED,
+    elevation: 4,
+  },
+  row: {
+    ...contentColumn,
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
     paddingHorizontal: 4,
-    backgroundColor: DARK_RED,
-    elevation: 4,
   },
   side: { flexDirection: "row", alignItems: "center" },
   textAction: {

@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet, type TextStyle } from "react-native";
 import { ResultProvider, useResultValue } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
 import { BOARD_CELLS } from "../providers/board_values";
+import type { DrawRecord } from "../protocol/draw_protocol";
 import { Board, cellTestID } from "./board";
 import { BORDER_RED, DARK_RED, TEXT } from "../theme/colors";
 import { HistoryBox } from "./historybox";
@@ -287,6 +288,72 @@ describe("ResultBox", () => {
       });
     },
   );
+});
+
+describe("ResultBox: the newest number", () => {
+  /** A model whose service answers the given records, one per fetch. */
+  function liveModel(...records: DrawRecord[]): Result {
+    const replies = [...records];
+    return new Result({
+      service: {
+        fetchLatestDraw: async () => replies.shift() ?? Promise.reject(new Error("no reply")),
+        fetchHistoryPage: () => Promise.reject(new Error("offline")),
+      },
+      getPreferences: async () => ({ getString: () => null, setString: () => undefined }),
+      player: { play: () => Promise.resolve(), rewind: () => undefined },
+      delay: () => Promise.resolve(),
+      announcer: { announce: () => undefined },
+    });
+  }
+  const draw = (results: string, islive: boolean): DrawRecord => ({
+    date: "2026-12-20",
+    results,
+    islive,
+    complete: !islive,
+  });
+  const marked = (testID: string) => {
+    const style = flat(testID);
+    return {
+      label: screen.getByTestId(testID).props.accessibilityLabel as string,
+      bold: style.fontWeight === "700",
+      ring: style.outlineStyle === "solid" && Number(style.outlineWidth) >= 2,
+    };
+  };
+
+  it("is marked by a ring, bold figures and its label until the draw completes", async () => {
+    const result = liveModel(draw("0365;1234", true), draw("0365;1234", false));
+    renderLive(result);
+    await act(() => result.getLatestResult(2));
+    expect(marked("live-consolation-8")).toEqual({
+      label: "Consolation 9, 0365, newest",
+      bold: true,
+      ring: true,
+    });
+    expect(marked("live-consolation-9")).toEqual({
+      label: "Consolation 10, 1234",
+      bold: false,
+      ring: false,
+    });
+    expect(flat("live-consolation-8").outlineColor).toBe(DARK_RED);
+
+    await act(() => result.getLatestResult(2));
+    expect(marked("live-consolation-8")).toEqual({
+      label: "Consolation 9, 0365",
+      bold: false,
+      ring: false,
+    });
+  });
+
+  it("takes no room: the marked cell keeps the size of the others", async () => {
+    const result = liveModel(draw("0365;1234", true));
+    renderLive(result);
+    await act(() => result.getLatestResult(2));
+    const size = (testID: string) => {
+      const { minHeight, lineHeight, fontSize, borderWidth, padding } = flat(testID);
+      return { minHeight, lineHeight, fontSize, borderWidth, padding };
+    };
+    expect(size("live-consolation-8")).toEqual(size("live-consolation-9"));
+  });
 });
 
 describe("HistoryBox", () => {

@@ -20,7 +20,7 @@ import {
 } from "../providers/board_values";
 import { PRIZE_BLOCKS, TOP_PRIZES } from "../protocol/prizes";
 import { BORDER_RED, DARK_RED, ON_DARK_RED, TEXT, VALUE_FILL } from "../theme/colors";
-import { contentColumn } from "./layout";
+import { contentColumn, isShortWindow } from "./layout";
 
 const TEST_ID_NAMES: Record<BoardCell["field"], string> = {
   drawDate: "date",
@@ -84,14 +84,16 @@ function scaledStyles(fontScale: number) {
 }
 
 export function Board({ testIDPrefix, renderValue, belowDate, belowBlocks }: BoardProps) {
-  const { fontScale } = useWindowDimensions();
+  const { fontScale, height } = useWindowDimensions();
+  // In a short window the date keeps closer to the prizes, so the first Starters still show.
+  const short = isShortWindow(height);
   // The same style objects at every build, so the cells see unchanged props.
   const scaled = useMemo(() => scaledStyles(fontScale), [fontScale]);
   const value = (cell: BoardCell, style: StyleProp<TextStyle>) =>
     renderValue(cell, { testID: cellTestID(testIDPrefix, cell), style });
   return (
     <View style={styles.board} testID={`${testIDPrefix}-board`}>
-      <View style={[styles.box, styles.valueFill, styles.dateBox]}>
+      <View style={[styles.box, styles.valueFill, styles.dateBox, short && styles.shortDateBox]}>
         {value(DATE_CELL, scaled.dateText)}
       </View>
       {belowDate}
@@ -179,6 +181,7 @@ export const styles = StyleSheet.create({
     paddingVertical: 4,
     marginBottom: 16,
   },
+  shortDateBox: { marginBottom: 8 },
   prizeRow: {
     alignSelf: "stretch",
     flexDirection: "row",

@@ -31,6 +31,7 @@ import { contentColumn } from "./layout";
 import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "../theme/colors";
 import { useFocusReturn } from "./focus_return";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
+import { densityImage } from "../platform/density_image";
 
 const PLAY_ICON = require("../../assets/images/playicon.png");
 
@@ -191,7 +192,7 @@ export const HistoryEntry = memo(function HistoryEntry({
           </Text>
         )}
       </Text>
-      <Image source={PLAY_ICON} />
+      <Image source={densityImage(PLAY_ICON)} />
     </Pressable>
   );
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { LANGUAGES } from "../app_state";
-import { LanguageDropdown } from "./language_dropdown";
+import { LanguageDropdown, LISTBOX_ID } from "./language_dropdown";
 
 async function renderDropdown(selected = "English") {
   const onChange = jest.fn();
@@ -46,19 +46,28 @@ describe("LanguageDropdown", () => {
     },
   );
 
-  it("is read as the sound language and the name it holds; the menu marks the one held", async () => {
+  it("is a combobox that names its list, which marks the name it holds", async () => {
     await renderDropdown("Hokkien");
     const field = screen.getByRole("combobox", { name: "Sound language" });
     expect(field.props.accessibilityValue).toEqual({ text: "Hokkien" });
     expect(field.props.accessibilityState).toMatchObject({ expanded: false });
+    expect(field.props).toMatchObject({
+      "aria-haspopup": "listbox",
+      "aria-controls": LISTBOX_ID,
+    });
+    expect(field.props["aria-activedescendant"]).toBeUndefined();
     fireEvent.press(field);
-    expect(screen.getByRole("combobox").props.accessibilityState).toMatchObject({ expanded: true });
+    const opened = screen.getByRole("combobox");
+    expect(opened.props.accessibilityState).toMatchObject({ expanded: true });
+    // The list opens on the name held, and the field says which option that is.
+    expect(opened.props["aria-activedescendant"]).toBe("language-option-Hokkien");
     expect(screen.getByTestId("language-menu").props).toMatchObject({
-      role: "radiogroup",
+      role: "listbox",
+      nativeID: LISTBOX_ID,
       accessibilityLabel: "Sound language",
     });
-    const radios = screen.getAllByRole("radio");
-    expect(radios.map((r) => [r.props.testID, r.props.accessibilityState?.checked])).toEqual(
+    const options = screen.getAllByRole("option");
+    expect(options.map((o) => [o.props.nativeID, o.props.accessibilityState?.selected])).toEqual(
       LANGUAGES.map((name) => [`language-option-${name}`, name === "Hokkien"]),
     );
   });

@@ -1,16 +1,33 @@
-// The sound-language drop-down: the selected name with a downward arrow, and our own menu of the
-// names over the page when it is tapped (the same on the phone and in the browser).
+// The sound-language drop-down: a select-only combobox. Closed, it shows the selected name with a
+// downward arrow; tapped, or opened from the keyboard, it shows our own list of the names over
+// the page (the same on the phone and in the browser). Keyboard focus stays on the field while
+// the list is open; the arrow keys move the list's mark and Enter or Space choose.
 import { useCallback, useRef, useState } from "react";
-import { Image, Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+} from "react-native";
+import { moveFocus } from "../platform/focus";
+import { KEY_DOWN_PROP, type KeyPress } from "../platform/key_props";
+import { MenuLayer } from "../platform/menu_layer";
 import {
   DROPDOWN_ARROW,
   DROPDOWN_UNDERLINE,
+  FOCUS_ON_LIGHT,
   MENU_BACKGROUND,
   MENU_SHADOW,
   OPTION_PRESSED,
   OPTION_SELECTED,
   TEXT,
 } from "../theme/colors";
+import { comboboxKey } from "./combobox_keys";
+import { densityImage } from "../platform/density_image";
 
 export interface LanguageDropdownProps {
   languages: readonly string[];
@@ -26,26 +43,64 @@ interface Anchor {
 }
 
 const MENU_MIN_WIDTH = 180;
+const OPTION_HEIGHT = 48;
+const MENU_PADDING = 6;
+/** The least room kept between the list and the window's edges. */
+const EDGE = 8;
 export const CONTROL_NAME = "Sound language";
+export const LISTBOX_ID = "language-listbox";
+export const optionId = (name: string) => `language-option-${name}`;
 const DROP_DOWN_ICON = require("../../assets/images/icon_drop_down.png");
+
+/**
+ * A press made by a key: the key rules have dealt with it already. In a browser the press of a
+ * key comes as the key's own event (the toolkit listens for its release on the document).
+ */
+function byKey(event: GestureResponderEvent | undefined): boolean {
+  const native = event?.nativeEvent as { type?: unknown } | undefined;
+  const types = [(event as { type?: unknown } | undefined)?.type, native?.type];
+  return types.some((type) => type === "keyup" || type === "keydown");
+}
 
 export function LanguageDropdown({ languages, selected, onChange }: LanguageDropdownProps) {
   const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(0);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const field = useRef<View>(null);
+  const { height: windowHeight } = useWindowDimensions();
+  const selectedIndex = Math.max(0, languages.indexOf(selected));
 
-  const openMenu = useCallback(() => {
+  const show = useCallback((mark: number) => {
+    setActive(mark);
     setOpen(true);
-    // The menu opens over the field; until the field is measured it sits at the top left.
+    // The list opens over the field; until the field is measured it sits at the top left.
     field.current?.measureInWindow((x, y, width) => {
       if (Number.isFinite(x) && Number.isFinite(y)) setAnchor({ x, y, width });
     });
   }, []);
   const close = useCallback(() => setOpen(false), []);
-  const pick = (name: string) => {
+  const choose = (index: number) => {
+    const name = languages[index];
     setOpen(false);
-    onChange(name);
+    moveFocus(field.current);
+    if (name !== undefined) onChange(name);
   };
+
+  const onKey = (event: KeyPress) => {
+    // A key that is part of composing a character is the input method's.
+    if (event.nativeEvent?.isComposing) return;
+    const outcome = comboboxKey({ open, active }, event, languages, selectedIndex);
+    if (outcome.handled) event.preventDefault();
+    if (outcome.choose !== undefined) return choose(outcome.choose);
+    if (outcome.open && !open) return show(outcome.active);
+    if (!outcome.open && open) return close();
+    setActive(outcome.active);
+  };
+
+  // Over the field, moved up as far as needed to stay inside the window.
+  const menuHeight = languages.length * OPTION_HEIGHT + 2 * MENU_PADDING;
+  const top = Math.max(EDGE, Math.min(anchor?.y ?? 16, windowHeight - menuHeight - EDGE));
+  const activeName = open ? languages[active] : undefined;
 
   return (
     <View>
@@ -56,59 +111,74 @@ export function LanguageDropdown({ languages, selected, onChange }: LanguageDrop
         accessibilityRole="combobox"
         accessibilityLabel={CONTROL_NAME}
         accessibilityValue={{ text: selected }}
-        // The menu opens in a dialog over the page.
-        aria-haspopup="dialog"
         accessibilityState={{ expanded: open }}
-        onPress={openMenu}
+        aria-expanded={open}
+        {...{
+          "aria-haspopup": "listbox",
+          "aria-controls": LISTBOX_ID,
+          "aria-activedescendant": activeName === undefined ? undefined : optionId(activeName),
+        }}
+        {...(KEY_DOWN_PROP === null ? {} : { [KEY_DOWN_PROP]: onKey })}
+        onPress={(event) => {
+          if (byKey(event)) return;
+          if (open) close();
+          else show(selectedIndex);
+        }}
         style={styles.field}
       >
         <Text style={styles.fieldText}>{selected}</Text>
-        <Image source={DROP_DOWN_ICON} style={styles.arrow} accessible={false} />
+        <Image source={densityImage(DROP_DOWN_ICON)} style={styles.arrow} accessible={false} />
       </Pressable>
-      <Modal
-        transparent
-        // Window coordinates of the field then match the menu's own on Android too.
-        statusBarTranslucent
-        visible={open}
-        animationType="none"
-        onRequestClose={close}
-      >
-        <Pressable testID="language-menu-backdrop" style={styles.backdrop} onPress={close}>
-          <View
-            testID="language-menu"
-            // One of four to pick: read as "Mandarin, radio button, 2 of 4".
-            role="radiogroup"
-            accessibilityLabel={CONTROL_NAME}
-            style={[
-              styles.menu,
-              {
-                left: anchor?.x ?? 16,
-                top: anchor?.y ?? 16,
-                minWidth: Math.max(MENU_MIN_WIDTH, anchor?.width ?? 0),
-              },
-            ]}
-            // Taps on the menu's own padding are not taps outside it.
-            onStartShouldSetResponder={() => true}
-          >
-            {languages.map((name) => (
-              <Pressable
-                key={name}
-                testID={`language-option-${name}`}
-                role="radio"
-                aria-checked={name === selected}
-                onPress={() => pick(name)}
-                style={({ pressed }) => [
-                  styles.option,
-                  name === selected && styles.optionSelected,
-                  pressed && styles.optionPressed,
-                ]}
-              >
-                <Text style={styles.optionText}>{name}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </Pressable>
-      </Modal>
+      <MenuLayer visible={open} onDismiss={close} label={`${CONTROL_NAME} choices`}>
+        <Pressable
+          testID="language-menu-backdrop"
+          style={styles.backdrop}
+          onPress={close}
+          accessible={false}
+          focusable={Platform.OS === "web" ? false : undefined}
+        />
+        <View
+          testID="language-menu"
+          nativeID={LISTBOX_ID}
+          // A list of four to choose from, read with the name of the field that opened it.
+          {...({ role: "listbox" } as object)}
+          accessibilityLabel={CONTROL_NAME}
+          style={[
+            styles.menu,
+            {
+              left: anchor?.x ?? 16,
+              top,
+              minWidth: Math.max(MENU_MIN_WIDTH, anchor?.width ?? 0),
+            },
+          ]}
+          // Taps on the menu's own padding are not taps outside it.
+          onStartShouldSetResponder={() => true}
+        >
+          {languages.map((name, index) => (
+            <Pressable
+              key={name}
+              testID={optionId(name)}
+              nativeID={optionId(name)}
+              role="option"
+              // The option the keys have reached; on the phone, the one the field holds.
+              aria-selected={index === active}
+              // In a browser chosen by a click or by the field's keys, never reached by Tab itself.
+              focusable={Platform.OS === "web" ? false : undefined}
+              onPress={() => choose(index)}
+              style={({ pressed }) => [
+                styles.option,
+                name === selected && styles.optionSelected,
+                pressed && styles.optionPressed,
+                index === active && styles.optionActive,
+              ]}
+            >
+              <Text style={[styles.optionText, name === selected && styles.optionTextSelected]}>
+                {name}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </MenuLayer>
     </View>
   );
 }
@@ -127,10 +197,10 @@ const styles = StyleSheet.create({
   },
   fieldText: { fontSize: 16, color: TEXT },
   arrow: { width: 24, height: 24, tintColor: DROPDOWN_ARROW },
-  backdrop: { flex: 1 },
+  backdrop: StyleSheet.absoluteFill,
   menu: {
     position: "absolute",
-    paddingVertical: 6,
+    paddingVertical: MENU_PADDING,
     backgroundColor: MENU_BACKGROUND,
     borderRadius: 4,
     elevation: 8,
@@ -139,8 +209,19 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
   },
-  option: { paddingVertical: 12, paddingHorizontal: 16 },
+  option: {
+    height: OPTION_HEIGHT,
+    justifyContent: "center",
+    paddingHorizontal: 16,
+    // The mark of the option reached by the keys is drawn in this border; it is kept clear
+    // otherwise so that nothing moves.
+    borderWidth: 2,
+    borderColor: "transparent",
+  },
   optionSelected: { backgroundColor: OPTION_SELECTED },
   optionPressed: { backgroundColor: OPTION_PRESSED },
+  optionActive: { borderColor: FOCUS_ON_LIGHT },
   optionText: { fontSize: 16, color: TEXT },
+  // The held name is set apart by its weight too, not by its fill alone.
+  optionTextSelected: { fontWeight: "700" },
 });

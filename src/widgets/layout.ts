@@ -10,3 +10,13 @@ export const contentColumn: ViewStyle = {
   maxWidth: CONTENT_MAX_WIDTH,
   alignSelf: "center",
 };
+
+/**
+ * Below this window height (a phone held sideways) the page header takes one line, so that the
+ * board's first rows still show under the bars.
+ */
+export const SHORT_WINDOW_HEIGHT = 500;
+
+export function isShortWindow(height: number): boolean {
+  return height < SHORT_WINDOW_HEIGHT;
+}

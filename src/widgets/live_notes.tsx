@@ -1,16 +1,20 @@
 // The lines under the live board's date: the status of the draw, how fresh the board is, and the
 // notice while the draw service cannot be reached.
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View, useWindowDimensions } from "react-native";
 
 import { useLiveNotes } from "../providers/live_notes_context";
 import { BORDER_RED, OFFLINE_FILL, TEXT } from "../theme/colors";
+import { isShortWindow } from "./layout";
 
 export function LiveNotesView() {
   const notes = useLiveNotes();
+  // In a short window the status and the freshness share one line, so the board's first rows
+  // still show under the bars.
+  const short = isShortWindow(useWindowDimensions().height);
   if (notes === null) return null;
   const { status, updated, offline } = notes;
   return (
-    <View style={styles.notes}>
+    <View style={[styles.notes, short && styles.shortNotes]}>
       {status !== null && (
         <Text testID="live-status" style={styles.status}>
           {status}
@@ -22,7 +26,7 @@ export function LiveNotesView() {
         </Text>
       )}
       {offline !== null && (
-        <View style={styles.offlineBox}>
+        <View style={[styles.offlineBox, short && styles.shortOfflineBox]}>
           <Text testID="live-offline" style={styles.offline}>
             {offline}
           </Text>
@@ -46,8 +50,19 @@ export const CORRECTED_MARK = "*";
 
 const styles = StyleSheet.create({
   notes: { alignSelf: "stretch", alignItems: "center", rowGap: 2, marginTop: -8, marginBottom: 12 },
+  shortNotes: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    justifyContent: "center",
+    alignItems: "baseline",
+    columnGap: 12,
+    marginTop: -4,
+    marginBottom: 6,
+  },
   status: { fontSize: 16, fontWeight: "700", color: TEXT, textAlign: "center" },
   updated: { fontSize: 14, color: TEXT, textAlign: "center" },
+  // On the shared line's row, the notice still takes a line of its own, the board's width.
+  shortOfflineBox: { width: "100%" },
   // A bordered box with a bold text, so the notice stands out without colour.
   offlineBox: {
     alignSelf: "stretch",

@@ -1,11 +1,13 @@
 // The live result board: the shared board frame, each value cell bound to the one model on its own,
-// with the page's status lines under the date and the corrected cells marked.
+// with the page's status lines under the date, the corrected cells and the newest number marked.
 import { memo } from "react";
+import { StyleSheet } from "react-native";
 import { type BoardCell, cellText, holdsNumber, slotOfCell } from "../providers/board_values";
 import { ValueText } from "../platform/value_text";
 import { useLiveNotes } from "../providers/live_notes_context";
-import { useResultValue } from "../providers/result_context";
-import { CORRECTED_NOTE, cellLabel } from "../providers/spoken_labels";
+import { useResult, useResultValue } from "../providers/result_context";
+import { CORRECTED_NOTE, NEWEST_NOTE, cellLabel } from "../providers/spoken_labels";
+import { NEWEST_MARK } from "../theme/colors";
 import { Board, type ValueTextProps } from "./board";
 import { CORRECTED_MARK, CorrectedLegend, LiveNotesView } from "./live_notes";
 
@@ -16,12 +18,16 @@ function LiveValue({ cell, testID, style }: ValueTextProps & { cell: BoardCell }
   const slot = slotOfCell(cell);
   // A mark belongs to a number: not to the "-" of a refresh or a cell being revealed.
   const corrected = slot !== null && holdsNumber(text) && notes?.isCorrected(slot) === true;
+  const newest = useResult().newestCell === cell;
   return (
     <ValueText
       text={text}
-      label={cellLabel(cell, text, corrected ? [CORRECTED_NOTE] : [])}
+      label={cellLabel(cell, text, [
+        ...(corrected ? [CORRECTED_NOTE] : []),
+        ...(newest ? [NEWEST_NOTE] : []),
+      ])}
       testID={testID}
-      style={style}
+      style={newest ? [style, styles.newest] : style}
       mark={corrected ? CORRECTED_MARK : undefined}
     />
   );
@@ -46,4 +52,17 @@ export const ResultBox = memo(function ResultBox() {
       belowBlocks={<LiveLegend />}
     />
   );
+});
+
+const styles = StyleSheet.create({
+  // Marked by shape and weight, not by colour alone: a ring inside the cell, and bold figures.
+  // An outline takes no room, so the board does not move when the mark comes or goes.
+  newest: {
+    fontWeight: "700",
+    outlineStyle: "solid",
+    outlineWidth: 2,
+    outlineOffset: -2,
+    outlineColor: NEWEST_MARK,
+    borderRadius: 4,
+  },
 });

@@ -2,7 +2,9 @@
 import { useContext } from "react";
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { ON_DARK_RED_RING } from "../platform/focus_ring";
 import { DARK_RED, TAB_SELECTED, TAB_UNSELECTED } from "../theme/colors";
+import { densityImage } from "../platform/density_image";
 
 export const TAB_BAR_HEIGHT = 60;
 
@@ -31,25 +33,29 @@ export function TabBar({ index, onSelect }: TabBarProps) {
     <View
       style={[styles.bar, bottom > 0 && { height: TAB_BAR_HEIGHT + bottom, paddingBottom: bottom }]}
       testID="tab-bar"
-      role="tablist"
+      role="navigation"
+      accessibilityLabel="Pages"
     >
-      {TABS.map((tab, i) => {
-        const selected = i === index;
-        const colour = selected ? TAB_SELECTED : TAB_UNSELECTED;
-        return (
-          <Pressable
-            key={tab.key}
-            accessibilityRole="tab"
-            aria-selected={selected}
-            onPress={() => onSelect(i)}
-            testID={`tab-${tab.key}`}
-            style={styles.tab}
-          >
-            <Image source={tab.icon} style={[styles.icon, { tintColor: colour }]} />
-            <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
-          </Pressable>
-        );
-      })}
+      <View style={styles.tabs} role="tablist">
+        {TABS.map((tab, i) => {
+          const selected = i === index;
+          const colour = selected ? TAB_SELECTED : TAB_UNSELECTED;
+          return (
+            <Pressable
+              key={tab.key}
+              accessibilityRole="tab"
+              aria-selected={selected}
+              onPress={() => onSelect(i)}
+              testID={`tab-${tab.key}`}
+              {...ON_DARK_RED_RING}
+              style={styles.tab}
+            >
+              <Image source={densityImage(tab.icon)} style={[styles.icon, { tintColor: colour }]} />
+              <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -61,9 +67,9 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     height: TAB_BAR_HEIGHT,
-    flexDirection: "row",
     backgroundColor: DARK_RED,
   },
+  tabs: { flex: 1, flexDirection: "row" },
   tab: { flex: 1, alignItems: "center", justifyContent: "center" },
   icon: { width: 24, height: 24, marginBottom: 2 },
   label: { fontSize: 12, fontWeight: "500" },

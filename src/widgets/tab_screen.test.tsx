@@ -7,6 +7,7 @@ import { SoundAccess } from "../platform/sound_access";
 import { Observable } from "../core/observable";
 import { ResultProvider } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
+import { SoundSetting } from "../providers/sound_setting";
 import { Board } from "./board";
 import { TAB_SELECTED, TAB_UNSELECTED } from "../theme/colors";
 import { TAB_BAR_HEIGHT, TabBar } from "./tab_bar";
@@ -23,6 +24,7 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 /** Records what the screen calls; `rebuild` announces like the real state after a change. */
 class FakeState extends Observable {
   history: PastDraw[] = [];
+  historyNotice: string | null = null;
   languages = ["English", "Mandarin", "Hokkien", "Cantonese"];
   selectedLanguage = "English";
   startPolling = jest.fn();
@@ -34,6 +36,12 @@ class FakeState extends Observable {
   applyLanguage = jest.fn();
   unlock = jest.fn();
   sound = new SoundAccess(this.unlock);
+  /** A real switch over an in-memory store, so the page shows what it holds. */
+  readonly stored = new Map<string, string>();
+  soundSetting = new SoundSetting(async () => ({
+    getString: (key: string) => this.stored.get(key) ?? null,
+    setString: (key: string, value: string) => void this.stored.set(key, value),
+  }));
   rebuild(): void {
     this.notifyListeners();
   }
@@ -189,6 +197,26 @@ describe("TabScreen", () => {
     expect(frameBuilds).toHaveBeenCalledTimes(1);
   });
 
+  it("says on HISTORY, above the list, why a draw's address showed no draw, while the state holds it", () => {
+    const state = renderScreen();
+    fireEvent.press(screen.getByTestId("tab-history"));
+    expect(screen.queryByTestId("history-notice")).toBeNull();
+    act(() => {
+      state.historyNotice = "No draw on 2026-12-18";
+      state.history = [{ date: "2026-12-19", results: "1;2" }];
+      state.rebuild();
+    });
+    const notice = within(screen.getByTestId("page-history")).getByTestId("history-notice");
+    expect(notice).toHaveTextContent("No draw on 2026-12-18");
+    expect(notice.props.role).toBe("status");
+    expect(screen.getByTestId("history-entry-0")).toBeTruthy();
+    act(() => {
+      state.historyNotice = null;
+      state.rebuild();
+    });
+    expect(screen.queryByTestId("history-notice")).toBeNull();
+  });
+
   it("shows the selection the state holds after a rebuild", () => {
     const state = renderScreen();
     fireEvent.press(screen.getByTestId("tab-setting"));
@@ -223,6 +251,26 @@ describe("TabScreen", () => {
     expect(state.unlock).toHaveBeenCalledTimes(1);
     act(() => state.sound.report("on"));
     expect(soundOff()).toBeNull();
+  });
+
+  it("shows the sound switch on SETTING, on at first; a flip, of the switch or its words, applies at once", async () => {
+    const state = renderScreen();
+    fireEvent.press(screen.getByTestId("tab-setting"));
+    const page = within(screen.getByTestId("page-setting"));
+    const soundSwitch = () => page.getByTestId("setting-sound");
+    expect(soundSwitch().props.accessibilityLabel).toBe("Speak the digits");
+    expect(soundSwitch().props.value).toBe(true);
+
+    fireEvent(soundSwitch(), "valueChange", false);
+    expect(state.soundSetting.enabled).toBe(false);
+    expect(soundSwitch().props.value).toBe(false);
+    await act(() => Promise.resolve());
+    expect(state.stored.get("sound")).toBe("off");
+
+    fireEvent.press(page.getByText("Speak the digits", { includeHiddenElements: true }));
+    expect(soundSwitch().props.value).toBe(true);
+    await act(() => Promise.resolve());
+    expect(state.stored.get("sound")).toBe("on");
   });
 
   it("hands the list's taps and the drop-down's picks to the state", () => {

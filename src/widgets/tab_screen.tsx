@@ -18,17 +18,20 @@ import type { Observable } from "../core/observable";
 import { useObservable } from "../providers/use_observable";
 import { BoardScroll } from "./board_scroll";
 import { ActionAppBar, RefreshAction, SoundOffAction, TextAction } from "./app_bar";
-import { SCREEN_BACKGROUND, TEXT } from "../theme/colors";
+import { DARK_RED, ENTRY_FILL, SCREEN_BACKGROUND, TEXT } from "../theme/colors";
 import { HistoryList } from "./history_list";
+import { contentColumn } from "./layout";
 import { LanguageDropdown } from "./language_dropdown";
-import { PageHeader } from "./page_header";
+import { PageFrame } from "./page_frame";
 import { ResultBox } from "./resultbox";
+import { SoundSwitch } from "./sound_switch";
 import { TabBar, TABS } from "./tab_bar";
 
 /** What the tab screen reads and calls on the application state. */
 export type TabScreenState = Pick<
   _MyAppState,
   | "history"
+  | "historyNotice"
   | "languages"
   | "selectedLanguage"
   | "startPolling"
@@ -39,6 +42,7 @@ export type TabScreenState = Pick<
   | "changeLanguage"
   | "applyLanguage"
   | "sound"
+  | "soundSetting"
 > &
   Observable;
 
@@ -105,34 +109,49 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
     switch (route.key) {
       case "live":
         return (
-          <View style={styles.page} testID="page-live" {...hiding}>
-            <ActionAppBar
-              action={
-                <>
-                  <SoundOffAction sound={state.sound} />
-                  <RefreshAction onPress={() => state.refreshLive()} />
-                </>
-              }
-            />
-            <PageHeader title={"DRAW\nRESULTS"} />
+          <PageFrame
+            testID="page-live"
+            pageProps={hiding}
+            bar={
+              <ActionAppBar
+                action={
+                  <>
+                    <SoundOffAction sound={state.sound} />
+                    <RefreshAction onPress={() => state.refreshLive()} />
+                  </>
+                }
+              />
+            }
+            title={"DRAW\nRESULTS"}
+          >
             <BoardScroll testID="live-scroll" underTabBar>
               {resultBox}
             </BoardScroll>
-          </View>
+          </PageFrame>
         );
       case "history":
         return (
-          <View style={styles.page} testID="page-history" {...hiding}>
-            <ActionAppBar
-              action={
-                <TextAction
-                  label="LOAD MORE"
-                  testID="load-more-button"
-                  onPress={() => state.loadNextPage()}
-                />
-              }
-            />
-            <PageHeader title={"DRAW\nHISTORY"} />
+          <PageFrame
+            testID="page-history"
+            pageProps={hiding}
+            bar={
+              <ActionAppBar
+                action={
+                  <TextAction
+                    label="LOAD MORE"
+                    testID="load-more-button"
+                    onPress={() => state.loadNextPage()}
+                  />
+                }
+              />
+            }
+            title={"DRAW\nHISTORY"}
+          >
+            {state.historyNotice === null ? null : (
+              <Text style={styles.historyNotice} testID="history-notice" role="status">
+                {state.historyNotice}
+              </Text>
+            )}
             <View style={styles.fill}>
               <HistoryList
                 history={state.history}
@@ -141,30 +160,36 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
                 onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
               />
             </View>
-          </View>
+          </PageFrame>
         );
       default:
         return (
-          <View style={styles.page} testID="page-setting" {...hiding}>
-            <ActionAppBar
-              action={
-                <TextAction
-                  label="APPLY"
-                  testID="apply-button"
-                  onPress={() => state.applyLanguage()}
-                />
-              }
-            />
-            <PageHeader title={"APPLICATION\nSETTING"} />
-            <View style={styles.settings}>
+          <PageFrame
+            testID="page-setting"
+            pageProps={hiding}
+            bar={
+              <ActionAppBar
+                action={
+                  <TextAction
+                    label="APPLY"
+                    testID="apply-button"
+                    onPress={() => state.applyLanguage()}
+                  />
+                }
+              />
+            }
+            title={"APPLICATION\nSETTING"}
+          >
+            <View style={styles.settings} testID="setting-content">
               <Text style={styles.caption}>SOUND (LANGUAGE)</Text>
               <LanguageDropdown
                 languages={state.languages}
                 selected={state.selectedLanguage}
                 onChange={(name: string) => state.changeLanguage(name)}
               />
+              <SoundSwitch setting={state.soundSetting} />
             </View>
-          </View>
+          </PageFrame>
         );
     }
   };
@@ -200,14 +225,27 @@ export const styles = StyleSheet.create({
     flex: 1,
     ...(Platform.OS === "web" ? ({ overflow: "clip" } as unknown as ViewStyle) : null),
   },
-  page: { flex: 1, overflow: "hidden" },
   fill: { flex: 1 },
+  // Centred in the same column as the header above it, its content at the column's left.
   settings: {
+    ...contentColumn,
     alignItems: "flex-start",
     paddingHorizontal: 16,
     paddingTop: 8,
     rowGap: 8,
   },
   caption: { fontSize: 16, fontWeight: "700", color: TEXT },
+  historyNotice: {
+    ...contentColumn,
+    marginTop: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderLeftWidth: 4,
+    borderLeftColor: DARK_RED,
+    backgroundColor: ENTRY_FILL,
+    fontSize: 16,
+    fontWeight: "700",
+    color: TEXT,
+  },
   positionCarrier: { position: "absolute", width: 0, height: 0 },
 });

@@ -17,7 +17,7 @@ import { noticeOf, spawnService } from "./service_process";
 
 export { until };
 
-export const REPLICA_TOKEN = "replica-operator-token-0123456789";
+export const REPLICA_TOKEN = "B8NNconaMntKpdeS/WMnnVE46EkONCoA";
 
 export interface Reply {
   status: number;

@@ -43,10 +43,14 @@ export interface ServiceOptions {
 /**
  * The service from this checkout as a child process on a free loopback port, without demo draws
  * and without the caller's environment: only `env` adds to (or overrides) that. Its output is
- * piped, for the caller to read.
+ * piped, for the caller to read. `user` runs it as another user (when this process may).
  */
-export function spawnService(env: Record<string, string>): ChildProcess {
+export function spawnService(
+  env: Record<string, string>,
+  user: { uid: number; gid: number } | null = null,
+): ChildProcess {
   return spawn(process.execPath, ["--import", "tsx", "server/bin/main.ts"], {
+    ...(user ?? {}),
     cwd: REPO,
     env: {
       PATH: process.env.PATH ?? "",

@@ -14,7 +14,7 @@ import type { DrawStore } from "../../server/store/store";
 import { PostgresDrawStore } from "../../server/store/postgres";
 import { SqliteDrawStore } from "../../server/store/sqlite";
 
-export const TEST_TOKEN = "test-operator-token-0123456789";
+export const TEST_TOKEN = "77IPoM6lJavqmdrU5fjX7RK+8ErAYKpU";
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "draw-service-"));

@@ -1,6 +1,7 @@
-// The operator console page: signs in with the token (kept in this tab's sessionStorage only),
-// runs the draw through the operator interface and shows every answer in words. Logic lives in
-// console_model.ts; this file only reads the page's fields and draws the state.
+// The operator console page: signs in with the token (held in this page's memory only, and
+// forgotten when the page is left), runs the draw through the operator interface and shows every
+// answer in words. Logic lives in console_model.ts; this file only reads the page's fields and
+// draws the state.
 import type { DrawRecord } from "../../../src/protocol/draw_protocol";
 import {
   BORDER_RED,
@@ -24,8 +25,11 @@ import {
   slotLabel,
   slotsOf,
 } from "./console_model";
+import { visibly } from "../../../src/protocol/visible_text";
 
-const TOKEN_KEY = "draw-operator-token";
+// an earlier console kept the token in the tab's sessionStorage, where every page of the origin
+// in that tab could read it; whatever it left there is removed
+const LEFT_BEHIND_TOKEN_KEY = "draw-operator-token";
 const REFRESH_MS = 5000;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -61,7 +65,11 @@ const ui = {
 
 let api: ConsoleApi | null = null;
 let draw: DrawRecord | null = null;
+/** The version (ETag) of the draw as the board shows it, sent with undo and cancel. */
+let drawTag: string | null = null;
 let recent: DrawRecord[] = [];
+/** The draw picked for a correction as last read, and its version, sent with the correction. */
+let correcting: { record: DrawRecord; etag: string | null } | null = null;
 let busy = false;
 // Answers can arrive out of order (a timed refresh overtaken by a change): an answer to a
 // question asked before the state last changed is dropped, so the page never steps back.
@@ -141,8 +149,9 @@ function buildBoard(): void {
   ui.board.append(blocks);
 }
 
-function setDraw(record: DrawRecord | null): void {
+function setDraw(record: DrawRecord | null, etag: string | null = null): void {
   draw = record;
+  drawTag = record ? etag : null;
   drawVersion += 1;
   showDraw();
 }
@@ -179,7 +188,7 @@ async function refreshDraw(): Promise<void> {
   const answer = await api.current();
   if (asked !== drawVersion) return;
   if (answer.ok) {
-    setDraw(answer.value.draw);
+    setDraw(answer.value.draw, answer.etag);
   } else if (answer.status === 401) {
     signOut("the token is no longer accepted; sign in again");
   }
@@ -197,7 +206,7 @@ async function refreshAudit(): Promise<void> {
       time.dateTime = entry.time;
       item.append(
         time,
-        element("span", "fingerprint", `key ${entry.key}`),
+        element("span", "fingerprint", `key ${visibly(entry.key)}`),
         element("span", "what", describeAudit(entry)),
       );
       return item;
@@ -225,12 +234,32 @@ async function refreshRecent(): Promise<void> {
   );
   (ui.correctDate.firstElementChild as HTMLOptionElement).value = "";
   ui.correctDate.value = recent.some((r) => r.date === chosen) ? chosen : "";
+  if (ui.correctDate.value === "") correcting = null;
   showSlotChoices();
 }
 
-function showSlotChoices(): void {
-  const record = recent.find((r) => r.date === ui.correctDate.value);
-  const chosen = ui.correctSlot.value;
+/** Reads the draw picked for a correction, so its slots and version are as it is now. */
+async function readCorrecting(): Promise<void> {
+  const date = ui.correctDate.value;
+  const slot = ui.correctSlot.value;
+  correcting = null;
+  showSlotChoices();
+  if (!api || date === "") return;
+  const answer = await api.draw(date);
+  if (ui.correctDate.value !== date) return;
+  if (answer.ok && answer.value.draw) {
+    correcting = { record: answer.value.draw, etag: answer.etag };
+    showSlotChoices(slot);
+  } else if (!answer.ok) {
+    sayCorrection(answer.message);
+  }
+}
+
+function showSlotChoices(chosen = ui.correctSlot.value): void {
+  const record =
+    correcting?.record.date === ui.correctDate.value && ui.correctDate.value !== ""
+      ? correcting.record
+      : null;
   const slots = record ? slotsOf(record.results) : [];
   ui.correctSlot.replaceChildren(
     element("option", "", record ? "Pick a slot" : "Pick a draw first"),
@@ -284,8 +313,8 @@ async function showKey(token: string): Promise<void> {
 }
 
 function signOut(why = ""): void {
-  sessionStorage.removeItem(TOKEN_KEY);
   api = null;
+  correcting = null;
   setDraw(null);
   if (refreshTimer !== null) globalThis.clearInterval(refreshTimer);
   refreshTimer = null;
@@ -300,19 +329,17 @@ function signOut(why = ""): void {
   ui.token.focus();
 }
 
-async function signIn(token: string, remembered: boolean): Promise<void> {
+async function signIn(token: string): Promise<void> {
   const trial = new ConsoleApi((input, init) => fetch(input, init), token);
   const answer = await trial.current();
   if (!answer.ok) {
-    if (remembered) sessionStorage.removeItem(TOKEN_KEY);
     say(answer.message);
     ui.token.focus();
     return;
   }
-  sessionStorage.setItem(TOKEN_KEY, token);
   ui.token.value = "";
   showSignedIn(token);
-  setDraw(answer.value.draw);
+  setDraw(answer.value.draw, answer.etag);
   say("Signed in.", "done");
   void refreshAudit();
   void refreshRecent();
@@ -328,7 +355,7 @@ ui.signIn.addEventListener("submit", (event) => {
     ui.token.focus();
     return;
   }
-  void signIn(token, false);
+  void signIn(token);
 });
 
 ui.signOut.addEventListener("click", () => signOut());
@@ -347,7 +374,7 @@ ui.openForm.addEventListener("submit", (event) => {
       say(answer.message);
       return;
     }
-    setDraw(answer.value.draw);
+    setDraw(answer.value.draw, answer.etag);
     say(`The draw of ${date} is open: key its first number.`, "done");
     ui.number.focus();
     void refreshAudit();
@@ -375,7 +402,7 @@ ui.numberForm.addEventListener("submit", (event) => {
       return;
     }
     ui.number.value = "";
-    setDraw(answer.value.draw);
+    setDraw(answer.value.draw, answer.etag);
     const count = countOf(draw?.results ?? "");
     say(
       count === SLOTS_PER_DRAW
@@ -387,14 +414,22 @@ ui.numberForm.addEventListener("submit", (event) => {
   });
 });
 
+/** A change refused because the draw changed meanwhile: the board shows the draw as it is now. */
+function showCurrent(answer: { current?: { draw: DrawRecord | null; etag: string | null } }): void {
+  if (!answer.current) return;
+  setDraw(answer.current.draw, answer.current.etag);
+  void refreshAudit();
+}
+
 ui.undo.addEventListener("click", () => {
   void act(async () => {
-    const answer = await api!.undo();
+    const answer = await api!.undo(drawTag);
     if (!answer.ok) {
+      showCurrent(answer);
       say(answer.message);
       return;
     }
-    setDraw(answer.value.draw);
+    setDraw(answer.value.draw, answer.etag);
     say(
       `The newest number was taken back (${countOf(draw?.results ?? "")} of ${SLOTS_PER_DRAW}).`,
       "done",
@@ -414,7 +449,7 @@ ui.complete.addEventListener("click", () => {
       say(answer.message);
       return;
     }
-    setDraw(answer.value.draw);
+    setDraw(answer.value.draw, answer.etag);
     say(`The draw of ${draw?.date ?? ""} is complete.`, "done");
     void refreshAudit();
     void refreshRecent();
@@ -424,11 +459,24 @@ ui.complete.addEventListener("click", () => {
 ui.cancel.addEventListener("click", () => {
   void act(async () => {
     if (!draw || draw.complete) return;
+    // the question counts the numbers of the draw as it is, not as the board last showed it
+    const now = await api!.current();
+    if (!now.ok) {
+      say(now.message);
+      return;
+    }
+    setDraw(now.value.draw, now.etag);
+    if (!draw || draw.complete) {
+      say("No draw is open any more: there is nothing to cancel.");
+      return;
+    }
     const count = countOf(draw.results);
-    const question = `Cancel the draw of ${draw.date}? Its ${count} number(s) are removed and phones show the last completed draw again.`;
+    const numbers = count === 1 ? "Its 1 number is" : `Its ${count} numbers are`;
+    const question = `Cancel the draw of ${draw.date}? ${numbers} removed and phones show the last completed draw again.`;
     if (!globalThis.confirm(question)) return;
-    const answer = await api!.cancel();
+    const answer = await api!.cancel(drawTag);
     if (!answer.ok) {
+      showCurrent(answer);
       say(answer.message);
       return;
     }
@@ -439,7 +487,11 @@ ui.cancel.addEventListener("click", () => {
   });
 });
 
-ui.correctDate.addEventListener("change", () => showSlotChoices());
+ui.correctDate.addEventListener("change", () => {
+  // a slot picked in another draw is not carried over
+  ui.correctSlot.value = "";
+  void readCorrecting();
+});
 
 ui.correctForm.addEventListener("submit", (event) => {
   event.preventDefault();
@@ -456,19 +508,29 @@ ui.correctForm.addEventListener("submit", (event) => {
       return;
     }
     const slot = Number(form.slot);
-    const record = recent.find((r) => r.date === form.date);
-    const was = record ? slotsOf(record.results)[slot] : "?";
+    // the correction is made on the draw as read; a form filled before any read reads it now
+    if (correcting?.record.date !== form.date) await readCorrecting();
+    const seen = correcting?.record.date === form.date ? correcting : null;
+    if (!seen) return;
+    const was = seen ? slotsOf(seen.record.results)[slot] : "?";
     const question = `Put ${form.number} in ${slotLabel(slot)} of the draw of ${form.date}, in place of ${was}?`;
     if (!globalThis.confirm(question)) return;
-    const answer = await api!.correct(form.date, {
-      slot,
-      number: form.number,
-      reason: form.reason.trim(),
-    });
+    const answer = await api!.correct(
+      form.date,
+      { slot, number: form.number, reason: form.reason.trim() },
+      seen?.etag ?? null,
+    );
     if (!answer.ok) {
+      if (answer.current?.draw) {
+        // the slots offered are those of the draw as it is now
+        correcting = { record: answer.current.draw, etag: answer.current.etag };
+        showSlotChoices();
+        void refreshAudit();
+      }
       sayCorrection(answer.message);
       return;
     }
+    if (answer.value.draw) correcting = { record: answer.value.draw, etag: answer.etag };
     sayCorrection(
       `${slotLabel(slot)} of ${form.date} is now ${form.number}; phones see it at their next load.`,
       "done",
@@ -481,8 +543,14 @@ ui.correctForm.addEventListener("submit", (event) => {
 
 ui.auditRefresh.addEventListener("click", () => void refreshAll());
 
+// Leaving the page (for the app in this tab, another address, or Back) forgets the token: nothing
+// of it stays for the next page of the origin to read, and a page brought back from the
+// browser's back-forward cache opens at the sign-in form.
+globalThis.addEventListener("pagehide", () => {
+  if (api) signOut();
+});
+
 buildBoard();
 showDraw();
-const remembered = sessionStorage.getItem(TOKEN_KEY);
-if (remembered) void signIn(remembered, true);
-else ui.token.focus();
+sessionStorage.removeItem(LEFT_BEHIND_TOKEN_KEY);
+ui.token.focus();

@@ -112,6 +112,7 @@ describe("the audit trail in words", () => {
     after: { date: "2026-12-20", results: "", complete: false },
     key: "3827c253",
     reason: null,
+    version: null,
     ...change,
   });
   const draw = (results: string, complete = false) => ({ date: "2026-12-20", results, complete });
@@ -152,6 +153,16 @@ describe("the audit trail in words", () => {
       }),
       "corrected 2026-12-20, 3rd: 1002 → 9999 (misread)",
     ],
+    [
+      // a reason stored before reasons were checked can still not reorder the line
+      entry({
+        action: "correct",
+        before: draw(full.join(";"), true),
+        after: draw(["9999", ...full.slice(1)].join(";"), true),
+        reason: "keyed \u202e4812\u202c by mistake\u0085",
+      }),
+      "corrected 2026-12-20, 1st: 1000 → 9999 (keyed \\u{202E}4812\\u{202C} by mistake\\u{85})",
+    ],
   ])("%#: %s", (record, words) => {
     expect(describeAudit(record)).toBe(words);
   });
@@ -169,10 +180,24 @@ describe("the console's calls", () => {
     };
     const api = new ConsoleApi(fetchFn, "the-token-0123456789");
     await api.add("4821");
-    await api.correct("2026-12-19", { slot: 3, number: "1111", reason: "why" });
+    await api.correct("2026-12-19", { slot: 3, number: "1111", reason: "why" }, '"41"');
+    await api.undo('"42"');
+    await api.cancel('"43"');
+    await api.draw("2026-12-19");
     expect(seen.map((s) => [s.init.method, s.url])).toEqual([
       ["POST", "/operator/draws/current/numbers"],
       ["POST", "/operator/draws/2026-12-19/corrections"],
+      ["DELETE", "/operator/draws/current/numbers/last"],
+      ["DELETE", "/operator/draws/current"],
+      ["GET", "/operator/draws/2026-12-19"],
+    ]);
+    // the version of the draw as the page showed it goes with every change that could undo another's
+    expect(seen.map((s) => (s.init.headers as Record<string, string>)["if-match"])).toEqual([
+      undefined,
+      '"41"',
+      '"42"',
+      '"43"',
+      undefined,
     ]);
     expect(seen[0]!.init.headers).toMatchObject({
       authorization: "Bearer the-token-0123456789",
@@ -210,6 +235,15 @@ describe("the console's calls", () => {
       0,
       /cannot be reached/,
     ],
+    [
+      "too many wrong tokens",
+      () =>
+        reply(429, {
+          error: "too many wrong operator tokens from this address; try again in 60 s",
+        }),
+      429,
+      /try again in 60 s/,
+    ],
   ])("turns %s into words", async (_name, answer, status, says) => {
     const api = new ConsoleApi(answer as Fetch, "t");
     const outcome = await api.add("4821");
@@ -217,5 +251,31 @@ describe("the console's calls", () => {
     if (outcome.ok) return;
     expect(outcome.status).toBe(status);
     expect(outcome.message).toMatch(says);
+  });
+
+  it("hands back the draw as it is, and its version, when the draw changed meanwhile", async () => {
+    const now = { date: "2026-12-20", results: "4444;3333", complete: false, islive: true };
+    const api = new ConsoleApi(
+      () =>
+        Promise.resolve(
+          new Response(
+            JSON.stringify({
+              error: "4444 was added by key 5f9d703d since you last looked",
+              draw: now,
+            }),
+            {
+              status: 412,
+              headers: { etag: '"9"' },
+            },
+          ),
+        ),
+      "t",
+    );
+    expect(await api.undo('"8"')).toEqual({
+      ok: false,
+      status: 412,
+      message: "4444 was added by key 5f9d703d since you last looked",
+      current: { draw: now, etag: '"9"' },
+    });
   });
 });

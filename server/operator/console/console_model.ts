@@ -26,6 +26,7 @@ import {
   type OperatorDrawReply,
   type OperatorRoute,
 } from "../../../src/protocol/operator_routes";
+import { visibly } from "../../../src/protocol/visible_text";
 
 export { MAX_REASON_LENGTH, SLOTS_PER_DRAW };
 
@@ -63,8 +64,12 @@ export function dateWindow(nowMs: number): { today: string; min: string; max: st
   return { today: isoDay(nowMs), min: isoDay(nowMs - DAY_MS), max: isoDay(nowMs + DAY_MS) };
 }
 
-/** One line of the audit trail as the console lists it. */
+/** One line of the audit trail as the console lists it, every character of it visible. */
 export function describeAudit(entry: AuditEntry): string {
+  return visibly(auditWords(entry));
+}
+
+function auditWords(entry: AuditEntry): string {
   const before = entry.before ? slotsOf(entry.before.results) : [];
   const after = entry.after ? slotsOf(entry.after.results) : [];
   const count = (draw: AuditEntry["before"]) => (draw ? countOf(draw.results) : 0);
@@ -93,7 +98,18 @@ export function describeAudit(entry: AuditEntry): string {
   }
 }
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
+/**
+ * A call's answer: its value (and the draw's version as its ETag, when it is about a draw), or
+ * why it was refused; a 412 carries the draw as it is now, for the page to show.
+ */
+export type Outcome<T> =
+  | { ok: true; value: T; etag: string | null }
+  | {
+      ok: false;
+      status: number;
+      message: string;
+      current?: { draw: DrawRecord | null; etag: string | null };
+    };
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -105,7 +121,10 @@ export class ConsoleApi {
     private readonly origin = "",
   ) {}
 
-  private async call<T>(route: OperatorRoute, options: { path?: string; body?: unknown } = {}) {
+  private async call<T>(
+    route: OperatorRoute,
+    options: { path?: string; body?: unknown; seen?: string | null } = {},
+  ): Promise<Outcome<T>> {
     let reply: Response;
     try {
       reply = await this.fetchFn(`${this.origin}${options.path ?? route.path}`, {
@@ -113,6 +132,8 @@ export class ConsoleApi {
         headers: {
           authorization: `Bearer ${this.token}`,
           ...(options.body === undefined ? {} : { "content-type": "application/json" }),
+          // the version of the draw as the page showed it: a change made since is not undone
+          ...(options.seen ? { "if-match": options.seen } : {}),
         },
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         cache: "no-store",
@@ -128,11 +149,20 @@ export class ConsoleApi {
     if (reply.status === 401) {
       return failure<T>(401, "that token is wrong: the service refused it");
     }
+    const etag = reply.headers.get("etag");
     if (!reply.ok) {
       const said = typeof body?.error === "string" ? body.error : `status ${reply.status}`;
+      if (reply.status === 412 && body && "draw" in body) {
+        return {
+          ok: false,
+          status: 412,
+          message: said,
+          current: { draw: body.draw as DrawRecord | null, etag },
+        };
+      }
       return failure<T>(reply.status, said);
     }
-    return { ok: true as const, value: body as T };
+    return { ok: true, value: body as T, etag };
   }
 
   current() {
@@ -144,19 +174,27 @@ export class ConsoleApi {
   add(number: string) {
     return this.call<OperatorDrawReply>(OPERATOR_ROUTES.addNumber, { body: { number } });
   }
-  undo() {
-    return this.call<OperatorDrawReply>(OPERATOR_ROUTES.undo);
+  /** One draw by its date, completed or open. */
+  draw(date: string) {
+    return this.call<OperatorDrawReply>(OPERATOR_ROUTES.draw, {
+      path: routePath(OPERATOR_ROUTES.draw, { date }),
+    });
+  }
+  /** Takes back the newest number of the draw as last seen (`seen`: its ETag). */
+  undo(seen: string | null) {
+    return this.call<OperatorDrawReply>(OPERATOR_ROUTES.undo, { seen });
   }
   complete() {
     return this.call<OperatorDrawReply>(OPERATOR_ROUTES.complete);
   }
-  cancel() {
-    return this.call<OperatorDrawReply>(OPERATOR_ROUTES.cancel);
+  cancel(seen: string | null) {
+    return this.call<OperatorDrawReply>(OPERATOR_ROUTES.cancel, { seen });
   }
-  correct(date: string, request: CorrectionRequest) {
+  correct(date: string, request: CorrectionRequest, seen: string | null) {
     return this.call<OperatorDrawReply>(OPERATOR_ROUTES.correct, {
       path: routePath(OPERATOR_ROUTES.correct, { date }),
       body: request,
+      seen,
     });
   }
   audit() {
@@ -175,7 +213,7 @@ export class ConsoleApi {
       const body = (await reply.json()) as Record<string, unknown>;
       const records = body[PAYLOAD_MEMBER];
       if (!Array.isArray(records)) return failure(reply.status, "the history could not be read");
-      return { ok: true, value: records as DrawRecord[] };
+      return { ok: true, value: records as DrawRecord[], etag: null };
     } catch {
       return failure(0, "the draw service cannot be reached");
     }

@@ -1,0 +1,55 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import { IMAGE_SCALES, densityImage, scaleFor, scaledUri } from "./density_image.web";
+
+describe("images in the rendition the screen needs, in a browser", () => {
+  it.each([
+    [1, 1],
+    [1.5, 2],
+    [1.75, 2],
+    [2, 2],
+    [2.625, 3],
+    [3, 3],
+    [4, 3],
+  ])("a screen of %s device pixels to the point gets the %sx image", (ratio, scale) => {
+    expect(scaleFor(ratio)).toBe(scale);
+  });
+
+  it.each([
+    ["/assets/images/mainlogo.38809afd.png", 2, "/assets/images/mainlogo.38809afd@2x.png"],
+    ["/assets/images/mainlogo.38809afd.png", 1, "/assets/images/mainlogo.38809afd.png"],
+    ["/assets/images/mainlogo.38809afd@3x.png", 2, "/assets/images/mainlogo.38809afd@3x.png"],
+    ["data:image/svg+xml;utf8,<svg/>", 3, "data:image/svg+xml;utf8,<svg/>"],
+  ])("%s at %ix is %s", (uri, scale, expected) => {
+    expect(scaledUri(uri, scale)).toBe(expected);
+  });
+
+  it("keeps the size the bundler gave and leaves module numbers alone", () => {
+    const before = window.devicePixelRatio;
+    Object.defineProperty(window, "devicePixelRatio", { value: 3, configurable: true });
+    try {
+      expect(densityImage({ uri: "/a/logo.1f.png", width: 200, height: 72 })).toEqual({
+        uri: "/a/logo.1f@3x.png",
+        width: 200,
+        height: 72,
+      });
+      expect(densityImage(7)).toBe(7);
+    } finally {
+      Object.defineProperty(window, "devicePixelRatio", { value: before, configurable: true });
+    }
+  });
+
+  it("can rely on every image of the app coming in each rendition", () => {
+    const dir = path.resolve(__dirname, "../../assets/images");
+    const names = fs.readdirSync(dir);
+    const bases = names.filter((n) => /^[a-z_]+\.png$/.test(n) && !n.startsWith("appicon"));
+    expect(bases.length).toBeGreaterThan(5);
+    const missing = bases.flatMap((base) =>
+      IMAGE_SCALES.filter((s) => s > 1)
+        .map((s) => base.replace(/\.png$/, `@${s}x.png`))
+        .filter((n) => !names.includes(n)),
+    );
+    expect(missing).toEqual([]);
+  });
+});
