@@ -2,6 +2,7 @@
 // line each. Written by pino into a bounded buffer: a reader that does not keep up costs lines
 // (counted, and reported once it catches up), never memory, and a closed output never stops the
 // service.
+import fs from "node:fs";
 import type http from "node:http";
 
 import pino, { type DestinationStream, type Logger } from "pino";
@@ -126,11 +127,18 @@ export function stdoutOutput(maxBytes = LOG_BUFFER_BYTES, fd = 1): LogOutput {
     batchLines = 0;
     if (!closed) send(text, lines);
   };
+  // at a flush the batch is written at once, after what the stream holds: handed to the stream
+  // it could start a write of its own that a flush does not wait for
   const writeOut = () => {
-    handOn();
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const text = batch;
+    batch = "";
+    batchLines = 0;
     if (closed) return;
     try {
       sonic.flushSync();
+      if (text !== "") fs.writeSync(fd, text);
     } catch {
       // nothing more can be written
     }
