@@ -60,7 +60,8 @@ function readForm(body: Buffer): ReadonlyMap<string, string> {
 /** Checks the request's content-type: a form, in UTF-8 if a charset is named. */
 export function checkFormType(header: string | undefined): void {
   if (!header) throw new HttpError(415, `the body must be ${FORM_TYPE}; no content-type was given`);
-  formTypeChecked(header);
+  // the app's own header needs no reading (nor the lookup, which hashes the header's text)
+  if (header !== FORM_TYPE) formTypeChecked(header);
 }
 
 const formTypeChecked = remembered(32, (header: string): true => {
