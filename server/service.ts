@@ -215,7 +215,7 @@ export class DrawServiceServer {
       try {
         if (this.settings.seed) {
           const anchor = this.settings.seedAnchor ?? isoDate(this.now().getTime());
-          const count = await seedHistory(this.book, anchor);
+          const count = await seedHistory(this.book, anchor, this.settings.seedDraws);
           if (count > 0) this.log(`seeded ${count} past draws`);
         }
         break;

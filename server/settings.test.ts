@@ -96,6 +96,7 @@ describe("service settings", () => {
       demo: false,
       seed: false,
       seedAnchor: null,
+      seedDraws: null,
       operatorToken: null,
       tls: null,
       webDir: null,
@@ -116,6 +117,7 @@ describe("service settings", () => {
     { env: { DRAW_DEMO: "1", DRAW_SEED: "0" }, expected: { demo: true, seed: false } },
     { env: { DRAW_DEMO: "0", DRAW_SEED: "1" }, expected: { demo: false, seed: true } },
     { env: { DRAW_SEED_ANCHOR: "2024-02-29" }, expected: { seedAnchor: "2024-02-29" } },
+    { env: { DRAW_SEED_DRAWS: "10000" }, expected: { seedDraws: 10_000 } },
     {
       env: { DRAW_OPERATOR_TOKEN: STRONG_TOKEN },
       expected: { operatorToken: STRONG_TOKEN },
@@ -176,6 +178,8 @@ describe("service settings", () => {
     { env: { DRAW_PORT: "08787" }, variable: "DRAW_PORT", says: /not a whole number/ },
     { env: { DRAW_DEMO: "yes" }, variable: "DRAW_DEMO", says: /"1" or "0"/ },
     { env: { DRAW_SEED: "true" }, variable: "DRAW_SEED", says: /"1" or "0"/ },
+    { env: { DRAW_SEED_DRAWS: "0" }, variable: "DRAW_SEED_DRAWS", says: /out of range/ },
+    { env: { DRAW_SEED_DRAWS: "1e4" }, variable: "DRAW_SEED_DRAWS", says: /not a whole number/ },
     { env: { DRAW_SEED_ANCHOR: "2023-02-29" }, variable: "DRAW_SEED_ANCHOR", says: /not a date/ },
     // too short, however random; too easy to guess, however long; made as the message says: fine
     ...[

@@ -30,6 +30,8 @@ export interface ServiceSettings {
   seed: boolean;
   /** First day after the seeded history, "YYYY-MM-DD"; null means today (UTC). */
   seedAnchor: string | null;
+  /** How many past draws to seed (DRAW_SEED_DRAWS); null: the draw days of the last two years. */
+  seedDraws: number | null;
   operatorToken: string | null;
   tls: TlsFiles | null;
   webDir: string | null;
@@ -74,6 +76,9 @@ function read(env: Env, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === "" ? undefined : value;
 }
+
+// Three draw days a week for six centuries keeps every seeded date at four digits of year.
+const MAX_SEED_DRAWS = 100_000;
 
 function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = read(env, name);
@@ -127,6 +132,11 @@ export function parseServiceSettings(env: Env): ServiceSettings {
   if (seedAnchor !== null && !isCalendarDate(seedAnchor)) {
     throw new SettingsError("DRAW_SEED_ANCHOR", `"${seedAnchor}" is not a date (YYYY-MM-DD)`);
   }
+
+  const seedDraws =
+    read(env, "DRAW_SEED_DRAWS") === undefined
+      ? null
+      : wholeNumber(env, "DRAW_SEED_DRAWS", 0, 1, MAX_SEED_DRAWS);
 
   const operatorToken = read(env, "DRAW_OPERATOR_TOKEN") ?? null;
   if (operatorToken !== null) {
@@ -207,6 +217,7 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     demo,
     seed,
     seedAnchor,
+    seedDraws,
     operatorToken,
     tls,
     webDir,

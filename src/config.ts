@@ -17,6 +17,9 @@ export const REVEAL_STEP_MS = 1000;
 /** The "Loading..." notice stays up this long, long enough to be read, short enough not to hide the list. */
 export const NOTICE_MS = 1000;
 
+/** "Your number 4821: 1st prize" stays on LIVE this long: time to look up from whatever else was on. */
+export const MY_NUMBER_NOTICE_MS = 10_000;
+
 /** A request without a complete reply after this long fails, so a stalled connection cannot hold the live poll for ever. */
 export const REQUEST_TIMEOUT_MS = 15000;
 

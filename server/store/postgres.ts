@@ -9,6 +9,8 @@ import crypto from "node:crypto";
 
 import pg from "pg";
 
+import { digitsKey } from "../../src/protocol/find_number";
+import { indexEntries } from "./number_index";
 import {
   FaultWatch,
   StoreBusyError,
@@ -25,6 +27,7 @@ import {
   type DrawSource,
   type DrawStore,
   type DrawWrites,
+  type FoundNumber,
   type Lease,
   type NewDraw,
 } from "./store";
@@ -101,6 +104,25 @@ export const PG_MIGRATIONS: readonly string[] = [
    ALTER TABLE audit ADD COLUMN version bigint;
    CREATE INDEX audit_by_version ON audit (version);
    CREATE SEQUENCE draw_versions;`,
+  // every slot of every completed draw, for finding a number (exactly, or by its sorted digits);
+  // the date is kept beside it so that a search is one range of one index, newest first
+  `CREATE TABLE draw_numbers (
+     draw integer NOT NULL REFERENCES draws (id) ON DELETE CASCADE,
+     date text NOT NULL,
+     slot smallint NOT NULL CHECK (slot BETWEEN 0 AND 22),
+     number text NOT NULL CHECK (number ~ '^[0-9]{4}$'),
+     digits text NOT NULL,
+     PRIMARY KEY (draw, slot)
+   );
+   CREATE INDEX draw_numbers_by_number ON draw_numbers (number, date DESC, slot);
+   CREATE INDEX draw_numbers_by_digits ON draw_numbers (digits, date DESC, slot) INCLUDE (number);
+   INSERT INTO draw_numbers (draw, date, slot, number, digits)
+     SELECT d.id, d.date, n.ord - 1, n.number,
+       array_to_string(
+         ARRAY(SELECT c FROM unnest(string_to_array(n.number, NULL)) AS c ORDER BY c COLLATE "C"),
+         '')
+     FROM draws AS d, unnest(string_to_array(d.results, ';')) WITH ORDINALITY AS n (number, ord)
+     WHERE d.complete;`,
 ];
 
 export const CHANGE_CHANNEL = "draws_changed";
@@ -253,6 +275,33 @@ function clientConfig(target: PostgresTarget): pg.ClientConfig {
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
   };
+}
+
+/** Writes the index entries of newly stored (or newly completed) draws. */
+async function index(query: Query, draws: readonly DrawRow[]): Promise<void> {
+  const rows = draws.flatMap((draw) =>
+    indexEntries(draw).map((entry) => ({ ...entry, draw: draw.id, date: draw.date })),
+  );
+  if (rows.length === 0) return;
+  await query(
+    `INSERT INTO draw_numbers (draw, date, slot, number, digits)
+     SELECT * FROM unnest($1::int[], $2::text[], $3::smallint[], $4::text[], $5::text[])`,
+    [
+      rows.map((row) => row.draw),
+      rows.map((row) => row.date),
+      rows.map((row) => row.slot),
+      rows.map((row) => row.number),
+      rows.map((row) => row.digits),
+    ],
+  );
+}
+
+/** Replaces the index entries of the draws an UPDATE … RETURNING changed. */
+async function reindex(query: Query, updated: pg.QueryResult): Promise<void> {
+  const draws = updated.rows.map(toRow);
+  if (draws.length === 0) return;
+  await query("DELETE FROM draw_numbers WHERE draw = ANY($1::int[])", [draws.map((d) => d.id)]);
+  await index(query, draws);
 }
 
 export interface PostgresStoreOptions {
@@ -456,6 +505,16 @@ export class PostgresDrawStore implements DrawStore {
         return found.rows[0] ? toRow(found.rows[0]) : null;
       },
       isEmpty: async () => (await query("SELECT 1 FROM draws LIMIT 1")).rowCount === 0,
+      findNumber: async (number: string, anyOrder: boolean, limit: number, offset: number) => {
+        const found = await query(
+          `SELECT n.date, n.slot, n.number, d.results
+           FROM draw_numbers AS n JOIN draws AS d ON d.id = n.draw
+           WHERE n.${anyOrder ? "digits" : "number"} = $1
+           ORDER BY n.date DESC, n.slot LIMIT $2 OFFSET $3`,
+          [anyOrder ? digitsKey(number) : number, limit, offset],
+        );
+        return found.rows as FoundNumber[];
+      },
       auditPage: async (limit: number, beforeId = Number.MAX_SAFE_INTEGER) => {
         const found = await query(
           `SELECT ${AUDIT_COLUMNS} FROM audit WHERE id < $1 ORDER BY id DESC LIMIT $2`,
@@ -493,6 +552,17 @@ export class PostgresDrawStore implements DrawStore {
     return this.withClient((query) => this.reads(query).isEmpty());
   }
 
+  findNumber(
+    number: string,
+    anyOrder: boolean,
+    limit: number,
+    offset: number,
+  ): Promise<FoundNumber[]> {
+    return this.withClient((query) =>
+      this.reads(query).findNumber(number, anyOrder, limit, offset),
+    );
+  }
+
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]> {
     return this.withClient((query) => this.reads(query).auditPage(limit, beforeId));
   }
@@ -513,12 +583,13 @@ export class PostgresDrawStore implements DrawStore {
           Number((await query("SELECT nextval('draw_versions') AS v")).rows[0]?.v),
         insertDraws: async (draws: readonly NewDraw[]) => {
           if (draws.length === 0) return;
-          await query(
+          const inserted = await query(
             `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at, version)
              SELECT d, r, c, k, s, a, CASE WHEN k THEN a END, v
              FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[],
                          $7::bigint[])
-               AS t(d, r, c, k, s, a, v)`,
+               AS t(d, r, c, k, s, a, v)
+             RETURNING ${COLUMNS}`,
             [
               draws.map((d) => d.date),
               draws.map((d) => d.results),
@@ -529,6 +600,7 @@ export class PostgresDrawStore implements DrawStore {
               draws.map((d) => d.version),
             ],
           );
+          await index(query, inserted.rows.map(toRow));
         },
         setResults: async (id, results, count, version) => {
           await query(
@@ -537,20 +609,26 @@ export class PostgresDrawStore implements DrawStore {
           );
         },
         markComplete: async (id, at, version) => {
-          await query(
-            `UPDATE draws SET complete = true, completed_at = $1, version = $2
-             WHERE id = $3 AND NOT complete`,
-            [at, version, id],
+          await reindex(
+            query,
+            await query(
+              `UPDATE draws SET complete = true, completed_at = $1, version = $2
+               WHERE id = $3 AND NOT complete RETURNING ${COLUMNS}`,
+              [at, version, id],
+            ),
           );
         },
         deleteDraw: async (id) => {
           await query("DELETE FROM draws WHERE id = $1", [id]);
         },
         correctResults: async (id, results, corrected, version) => {
-          await query(
-            `UPDATE draws SET results = $1, corrected = $2::int[], version = $3
-             WHERE id = $4 AND complete`,
-            [results, corrected, version, id],
+          await reindex(
+            query,
+            await query(
+              `UPDATE draws SET results = $1, corrected = $2::int[], version = $3
+               WHERE id = $4 AND complete RETURNING ${COLUMNS}`,
+              [results, corrected, version, id],
+            ),
           );
         },
         insertAudit: async (entry: AuditEntry) => {

@@ -7,7 +7,9 @@ import type {
   AuditEntry as AuditRecord,
 } from "../../src/protocol/operator_routes";
 
-export type { AuditAction, AuditDraw };
+import type { FoundNumber } from "../../src/protocol/find_number";
+
+export type { AuditAction, AuditDraw, FoundNumber };
 
 export type DrawSource = "seed" | "demo" | "operator";
 
@@ -53,6 +55,17 @@ export interface DrawReads {
   hasDate(date: string): Promise<boolean>;
   drawOn(date: string): Promise<DrawRow | null>;
   isEmpty(): Promise<boolean>;
+  /**
+   * One page of the slots of completed draws that hold `number` (or, with `anyOrder`, a number of
+   * the same digits), newest draw first and by slot within a draw; answered from the number index
+   * that every write keeps in its own transaction.
+   */
+  findNumber(
+    number: string,
+    anyOrder: boolean,
+    limit: number,
+    offset: number,
+  ): Promise<FoundNumber[]>;
   /** Audit records newest first: up to `limit` of those older than the record `beforeId`. */
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]>;
   /** Audit records of changes after the version `after`, oldest first, at most `limit`. */
