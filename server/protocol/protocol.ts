@@ -20,10 +20,9 @@ import {
 import { DrawBook, toWire } from "../draws/draws";
 import { FRESH_WAIT_MS, type MaybePromise, ReplyCache } from "./reply_cache";
 import {
-  BODY_LIMIT,
   CORS_HEADERS,
   HttpError,
-  receiveBody,
+  readBody,
   remembered,
   sendPrepared,
   type PreparedJson,
@@ -67,8 +66,7 @@ function readForm(body: Buffer): ReadonlyMap<string, string> {
 /** Checks the request's content-type: a form, in UTF-8 if a charset is named. */
 export function checkFormType(header: string | undefined): void {
   if (!header) throw new HttpError(415, `the body must be ${FORM_TYPE}; no content-type was given`);
-  // the app's own header needs no reading (nor the lookup, which hashes the header's text)
-  if (header !== FORM_TYPE) formTypeChecked(header);
+  formTypeChecked(header);
 }
 
 const formTypeChecked = remembered(32, (header: string): true => {
@@ -106,11 +104,6 @@ function wholeField(fields: Fields, name: string, max: number): number {
   const value = Number(text);
   if (value > max) throw new HttpError(400, `"${name}" must be from 1 to ${max}`);
   return value;
-}
-
-function heldDraw(reply: PreparedJson | null): PreparedJson {
-  if (!reply) throw new HttpError(404, "no draw has been held yet");
-  return reply;
 }
 
 function numberField(fields: Fields): string {
@@ -171,16 +164,7 @@ export class Protocol {
     });
   }
 
-  /**
-   * Answers one request; a failure (an HttpError, or the store's) goes to `failed`, at once or
-   * later. A reply held in memory is sent in the turn the body arrives, with no promise made.
-   */
-  handle(
-    req: IncomingMessage,
-    res: ServerResponse,
-    outcome: ProtocolOutcome,
-    failed: (error: unknown) => void,
-  ): void {
+  async handle(req: IncomingMessage, res: ServerResponse, outcome: ProtocolOutcome): Promise<void> {
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
         ...this.headers,
@@ -195,30 +179,7 @@ export class Protocol {
     if (req.method !== "POST") {
       throw new HttpError(405, `use POST, not ${req.method}`, { allow: "POST, OPTIONS" });
     }
-    receiveBody(req, BODY_LIMIT, (error, body) => {
-      if (error) {
-        failed(error);
-        return;
-      }
-      try {
-        const reply = this.answer(req, body, outcome);
-        if (reply instanceof Promise) {
-          reply.then((ready) => sendPrepared(req, res, 200, ready, this.headers)).catch(failed);
-        } else {
-          sendPrepared(req, res, 200, reply, this.headers);
-        }
-      } catch (failure) {
-        failed(failure);
-      }
-    });
-  }
-
-  /** The reply to a form body: from memory, or on its way from the store. */
-  private answer(
-    req: IncomingMessage,
-    body: Buffer,
-    outcome: ProtocolOutcome,
-  ): MaybePromise<PreparedJson> {
+    const body = await readBody(req);
     checkFormType(req.headers["content-type"]);
     const fields = parseForm(body);
     const apiact = fields.get(ACTION_FIELD);
@@ -228,15 +189,16 @@ export class Protocol {
       const known = Object.keys(this.actions).join(" or ");
       throw new HttpError(400, `unknown ${ACTION_FIELD} "${apiact}" (${known})`);
     }
-    return this.actions[apiact as Action](fields);
+    sendPrepared(req, res, 200, await this.actions[apiact as Action](fields), this.headers);
   }
 
   private readonly actions: Readonly<
     Record<Action, (fields: Fields) => MaybePromise<PreparedJson>>
   > = {
-    [ACTIONS.latest]: () => {
-      const reply = this.cache.latest();
-      return reply instanceof Promise ? reply.then(heldDraw) : heldDraw(reply);
+    [ACTIONS.latest]: async () => {
+      const reply = await this.cache.latest();
+      if (!reply) throw new HttpError(404, "no draw has been held yet");
+      return reply;
     },
     [ACTIONS.history]: (fields) =>
       this.cache.page(
