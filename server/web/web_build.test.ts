@@ -171,8 +171,7 @@ describe("the first frame of the exported page", () => {
         '/assets/assets/images/mainlogo.ab12@2x.png 2x, /assets/assets/images/mainlogo.ab12@3x.png 3x"',
     );
     for (const label of ["LIVE", "HISTORY", "SETTING"]) expect(html).toContain(`>${label}</div>`);
-    // the bundle is fetched from the head at once, and no longer run straight from a tag
-    expect(html).toContain(`<link rel="preload" href="${SCRIPT}" as="script"></head>`);
+    // the bundle is no longer run straight from a tag, but by the starter
     expect(html).not.toContain(`<script src="${SCRIPT}" defer>`);
     // a second finishing step adds nothing
     addFirstFrame(out);

@@ -275,8 +275,8 @@ export const FRAME_WAIT_MS = 1000;
 /**
  * The inline script that starts the app once the frame is on the screen: after the logo has
  * loaded (or failed, or FRAME_WAIT_MS at most) and a frame has been painted. Started earlier, a
- * fast load would mount the app before the frame is ever shown. The app's script is fetched from
- * the start all the same (it is preloaded in the head); only its running waits.
+ * fast load would mount the app before the frame is ever shown. The script is asked for only then,
+ * so that the logo (the largest thing on the first screen) does not share the link with it.
  */
 export function appStarter(scriptUrl: string): string {
   return (
@@ -302,7 +302,6 @@ export function addFirstFrame(outDir: string): boolean {
   const scriptUrl = script[1] ?? "";
   const frame = firstFrameHtml(exportedImage(outDir, "mainlogo"));
   const framed = html
-    .replace("</head>", `<link rel="preload" href="${scriptUrl}" as="script"></head>`)
     .replace(ROOT_VIEW, `<div id="root">${frame}</div>`)
     .replace(script[0], `<script>${appStarter(scriptUrl)}</script>`);
   fs.writeFileSync(page, framed);
