@@ -171,6 +171,8 @@ describe("the first frame of the exported page", () => {
         '/assets/assets/images/mainlogo.ab12@2x.png 2x, /assets/assets/images/mainlogo.ab12@3x.png 3x"',
     );
     for (const label of ["LIVE", "HISTORY", "SETTING"]) expect(html).toContain(`>${label}</div>`);
+    // the body keeps no margin for the web toolkit to take away (the page would shift when it starts)
+    expect(html).toContain("body{margin:0}");
     // the bundle is no longer run straight from a tag, but by the starter
     expect(html).not.toContain(`<script src="${SCRIPT}" defer>`);
     // a second finishing step adds nothing

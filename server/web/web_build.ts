@@ -235,6 +235,8 @@ export const FIRST_FRAME_ID = "first-frame";
 export function firstFrameHtml(logo: readonly string[]): string {
   const f = FIRST_FRAME_ID;
   const rules = [
+    // the web toolkit takes the body's margin away when it starts; gone from the start, nothing moves
+    "body{margin:0}",
     `#${f}{position:fixed;inset:0;display:flex;flex-direction:column;background:#FFFFFF;` +
       `pointer-events:none;user-select:none;font-family:${SYSTEM_FONT}}`,
     `#${f} .bar{height:56px;flex:none;background:${THEME_COLOR}}`,
