@@ -13,6 +13,7 @@ import { writeBareApp } from "./bare_app";
 import { LIGHTHOUSE_RUNS, lighthouseRows, measureLighthouse } from "./lighthouse";
 import { type Child, REPO, startDrawService } from "./children";
 import type { Stats } from "./stats";
+import { SEARCH_DRAWS, type SearchRow, measureSearch } from "./find_number";
 import { type ScaleFigures, measureScale } from "./scale";
 import {
   type PerCoreFigures,
@@ -90,6 +91,25 @@ async function main(): Promise<void> {
       r.nginx ? String(r.nginx.rps) : (perCore.nginxMissing ?? "-"),
       r.nginx ? `${r.nginx.p50ms} / ${r.nginx.p99ms}` : "-",
       r.ratio === null ? "-" : r.ratio.toFixed(2),
+    );
+  }
+
+  // The search of 10,000 completed draws against the same process's latest draw
+  const search: SearchRow[] = await measureSearch(SECONDS, log);
+  figures.search = search;
+  lines.push(
+    "",
+    `| Search over ${SEARCH_DRAWS} completed draws (wrk, a random number per request) | conn | req/s | p50 / p95 / p99 ms | errors | ratio to getLatestResult |`,
+    "|---|---|---|---|---|---|",
+  );
+  for (const r of search) {
+    row(
+      r.request,
+      String(r.connections),
+      String(r.figures.rps),
+      `${r.figures.p50ms.toFixed(1)} / ${r.figures.p95ms.toFixed(1)} / ${r.figures.p99ms.toFixed(1)}`,
+      String(r.figures.errors),
+      r.ratio.toFixed(2),
     );
   }
 

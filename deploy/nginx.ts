@@ -5,11 +5,12 @@ import fs from "node:fs";
 import path from "node:path";
 
 import {
-  HSTS_VALUE,
   NO_CONTENT_POLICY,
+  securityHeaders,
   WORKER_CONTENT_POLICY,
 } from "../server/http/security_headers";
 import { pagePolicyOf } from "../server/web/static_files";
+import { DETAIL_PREFIX, TAB_PATHS } from "../src/navigation/app_paths";
 
 export interface NginxSetup {
   /** host:port of every replica. */
@@ -35,8 +36,30 @@ export interface NginxSetup {
 const TEMPLATE = path.join(__dirname, "nginx.conf.template");
 
 // Values made here, whole lines of directives, and values that stand inside double quotes.
-const GENERATED = new Set(["UPSTREAM_SERVERS", "UPSTREAM_TLS", "STATIC_HEADERS"]);
-const QUOTED = new Set(["HSTS", "NO_CONTENT_POLICY", "PAGE_POLICY", "WORKER_POLICY"]);
+const GENERATED = new Set([
+  "UPSTREAM_SERVERS",
+  "UPSTREAM_TLS",
+  "STATIC_HEADERS",
+  "SERVER_HEADERS",
+  "PROXY_HEADERS",
+  "APP_PATHS",
+]);
+
+/** The service's security headers over TLS, but for the page policy, which differs by location. */
+const SECURITY = Object.entries(securityHeaders({ tls: true })).filter(
+  ([name]) => name !== "content-security-policy",
+) as [string, string][];
+
+const addHeaders = (indent: string, headers: readonly [string, string][]) =>
+  headers.map(([name, value]) => `${indent}add_header ${name} "${value}" always;`).join("\n");
+
+/** The app's own addresses as one nginx regular expression (what isAppPath accepts). */
+export function appPathPattern(): string {
+  const tabs = Object.values(TAB_PATHS).filter((tab) => tab !== "/");
+  const escape = (text: string) => text.replace(/[.*+?^$()|[\]\\]/g, "\\$&");
+  return `^(${tabs.map(escape).join("|")})/?$|^${escape(DETAIL_PREFIX)}[^/]+/?$`;
+}
+const QUOTED = new Set(["NO_CONTENT_POLICY", "PAGE_POLICY", "WORKER_POLICY"]);
 
 /** The web export's page, whose inline pieces its policy names; none yet is an empty page. */
 function readPage(webRoot: string): string {
@@ -76,17 +99,24 @@ export function renderNginxConfig(setup: NginxSetup): string {
     TLS_CERT: setup.tlsCert,
     TLS_KEY: setup.tlsKey,
     WEB_ROOT: setup.webRoot,
-    HSTS: HSTS_VALUE,
     NO_CONTENT_POLICY,
     WORKER_POLICY: WORKER_CONTENT_POLICY,
     // the page's policy as the service would send it: its inline pieces hashed, calls to itself
     PAGE_POLICY: pagePolicyOf(readPage(setup.webRoot)),
-    STATIC_HEADERS: [
-      `            add_header Strict-Transport-Security "${HSTS_VALUE}" always;`,
-      "            add_header X-Content-Type-Options nosniff always;",
-      "            add_header Referrer-Policy no-referrer always;",
-      "            add_header X-Frame-Options DENY always;",
+    STATIC_HEADERS: addHeaders("            ", SECURITY),
+    SERVER_HEADERS: addHeaders("        ", [
+      ...SECURITY,
+      ["content-security-policy", NO_CONTENT_POLICY],
+    ]),
+    // the replicas' own values are replaced by the same ones, so none is sent twice
+    PROXY_HEADERS: [
+      ...[...SECURITY, ["content-security-policy", ""]].map(
+        ([name]) => `            proxy_hide_header ${name};`,
+      ),
+      addHeaders("            ", SECURITY),
+      "            add_header content-security-policy $draw_reply_policy always;",
     ].join("\n"),
+    APP_PATHS: appPathPattern(),
     UPSTREAM_SCHEME: setup.upstreamTls ? "https" : "http",
     UPSTREAM_TLS: setup.upstreamTls
       ? [

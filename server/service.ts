@@ -1,4 +1,5 @@
 // The draw service as one object: database, routes, demo schedule, request log, start and stop.
+import cluster from "node:cluster";
 import http, { type OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
 import net, { type AddressInfo, type Socket } from "node:net";
@@ -15,6 +16,9 @@ import { DrawBook } from "./draws/draws";
 import { TrustedProxies } from "./http/client_address";
 import { ConsolePage } from "./operator/console_page";
 import { OPERATOR_PREFIX, OperatorInterface } from "./operator/operator";
+import { answerHealth, isHealthPath, type HealthSources } from "./http/health";
+import { ServiceMetrics } from "./http/metrics";
+import { workerMetrics } from "./http/pool_metrics";
 import { PROTOCOL_PATH, Protocol } from "./protocol/protocol";
 import {
   CORS_HEADERS,
@@ -25,7 +29,13 @@ import {
   refuseCodedBody,
   sendError,
 } from "./http/replies";
-import { lineOutput, ServiceLog, stdoutOutput, type RequestFacts } from "./http/request_log";
+import {
+  lineOutput,
+  ServiceLog,
+  stdoutOutput,
+  type LogOutput,
+  type RequestFacts,
+} from "./http/request_log";
 import { applySecurityHeaders, securityHeaders } from "./http/security_headers";
 import type { ServiceSettings } from "./settings";
 import { StaticFiles } from "./web/static_files";
@@ -57,6 +67,8 @@ const QUICK_CLOSE_MS = 2000;
 export interface ServiceDeps {
   /** Receives each log line (JSON): one per request, the notices and faults; default stdout. */
   log?: (line: string) => void;
+  /** Or the output the lines go to, as it is (the pool's primary shares its own with the service). */
+  output?: LogOutput;
   now?: () => Date;
   timers?: Timers;
 }
@@ -111,6 +123,8 @@ export class DrawServiceServer {
   private readonly security: OutgoingHttpHeaders;
   private readonly protocolHeaders: OutgoingHttpHeaders;
   readonly serviceLog: ServiceLog;
+  readonly metrics: ServiceMetrics;
+  private readonly health: HealthSources;
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
   private closing: Promise<void> | null = null;
@@ -124,7 +138,10 @@ export class DrawServiceServer {
     deps: ServiceDeps = {},
   ) {
     this.now = deps.now ?? (() => new Date());
-    this.serviceLog = new ServiceLog(deps.log ? lineOutput(deps.log) : stdoutOutput(), this.now);
+    this.serviceLog = new ServiceLog(
+      deps.output ?? (deps.log ? lineOutput(deps.log) : stdoutOutput()),
+      this.now,
+    );
     this.log = (line) => this.serviceLog.notice(line);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.store = settings.database
@@ -134,10 +151,11 @@ export class DrawServiceServer {
     this.security = securityHeaders({ tls: settings.tls !== null });
     this.protocolHeaders = { ...CORS_HEADERS, ...this.security };
     this.protocol = new Protocol(this.book, this.protocolHeaders);
+    const proxies = new TrustedProxies(settings.trustedProxies);
     this.operator = settings.operatorToken
       ? new OperatorInterface(this.book, settings.operatorToken, {
           now: this.now,
-          trustedProxies: new TrustedProxies(settings.trustedProxies),
+          trustedProxies: proxies,
         })
       : null;
     this.console = this.operator ? new ConsolePage() : null;
@@ -173,6 +191,43 @@ export class DrawServiceServer {
       maxConnections: fitted.cap,
       maxPerClient: settings.maxConnectionsPerClient,
     });
+    this.metrics = new ServiceMetrics({
+      connections: () => this.guard.stats(),
+      replyCache: () => this.protocol.cache.stats(),
+      databaseProblem: () => this.store.readiness(),
+      changeLagMs: () => this.store.changeLagMs(),
+      demoRunning: () => this.demo?.running ?? false,
+      logLinesDropped: () => this.serviceLog.droppedLines(),
+    });
+    this.serviceLog.observe((path, apiact, status, ms) =>
+      this.metrics.observe(path, apiact, status, ms),
+    );
+    this.health = {
+      readiness: () => this.readiness(),
+      // a worker of a pool answers with the whole pool's figures, gathered by its primary
+      metricsText:
+        cluster.isWorker && process.send ? workerMetrics(this.metrics) : () => this.metrics.text(),
+      clientAddress: (req) => proxies.clientOf(req),
+      authorize: (req) => {
+        if (!this.operator || req.headers.authorization === undefined) return false;
+        this.operator.authorize(req);
+        return true;
+      },
+    };
+  }
+
+  /** Null when this process can answer with its database; otherwise why not. */
+  async readiness(): Promise<string | null> {
+    if (this.stopping) return "the service is stopping";
+    // a cause found by the requests themselves (a full disk) stands until a write succeeds again
+    const health = this.store.health();
+    if (!health.usable) {
+      const cause = health.cause ?? "unknown";
+      return cause.includes(this.store.description)
+        ? cause
+        : `the database ${this.store.description} fails: ${cause}`;
+    }
+    return this.store.readiness();
   }
 
   /** Whether the database can be used now, and if not why: for a readiness check. */
@@ -222,7 +277,7 @@ export class DrawServiceServer {
       try {
         if (this.settings.seed) {
           const anchor = this.settings.seedAnchor ?? isoDate(this.now().getTime());
-          const count = await seedHistory(this.book, anchor);
+          const count = await seedHistory(this.book, anchor, this.settings.seedDraws);
           if (count > 0) this.log(`seeded ${count} past draws`);
         }
         break;
@@ -344,6 +399,8 @@ export class DrawServiceServer {
       refuseCodedBody(req);
       if (isProtocol) {
         await this.protocol.handle(req, res, facts);
+      } else if (isHealthPath(path)) {
+        await answerHealth(req, res, path, this.health);
       } else if (path.startsWith(OPERATOR_PREFIX) || path === "/operator") {
         if (!this.operator) throw new HttpError(404, `nothing at ${path}`);
         if (this.console?.serves(path)) this.console.handle(req, res, path);

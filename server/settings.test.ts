@@ -96,6 +96,7 @@ describe("service settings", () => {
       demo: false,
       seed: false,
       seedAnchor: null,
+      seedDraws: null,
       operatorToken: null,
       tls: null,
       webDir: null,
@@ -116,6 +117,7 @@ describe("service settings", () => {
     { env: { DRAW_DEMO: "1", DRAW_SEED: "0" }, expected: { demo: true, seed: false } },
     { env: { DRAW_DEMO: "0", DRAW_SEED: "1" }, expected: { demo: false, seed: true } },
     { env: { DRAW_SEED_ANCHOR: "2024-02-29" }, expected: { seedAnchor: "2024-02-29" } },
+    { env: { DRAW_SEED_DRAWS: "10000" }, expected: { seedDraws: 10_000 } },
     {
       env: { DRAW_OPERATOR_TOKEN: STRONG_TOKEN },
       expected: { operatorToken: STRONG_TOKEN },
@@ -176,6 +178,8 @@ describe("service settings", () => {
     { env: { DRAW_PORT: "08787" }, variable: "DRAW_PORT", says: /not a whole number/ },
     { env: { DRAW_DEMO: "yes" }, variable: "DRAW_DEMO", says: /"1" or "0"/ },
     { env: { DRAW_SEED: "true" }, variable: "DRAW_SEED", says: /"1" or "0"/ },
+    { env: { DRAW_SEED_DRAWS: "0" }, variable: "DRAW_SEED_DRAWS", says: /out of range/ },
+    { env: { DRAW_SEED_DRAWS: "1e4" }, variable: "DRAW_SEED_DRAWS", says: /not a whole number/ },
     { env: { DRAW_SEED_ANCHOR: "2023-02-29" }, variable: "DRAW_SEED_ANCHOR", says: /not a date/ },
     // too short, however random; too easy to guess, however long; made as the message says: fine
     ...[
@@ -314,6 +318,34 @@ describe("public origin", () => {
       expect(() => publicOrigin(env, parseServiceSettings(env), 8787, lan)).toThrow(
         /^DRAW_PUBLIC_ORIGIN: /,
       );
+    },
+  );
+});
+
+describe("the app's build settings in the service's environment", () => {
+  const saved = process.env.EXPO_PUBLIC_DRAW_SERVICE_ORIGIN;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_DRAW_SERVICE_ORIGIN;
+    else process.env.EXPO_PUBLIC_DRAW_SERVICE_ORIGIN = saved;
+  });
+
+  // what someone trying the app on a phone on the LAN sets: the app itself refuses plain http
+  // there, but the service and its command line must not even look at it
+  it.each(["http://192.168.1.5:8787", "not an origin"])(
+    "loads and reads its own settings with EXPO_PUBLIC_DRAW_SERVICE_ORIGIN=%s",
+    (origin) => {
+      process.env.EXPO_PUBLIC_DRAW_SERVICE_ORIGIN = origin;
+      jest.isolateModules(() => {
+        const service = jest.requireActual<typeof import("./service")>("./service");
+        const commands = jest.requireActual<typeof import("./operator/operator_commands")>(
+          "./operator/operator_commands",
+        );
+        const settings = jest.requireActual<typeof import("./settings")>("./settings");
+        expect(typeof service.DrawServiceServer).toBe("function");
+        expect(typeof commands.runOperatorCommand).toBe("function");
+        expect(settings.parseServiceSettings({}).port).toBe(8787);
+        expect(settings.parseOperatorCliSettings({}).url.href).toBe("http://127.0.0.1:8787/");
+      });
     },
   );
 });

@@ -4,7 +4,11 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 
-import { isLoopbackHost } from "../src/config";
+import {
+  DEFAULT_SERVICE_PORT,
+  isLoopbackHost,
+  LOCAL_SERVICE_ORIGIN,
+} from "../src/protocol/service_address";
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_PER_CLIENT } from "./http/connection_limits";
 import { tokenWeakness } from "./operator/token_rules";
 import type { PostgresTarget } from "./store/postgres";
@@ -30,6 +34,8 @@ export interface ServiceSettings {
   seed: boolean;
   /** First day after the seeded history, "YYYY-MM-DD"; null means today (UTC). */
   seedAnchor: string | null;
+  /** How many past draws to seed (DRAW_SEED_DRAWS); null: the draw days of the last two years. */
+  seedDraws: number | null;
   operatorToken: string | null;
   tls: TlsFiles | null;
   webDir: string | null;
@@ -56,24 +62,21 @@ export class SettingsError extends Error {
 }
 
 export const DEFAULT_HOST = "127.0.0.1";
-export const DEFAULT_PORT = 8787;
+export const DEFAULT_PORT = DEFAULT_SERVICE_PORT;
 export const DEFAULT_DB = "data/draws.sqlite";
 /** More worker processes than this would only compete for the same cores. */
 export const MAX_WORKERS = 256;
-export const DEFAULT_OPERATOR_URL = "http://127.0.0.1:8787";
+export const DEFAULT_OPERATOR_URL = LOCAL_SERVICE_ORIGIN;
 export const DEFAULT_DEMO_NUMBER_MS = 10_000;
-
-/** The app's own rule for what plain HTTP may reach, applied to a bare host name or address. */
-export function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, "$1");
-  return isLoopbackHost(bare.includes(":") ? `[${bare}]` : bare);
-}
 
 // An empty value counts as unset, as an env file with "NAME=" usually means.
 function read(env: Env, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === "" ? undefined : value;
 }
+
+// Three draw days a week for six centuries keeps every seeded date at four digits of year.
+const MAX_SEED_DRAWS = 100_000;
 
 function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = read(env, name);
@@ -128,6 +131,11 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     throw new SettingsError("DRAW_SEED_ANCHOR", `"${seedAnchor}" is not a date (YYYY-MM-DD)`);
   }
 
+  const seedDraws =
+    read(env, "DRAW_SEED_DRAWS") === undefined
+      ? null
+      : wholeNumber(env, "DRAW_SEED_DRAWS", 0, 1, MAX_SEED_DRAWS);
+
   const operatorToken = read(env, "DRAW_OPERATOR_TOKEN") ?? null;
   if (operatorToken !== null) {
     const weakness = tokenWeakness(operatorToken);
@@ -146,7 +154,7 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     : null;
 
   // the token would cross the network in the clear
-  if (operatorToken !== null && tls === null && !isLoopback(host)) {
+  if (operatorToken !== null && tls === null && !isLoopbackHost(host)) {
     throw new SettingsError(
       "DRAW_OPERATOR_TOKEN",
       `the operator interface needs HTTPS when the service listens on ${host}, which is not this machine only; set DRAW_TLS_CERT and DRAW_TLS_KEY, or listen on 127.0.0.1`,
@@ -207,6 +215,7 @@ export function parseServiceSettings(env: Env): ServiceSettings {
     demo,
     seed,
     seedAnchor,
+    seedDraws,
     operatorToken,
     tls,
     webDir,
@@ -323,7 +332,7 @@ export function parseOperatorCliSettings(env: Env): OperatorCliSettings {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new SettingsError("DRAW_OPERATOR_URL", `"${text}" must start with http:// or https://`);
   }
-  if (url.protocol === "http:" && !isLoopback(url.hostname)) {
+  if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) {
     throw new SettingsError(
       "DRAW_OPERATOR_URL",
       `"${text}" would send the operator token over plain http to another machine; use https://`,

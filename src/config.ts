@@ -1,9 +1,10 @@
 // Built-in configuration: the draw service's address and every fixed number the app runs by.
 // The protocol's own names and sizes (path, fields, page size) live in protocol/draw_protocol.ts.
 import { DRAW_SERVICE_PATH } from "./protocol/draw_protocol";
+import { ipv4Octets, isLoopbackHost, LOCAL_SERVICE_ORIGIN } from "./protocol/service_address";
 
 /** Where the app looks for the draw service when the build names no other origin. */
-export const DEFAULT_DRAW_SERVICE_ORIGIN = "http://127.0.0.1:8787";
+export const DEFAULT_DRAW_SERVICE_ORIGIN = LOCAL_SERVICE_ORIGIN;
 
 /** The build-time variable that names the origin. */
 export const DRAW_SERVICE_ORIGIN_VARIABLE = "EXPO_PUBLIC_DRAW_SERVICE_ORIGIN";
@@ -16,6 +17,9 @@ export const REVEAL_STEP_MS = 1000;
 
 /** The "Loading..." notice stays up this long, long enough to be read, short enough not to hide the list. */
 export const NOTICE_MS = 1000;
+
+/** "Your number 4821: 1st prize" stays on LIVE this long: time to look up from whatever else was on. */
+export const MY_NUMBER_NOTICE_MS = 10_000;
 
 /** A request without a complete reply after this long fails, so a stalled connection cannot hold the live poll for ever. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -34,27 +38,12 @@ export interface Origin {
 // scheme "://" host [":" port] ["/"]: anything else (credentials, a path, a query, a fragment) is refused.
 const ORIGIN_PATTERN =
   /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#@\s:[\]]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?\/?$/;
-const IPV4_PATTERN = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const LABEL_PATTERN = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
-
-function ipv4Octets(host: string): number[] | null {
-  const m = IPV4_PATTERN.exec(host);
-  if (!m) return null;
-  const octets = m.slice(1).map(Number);
-  return octets.every((o) => o <= 255) ? octets : null;
-}
 
 function validHost(host: string): boolean {
   if (host.startsWith("[")) return host.slice(1, -1).includes(":");
   if (/^[\d.]+$/.test(host)) return ipv4Octets(host) !== null;
   return host.length <= 253 && host.split(".").every((label) => LABEL_PATTERN.test(label));
-}
-
-/** True for hosts that never leave this machine: 127.0.0.0/8, "localhost" and [::1]. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase();
-  if (h === "localhost" || h === "[::1]") return true;
-  return ipv4Octets(h)?.[0] === 127;
 }
 
 /** The scheme, host and port of an origin-only URL, or null when it is anything else. */

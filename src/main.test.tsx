@@ -41,6 +41,16 @@ function fakePlatform() {
       }),
     setInterval: jest.fn(),
     log: jest.fn(),
+    mine: {
+      announcer: { announce: () => undefined },
+      notifier: {
+        permission: async () => "unsupported",
+        requestPermission: async () => "unsupported",
+        inFront: () => true,
+        notify: () => undefined,
+      },
+      finder: { findNumber: () => never },
+    },
   };
   return { platform, service };
 }

@@ -23,9 +23,14 @@ import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
+import { boardValuesOf } from "./providers/board_values";
 import { AppUpdate } from "./providers/app_update";
 import { lookupNotice } from "./providers/draw_lookup";
 import { LoadingNotice } from "./providers/loading_notice";
+import { MineProvider, type MineParts, useMyNumberList } from "./providers/mine_context";
+import { MyNumberWatch } from "./providers/my_number_watch";
+import { MyNumbers } from "./providers/my_numbers";
+import { NumberSearch } from "./providers/number_search";
 import { LiveNotesProvider } from "./providers/live_notes_context";
 import { ResultProvider } from "./providers/result_context";
 import { useObservable } from "./providers/use_observable";
@@ -54,6 +59,7 @@ const DOCUMENT_TITLE = {
 
 export interface AppParts {
   state: _MyAppState;
+  mine: MineParts;
   notice: LoadingNotice;
   /** A newer version of the app, offered once it is on the device. */
   update: AppUpdate;
@@ -74,9 +80,32 @@ export function createApp(platform: PlatformDeps): AppParts {
     },
   });
   state.setUp();
+  const myNumbers = new MyNumbers({
+    getPreferences: platform.getPreferences,
+    notifier: platform.mine.notifier,
+  });
+  myNumbers.load();
+  const mine: MineParts = {
+    myNumbers,
+    watch: new MyNumberWatch({
+      board: state.result,
+      mine: myNumbers,
+      announcer: platform.mine.announcer,
+      notifier: platform.mine.notifier,
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+    }),
+    search: new NumberSearch(platform.mine.finder),
+    openFound: (entry) => {
+      if (!navigation.isReady()) return;
+      const board = boardValuesOf(entry.date, entry.results);
+      navigation.dispatch(
+        StackActions.push("Detail", { date: entry.date, board, found: entry.slot }),
+      );
+    },
+  };
   const update = new AppUpdate(() => state.result);
   watchForNewVersion((apply) => update.offer(apply));
-  return { state, notice, update, navigation };
+  return { state, mine, notice, update, navigation };
 }
 
 function DetailScreen({
@@ -86,6 +115,8 @@ function DetailScreen({
 }: NativeStackScreenProps<RootStack, "Detail"> & { state: _MyAppState }) {
   const date = typeof route.params?.date === "string" ? route.params.date : "";
   const board = route.params?.board;
+  const found = typeof route.params?.found === "number" ? route.params.found : undefined;
+  const mine = useMyNumberList();
   const close = () => {
     if (navigation.isFocused()) navigation.goBack();
   };
@@ -113,7 +144,7 @@ function DetailScreen({
   }, [board, date, navigation, state]);
   if (board === undefined) return <DetailLookup date={date} onBack={close} />;
   const { drawDate, ...prizes } = board;
-  return <Detail date={drawDate} {...prizes} onBack={close} />;
+  return <Detail date={drawDate} {...prizes} mine={mine} foundSlot={found} onBack={close} />;
 }
 
 /** The tab screen under its pages' navigator; it rebuilds at every change of the state. */
@@ -137,26 +168,28 @@ function setUpDocument(): void {
 }
 
 export function AppRoot({ app }: { app: AppParts }) {
-  const { state, notice, update, navigation } = app;
+  const { state, mine, notice, update, navigation } = app;
   useEffect(setUpDocument, []);
   const [safeArea] = useState(initialSafeAreaMetrics);
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <ResultProvider result={state.result}>
         <LiveNotesProvider notes={state.notes}>
-          <NavigationContainer
-            ref={navigation}
-            theme={THEME}
-            documentTitle={DOCUMENT_TITLE}
-            linking={WEB_LINKING}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
-              <Stack.Screen name="Detail">
-                {(props) => <DetailScreen {...props} state={state} />}
-              </Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
+          <MineProvider mine={mine}>
+            <NavigationContainer
+              ref={navigation}
+              theme={THEME}
+              documentTitle={DOCUMENT_TITLE}
+              linking={WEB_LINKING}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
+                <Stack.Screen name="Detail">
+                  {(props) => <DetailScreen {...props} state={state} />}
+                </Stack.Screen>
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MineProvider>
         </LiveNotesProvider>
       </ResultProvider>
       <View style={StyleSheet.absoluteFill} pointerEvents="none">

@@ -2,6 +2,7 @@
 // reads go to another replica, writes are never sent twice; and the web app as nginx serves it.
 import fs from "node:fs";
 import net from "node:net";
+import tls from "node:tls";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -13,6 +14,8 @@ import {
   WORKER_CONTENT_POLICY,
 } from "../server/http/security_headers";
 import { pagePolicyOf } from "../server/web/static_files";
+import { precompressExport } from "../server/web/web_build";
+import { DRAW_SERVICE_PATH } from "../src/protocol/draw_protocol";
 
 import {
   latest,
@@ -220,6 +223,128 @@ describe("nginx with TLS to the replicas", () => {
     const nginx = await startNginx([replica.port], 1, { ca: cert, name: "elsewhere.test" });
     started.push(nginx);
     expect((await post(nginx, "apiact=getLatestResult")).status).toBe(502);
+  });
+});
+
+/** One raw request over TLS, sent as written; the reply's status and headers, read to the close. */
+function rawTls(
+  port: number,
+  ca: string,
+  head: string,
+  body = "",
+): Promise<{ status: number; headers: Record<string, string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: "127.0.0.1", port, ca, servername: undefined }, () => {
+      socket.write(head + body);
+    });
+    let reply = "";
+    socket.on("data", (chunk: Buffer) => (reply += chunk.toString("latin1")));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const [statusLine = "", ...lines] = reply.split("\r\n\r\n")[0]!.split("\r\n");
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(":");
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(" ")[1]), headers });
+    });
+  });
+}
+
+// One table of requests, sent to the service itself and to nginx in front of it, both serving the
+// same export over TLS: each must be refused (or answered) alike, every reply with the security
+// headers, nginx's own refusals included.
+describe("nginx and the service refuse the same", () => {
+  let dir: string;
+  let web: string;
+  let replica: Replica;
+  let nginx: Nginx;
+  let serviceCa: string;
+  const script = "/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js";
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-same-"));
+    fs.chmodSync(dir, 0o755);
+    web = path.join(dir, "web");
+    fs.mkdirSync(path.join(web, path.dirname(script)), { recursive: true });
+    fs.mkdirSync(path.join(web, "assets"));
+    fs.writeFileSync(
+      path.join(web, "index.html"),
+      "<!doctype html><title>Draw results</title>" + "<!-- -->".repeat(200),
+    );
+    fs.writeFileSync(path.join(web, script), "console.log('draw results');\n".repeat(100));
+    fs.writeFileSync(path.join(web, ".draw-build.json"), '{"origin":"https://draws.example"}');
+    fs.writeFileSync(path.join(web, "assets", ".hidden"), "hidden");
+    expect(precompressExport(web)).toBe(2);
+    // what lies outside the export, and links inside it that lead there
+    fs.mkdirSync(path.join(dir, "outside"));
+    fs.writeFileSync(path.join(dir, "outside", "secret.txt"), "secret");
+    fs.symlinkSync(path.join(dir, "outside", "secret.txt"), path.join(web, "outside.txt"));
+    fs.symlinkSync(path.join(dir, "outside"), path.join(web, "linked"));
+
+    const { cert, key } = makeCertificate(dir, "IP:127.0.0.1");
+    serviceCa = fs.readFileSync(cert, "utf8");
+    const url = await (await testPostgres()).database();
+    replica = await startReplica("same", url, {
+      DRAW_TLS_CERT: cert,
+      DRAW_TLS_KEY: key,
+      DRAW_WEB_DIR: web,
+    });
+    await replica.waitForNotice(/^database .* ready$/);
+    nginx = await startNginx([replica.port], 1, { ca: cert, name: "127.0.0.1" }, web);
+  });
+  afterAll(async () => {
+    await nginx?.stop();
+    await replica?.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: draws.example\r\nConnection: close\r\n\r\n`;
+  const oversized = "apiact=getLatestResult&pad=" + "x".repeat(5000);
+
+  it.each<{ name: string; head: string; body?: string; status: number }>([
+    { name: "the app's page", head: get("/"), status: 200 },
+    { name: "an address of the app", head: get("/history/2024-05-01"), status: 200 },
+    { name: "a hashed script", head: get(script), status: 200 },
+    { name: "the build stamp", head: get("/.draw-build.json"), status: 404 },
+    { name: "a dot file in a folder", head: get("/assets/.hidden"), status: 404 },
+    { name: "a brotli copy by its name", head: get("/index.html.br"), status: 404 },
+    { name: "a gzip copy by its name", head: get(`${script}.gz`), status: 404 },
+    { name: "a link to a file outside", head: get("/outside.txt"), status: 404 },
+    { name: "a file through a linked folder", head: get("/linked/secret.txt"), status: 404 },
+    { name: "a folder without a page", head: get("/assets/"), status: 404 },
+    { name: "a file that is not there", head: get("/missing.js"), status: 404 },
+    {
+      name: "a body over the limit",
+      head: `POST ${DRAW_SERVICE_PATH} HTTP/1.1\r\nHost: draws.example\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${oversized.length}\r\nConnection: close\r\n\r\n`,
+      body: oversized,
+      status: 413,
+    },
+    {
+      name: "a malformed header line",
+      head: "GET / HTTP/1.1\r\nHost: draws.example\r\nno colon here\r\n\r\n",
+      status: 400,
+    },
+  ])("$name: $status from both, with the security headers", async ({ head, body, status }) => {
+    for (const [target, port, ca] of [
+      ["service", replica.port, serviceCa],
+      ["nginx", nginx.port, nginx.ca],
+    ] as const) {
+      const reply = await rawTls(port, ca, head, body);
+      expect({ target, status: reply.status }).toEqual({ target, status });
+      expect({ target, headers: reply.headers }).toMatchObject({
+        target,
+        headers: {
+          "x-content-type-options": "nosniff",
+          "referrer-policy": "no-referrer",
+          "x-frame-options": "DENY",
+          "strict-transport-security": HSTS_VALUE,
+          "content-security-policy": expect.stringContaining("frame-ancestors 'none'"),
+        },
+      });
+    }
   });
 });
 

@@ -20,8 +20,12 @@ export const PROBE_RELEASE = "__e2eRelease";
 /** The draw service's path; only requests to it are reported. */
 const SERVICE_PATH = DRAW_SERVICE_PATH;
 
-/** testIDs whose shown text is followed: both boards, the notice and the drop-down. */
-export const WATCHED_PATTERN = "^(live-|detail-|loading-notice$|language-dropdown$|app-update$)";
+/**
+ * testIDs whose shown text is followed: both boards, the notice, the drop-down and the update
+ * offer, and what the user's numbers and the search say.
+ */
+export const WATCHED_PATTERN =
+  "^(live-|detail-|loading-notice$|language-dropdown$|app-update$|my-number|history-find-|history-entry-[0-9]+-mine$)";
 
 export const probeScript = `(() => {
   // Given twice where the driver also adds it before the page loads (pages from other origins).

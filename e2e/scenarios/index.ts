@@ -15,6 +15,7 @@ import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
 import { newVersion, offlineStart } from "./offline";
+import { findNumber, myNumberDrawn, myNumbersKept } from "./my_numbers";
 import { operatorComplete } from "./operator_complete";
 import { operatorConsole } from "./operator_console";
 import { operatorLayout } from "./operator_layout";
@@ -64,4 +65,7 @@ export const scenarios: readonly Scenario[] = [
   soundSwitch,
   offlineStart,
   newVersion,
+  myNumbersKept,
+  myNumberDrawn,
+  findNumber,
 ];

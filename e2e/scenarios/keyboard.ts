@@ -103,14 +103,19 @@ export const keyboard: Scenario = {
     );
     const tabbed = Date.now();
     // Backwards from tab-history: the other tab, then the list from its last entry up (each one
-    // scrolled into view by the browser), then the app bar's action.
+    // scrolled into view by the browser), then the search's switch, button and field above the
+    // list, then the app bar's action.
+    const search = ["history-find-any-order", "history-find-button", "history-find-input"];
     const seen: Focused[] = [];
-    while (seen.length < page1.length + 2) seen.push(await pressTab(app, "Shift+Tab"));
+    while (seen.length < page1.length + 2 + search.length) {
+      seen.push(await pressTab(app, "Shift+Tab"));
+    }
     checkEqual(
       seen.map((f) => f.id),
       [
         "tab-live",
         ...page1.map((_, i) => `history-entry-${page1.length - 1 - i}`),
+        ...search,
         "load-more-button",
       ],
       "focus order backwards on HISTORY",

@@ -10,6 +10,7 @@
 import cluster, { type Worker } from "node:cluster";
 import path from "node:path";
 
+import { primaryMetrics } from "../http/pool_metrics";
 import { stdoutOutput } from "../http/request_log";
 import { DrawServiceServer, STOP_DEADLINE_MS } from "../service";
 import type { Env, ServiceSettings } from "../settings";
@@ -17,6 +18,9 @@ import type { Env, ServiceSettings } from "../settings";
 /** What a worker tells the primary once it has started, or failed to. */
 export type WorkerReport =
   { kind: "listening"; port: number } | { kind: "failed"; message: string };
+
+/** What each worker runs: the service's entry point beside this file, built (dist/) or not. */
+const WORKER_ENTRY = path.join(__dirname, __filename.endsWith(".js") ? "main.js" : "main.ts");
 
 /** Replacements of workers that die soon after their start wait longer each time, up to this. */
 const MAX_RESTART_WAIT_MS = 10_000;
@@ -46,11 +50,11 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
   // bounded, never blocking, counting what it drops; a closed stdout ends it, not the service
   const output = stdoutOutput();
   const print = (line: string) => output.write(`${line}\n`);
-  const service = new DrawServiceServer(settings, { log: print });
+  const service = new DrawServiceServer(settings, { output });
   await service.runBackground();
 
   cluster.setupPrimary({
-    exec: path.join(__dirname, "main.ts"),
+    exec: WORKER_ENTRY,
     // stdout comes through the primary (whole lines); stderr goes straight out
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
@@ -64,6 +68,7 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
   let failedStarts = 0;
   let lastFailure = "";
   const live = new Set<Worker>();
+  const metrics = primaryMetrics(service.metrics, () => live);
   const listening = new Set<Worker>();
   let gaveUp: (reason: string) => void = () => {};
   /** Resolves with the reason when workers keep failing at start and the pool cannot serve. */
@@ -73,6 +78,7 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
     const worker = cluster.fork(workerEnv);
     const started = Date.now();
     live.add(worker);
+    worker.on("message", (message: unknown) => metrics(worker, message));
     let pending = "";
     worker.process.stdout?.on("data", (chunk: Buffer) => {
       const text = pending + chunk.toString("utf8");
@@ -84,7 +90,7 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
       if (report.kind === "listening") {
         listening.add(worker);
         failedStarts = 0;
-      } else {
+      } else if (report.kind === "failed") {
         lastFailure = report.message;
       }
     });
@@ -153,6 +159,7 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
         const onExit = () => reject(new Error("a worker ended before it was listening"));
         worker.once("exit", onExit);
         worker.on("message", (report: WorkerReport) => {
+          if (report.kind !== "failed" && report.kind !== "listening") return;
           if (report.kind === "failed") {
             reject(new Error(report.message));
             return;

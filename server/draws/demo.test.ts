@@ -62,6 +62,16 @@ describe("seeded history", () => {
     expect(dates.length).toBeLessThanOrEqual(315);
   });
 
+  it("holds the last N draw days when given a count, ending where the two years end", () => {
+    const twoYears = seedDates("2026-12-19");
+    expect(seedDates("2026-12-19", 5)).toEqual(twoYears.slice(-5));
+    const many = seedDates("2026-12-19", 10_000);
+    expect(many).toHaveLength(10_000);
+    expect(many.slice(-twoYears.length)).toEqual(twoYears);
+    expect(new Set(many).size).toBe(10_000);
+    expect([...many].sort()).toEqual(many);
+  });
+
   it.each(["2026-12-19", "2025-01-01", "2024-02-29"])(
     "gives %s 23 distinct four-digit numbers, the same every time",
     (date) => {

@@ -44,9 +44,19 @@ export function demoNumbers(date: string): string[] {
 export const isoDate = isoDay;
 const dayStart = dayStartMs;
 
-/** The draw days of the two years before `anchor` (the anchor itself excluded), oldest first. */
-export function seedDates(anchor: string): string[] {
+/**
+ * The draw days before `anchor` (the anchor itself excluded), oldest first: the last `count` of
+ * them, or with no count those of the two years before it.
+ */
+export function seedDates(anchor: string, count: number | null = null): string[] {
   const end = dayStart(anchor);
+  if (count !== null) {
+    const dates: string[] = [];
+    for (let ms = end - DAY_MS; dates.length < count; ms -= DAY_MS) {
+      if (DRAW_WEEKDAYS.includes(new Date(ms).getUTCDay())) dates.push(isoDate(ms));
+    }
+    return dates.reverse();
+  }
   const start = new Date(end);
   start.setUTCFullYear(start.getUTCFullYear() - 2);
   const dates: string[] = [];
@@ -57,10 +67,14 @@ export function seedDates(anchor: string): string[] {
 }
 
 /** Fills an empty database with the seeded history; returns how many draws were stored. */
-export async function seedHistory(book: DrawBook, anchor: string): Promise<number> {
+export async function seedHistory(
+  book: DrawBook,
+  anchor: string,
+  count: number | null = null,
+): Promise<number> {
   if (!(await book.store.isEmpty())) return 0;
   // a demo draw result string lists the newest number first
-  const draws = seedDates(anchor).map((date) => ({
+  const draws = seedDates(anchor, count).map((date) => ({
     date,
     numbers: demoNumbers(date).reverse(),
   }));
@@ -100,6 +114,11 @@ export class DemoSchedule {
     private readonly now: () => Date = () => new Date(),
     private readonly timers: Timers = realTimers,
   ) {}
+
+  /** Whether the schedule runs in this process now. */
+  get running(): boolean {
+    return !this.stopped;
+  }
 
   start(): void {
     if (!this.stopped) return;

@@ -120,6 +120,11 @@ export class DrawBook {
     return this.store.hasDate(date);
   }
 
+  /** The slots of completed draws holding the number (or its digits in any order), newest first. */
+  findNumber(number: string, anyOrder: boolean, page: number, perPage: number) {
+    return this.store.findNumber(number, anyOrder, perPage, (page - 1) * perPage);
+  }
+
   drawOn(date: string): Promise<DrawRow | null> {
     return this.store.drawOn(date);
   }

@@ -30,6 +30,8 @@ export interface LogOutput {
   write(text: string): void;
   /** Writes out what is still buffered (at exit). */
   flush?(): void;
+  /** Lines dropped so far because the reader was behind. */
+  dropped?(): number;
   stop?(): void;
 }
 
@@ -64,8 +66,12 @@ const cut = (text: string, max: number) => (text.length > max ? text.slice(0, ma
 export function stdoutOutput(maxBytes = LOG_BUFFER_BYTES, fd = 1): LogOutput {
   const sonic = pino.destination({ fd, sync: false, maxLength: maxBytes });
   let dropped = 0;
+  let droppedEver = 0;
   let closed = false;
-  sonic.on("drop", () => dropped++);
+  sonic.on("drop", () => {
+    dropped++;
+    droppedEver++;
+  });
   sonic.on("error", () => {
     closed = true;
   });
@@ -98,6 +104,7 @@ export function stdoutOutput(maxBytes = LOG_BUFFER_BYTES, fd = 1): LogOutput {
         // nothing more can be written
       }
     },
+    dropped: () => droppedEver,
     stop: () => clearInterval(report),
   };
 }
@@ -107,8 +114,17 @@ export function lineOutput(receive: (line: string) => void): LogOutput {
   return { write: (text) => receive(text.replace(/\n$/, "")) };
 }
 
+/** Told of every request line as it is written (the service's figures count them). */
+export type RequestObserver = (
+  path: string,
+  apiact: string | null,
+  status: number | null,
+  durationMs: number,
+) => void;
+
 export class ServiceLog {
   private readonly logger: Logger;
+  private observer: RequestObserver | null = null;
   // kept on the reply itself: a WeakMap entry per request costs the collector dearly
   private static readonly PENDING = Symbol("pending log line");
 
@@ -125,6 +141,15 @@ export class ServiceLog {
       },
       destination,
     );
+  }
+
+  observe(observer: RequestObserver): void {
+    this.observer = observer;
+  }
+
+  /** Lines dropped so far because the output's reader was behind. */
+  droppedLines(): number {
+    return this.output.dropped?.() ?? 0;
   }
 
   notice(message: string, fields: Record<string, unknown> = {}): void {
@@ -204,6 +229,7 @@ export class ServiceLog {
    * call, which at tens of thousands of requests a second was a tenth of the service's time.
    */
   private write(line: Omit<RequestLogLine, "level" | "time">): void {
+    this.observer?.(line.path, line.apiact, line.status, line.durationMs);
     const text = (value: string, max: number) => JSON.stringify(cut(value, max));
     this.output.write(
       `{"level":"info","time":"${this.now().toISOString()}"` +

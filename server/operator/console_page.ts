@@ -1,16 +1,18 @@
 // The operator console at /operator/: one HTML page, one style sheet and one script bundled from
-// TypeScript with esbuild when the service starts. The files carry no token and need none; every
-// call the page makes goes to the token-guarded operator interface.
+// TypeScript with esbuild. The built service (npm run build) carries the bundled script beside the
+// page, so esbuild is needed only when the service runs from its sources. The files carry no token
+// and need none; every call the page makes goes to the token-guarded operator interface.
 import fs from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 
-import { buildSync } from "esbuild";
-
 import { HttpError } from "../http/replies";
 import { pageContentSecurityPolicy } from "../http/security_headers";
 
-const SOURCE_DIR = path.join(__dirname, "console");
+/** The console's files: server/operator/console/ in the sources, dist/console/ once built. */
+export const CONSOLE_DIR = path.join(__dirname, "console");
+export const CONSOLE_FILES = ["index.html", "console.css"] as const;
+const BUILT_SCRIPT = "console.js";
 
 /**
  * What the console adds to the security headers every reply carries (set by the service): the
@@ -27,10 +29,13 @@ interface ConsoleFile {
   body: Buffer;
 }
 
-/** Bundles the console's script into one file (in memory). */
+/** Bundles the console's script into one file (in memory), from its sources. */
 export function buildConsoleScript(): Buffer {
+  // loaded only here: the built service has the script already and no esbuild installed
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { buildSync } = require("esbuild") as typeof import("esbuild");
   const result = buildSync({
-    entryPoints: [path.join(SOURCE_DIR, "console.ts")],
+    entryPoints: [path.join(CONSOLE_DIR, "console.ts")],
     bundle: true,
     write: false,
     format: "iife",
@@ -48,21 +53,20 @@ export function buildConsoleScript(): Buffer {
 export class ConsolePage {
   private readonly files: ReadonlyMap<string, ConsoleFile>;
 
-  constructor() {
-    const html = fs.readFileSync(path.join(SOURCE_DIR, "index.html"));
+  constructor(dir = CONSOLE_DIR) {
+    const html = fs.readFileSync(path.join(dir, "index.html"));
+    const built = path.join(dir, BUILT_SCRIPT);
+    const script = fs.existsSync(built) ? fs.readFileSync(built) : buildConsoleScript();
     this.files = new Map([
       ["/operator/", { type: "text/html; charset=utf-8", body: html }],
       [
         "/operator/console.css",
         {
           type: "text/css; charset=utf-8",
-          body: fs.readFileSync(path.join(SOURCE_DIR, "console.css")),
+          body: fs.readFileSync(path.join(dir, "console.css")),
         },
       ],
-      [
-        "/operator/console.js",
-        { type: "text/javascript; charset=utf-8", body: buildConsoleScript() },
-      ],
+      ["/operator/console.js", { type: "text/javascript; charset=utf-8", body: script }],
     ]);
   }
 

@@ -231,12 +231,12 @@ export class OperatorInterface {
     };
   }
 
-  async handle(
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    query: URLSearchParams = new URLSearchParams(),
-  ): Promise<void> {
+  /**
+   * Refuses a request without this service's token (401), and any request from an address that
+   * has sent too many wrong ones lately (429). Every call that takes the token goes through here,
+   * so each wrong guess counts, wherever it was sent.
+   */
+  authorize(req: IncomingMessage): void {
     const client = this.proxies.clientOf(req);
     // an address out of tries is not told whether this token is right: that would be a free guess
     const wait = this.wrongTokens.waitSeconds(client);
@@ -254,6 +254,15 @@ export class OperatorInterface {
         "www-authenticate": 'Bearer realm="operator"',
       });
     }
+  }
+
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams = new URLSearchParams(),
+  ): Promise<void> {
+    this.authorize(req);
     const found = dispatch(OPERATOR_ROUTES, this.handlers, req.method ?? "", path);
     if (found instanceof HttpError) throw found;
     let answer: OperatorAnswer;

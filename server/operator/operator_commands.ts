@@ -13,7 +13,12 @@ import {
   type OperatorRoute,
 } from "../../src/protocol/operator_routes";
 import { visibly } from "../../src/protocol/visible_text";
-import { parseOperatorCliSettings, SettingsError, type Env } from "../settings";
+import {
+  DEFAULT_OPERATOR_URL,
+  parseOperatorCliSettings,
+  SettingsError,
+  type Env,
+} from "../settings";
 
 interface Call extends OperatorRoute {
   body?: Record<string, string | number>;
@@ -37,7 +42,7 @@ export const USAGE = [
   "  correct YYYY-MM-DD SLOT NNNN REASON...",
   `                     put NNNN in slot SLOT (0 the 1st ... ${LAST_SLOT} the first drawn) of a completed draw`,
   "  audit              list the operator's changes, newest first",
-  "settings: DRAW_OPERATOR_TOKEN (required), DRAW_OPERATOR_URL (default http://127.0.0.1:8787)",
+  `settings: DRAW_OPERATOR_TOKEN (required), DRAW_OPERATOR_URL (default ${DEFAULT_OPERATOR_URL})`,
 ].join("\n");
 
 class UsageError extends Error {}

@@ -9,7 +9,14 @@ import {
   FORM_MEDIA_TYPE,
   PAGE_FIELD,
   PAGE_SIZE_FIELD,
+  drawNumberProblem,
 } from "../../src/protocol/draw_protocol";
+import {
+  ANY_ORDER_FIELD,
+  FIND_MAX_PAGE_SIZE,
+  FIND_NUMBER_ACTION,
+  FIND_NUMBER_FIELD,
+} from "../../src/protocol/find_number";
 import { DrawBook, toWire } from "../draws/draws";
 import { FRESH_WAIT_MS, type MaybePromise, ReplyCache } from "./reply_cache";
 import {
@@ -99,6 +106,25 @@ function wholeField(fields: Fields, name: string, max: number): number {
   return value;
 }
 
+function numberField(fields: Fields): string {
+  const text = fields.get(FIND_NUMBER_FIELD);
+  if (text === undefined) throw new HttpError(400, `the field "${FIND_NUMBER_FIELD}" is missing`);
+  const problem = drawNumberProblem(text);
+  if (problem) throw new HttpError(400, `"${FIND_NUMBER_FIELD}": ${problem}`);
+  return text;
+}
+
+function anyOrderField(fields: Fields): boolean {
+  const text = fields.get(ANY_ORDER_FIELD);
+  if (text === undefined) throw new HttpError(400, `the field "${ANY_ORDER_FIELD}" is missing`);
+  if (text !== "0" && text !== "1") {
+    throw new HttpError(400, `"${ANY_ORDER_FIELD}" must be 0 or 1, not "${text}"`);
+  }
+  return text === "1";
+}
+
+type Action = ActionName | typeof FIND_NUMBER_ACTION;
+
 export interface ProtocolOutcome {
   apiact: string | null;
 }
@@ -125,6 +151,7 @@ export class Protocol {
           return row ? toWire(row) : null;
         },
         page: async (page, perPage) => (await book.history(page, perPage)).map(toWire),
+        find: (number, anyOrder, page, perPage) => book.findNumber(number, anyOrder, page, perPage),
       },
       // a file on this machine is never away: its reads are waited for, so a change is always
       // served once seen; a database across the network may be, and then stale replies answer
@@ -162,11 +189,11 @@ export class Protocol {
       const known = Object.keys(this.actions).join(" or ");
       throw new HttpError(400, `unknown ${ACTION_FIELD} "${apiact}" (${known})`);
     }
-    sendPrepared(req, res, 200, await this.actions[apiact as ActionName](fields), this.headers);
+    sendPrepared(req, res, 200, await this.actions[apiact as Action](fields), this.headers);
   }
 
   private readonly actions: Readonly<
-    Record<ActionName, (fields: Fields) => MaybePromise<PreparedJson>>
+    Record<Action, (fields: Fields) => MaybePromise<PreparedJson>>
   > = {
     [ACTIONS.latest]: async () => {
       const reply = await this.cache.latest();
@@ -177,6 +204,13 @@ export class Protocol {
       this.cache.page(
         wholeField(fields, PAGE_FIELD, MAX_PAGE_NUMBER),
         wholeField(fields, PAGE_SIZE_FIELD, MAX_PAGE_SIZE),
+      ),
+    [FIND_NUMBER_ACTION]: (fields) =>
+      this.cache.find(
+        numberField(fields),
+        anyOrderField(fields),
+        wholeField(fields, PAGE_FIELD, MAX_PAGE_NUMBER),
+        wholeField(fields, PAGE_SIZE_FIELD, FIND_MAX_PAGE_SIZE),
       ),
   };
 }

@@ -24,6 +24,7 @@ function countingSources(draws: DrawRecord[]) {
       loads.page += 1;
       return draws.slice((page - 1) * perPage, page * perPage);
     },
+    find: async () => [],
   };
   return { sources, loads, draws };
 }
@@ -122,6 +123,7 @@ describe("reply cache", () => {
       const sources: ReplySources = {
         latest: async () => null,
         page: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
+        find: async () => [],
       };
       return { sources, pending };
     }

@@ -1,14 +1,15 @@
 // The protocol's replies kept in memory, each as its plain JSON bytes with its gzip bytes beside
-// it: the latest draw, and every history page asked for. A reply is read from the store once and
+// it: the latest draw, every history page asked for, and every page of a number search. A reply is read from the store once and
 // then sent as it is until the draws change: a "live" change (the open draw) makes the latest
-// reply stale, a "history" change every page too. History pages are many (any page number, any
-// page size), so they are kept in a bounded least-recently-used map; every page past the end
-// shares one empty reply.
+// reply stale, a "history" change every page too (history and search alike: both read
+// completed draws only). Pages are many (any page number, any page size, any number), so they
+// are kept in one bounded least-recently-used map; every page past the end shares one empty reply.
 //
 // A stale reply is kept until a fresh one has been read: while the database is away (or slower
 // than FRESH_WAIT_MS) it is what a request gets, so a replica goes on answering. A read that began
 // before a change is handed to its callers but never kept as fresh.
 import { type DrawRecord, protocolReply } from "../../src/protocol/draw_protocol";
+import type { FoundNumber } from "../../src/protocol/find_number";
 import type { DrawsChange } from "../draws/draws_changed";
 import { type PreparedJson, prepareJson } from "../http/replies";
 import { StoreUnavailableError } from "../store/store";
@@ -20,6 +21,8 @@ export interface ReplySources {
   latest(): Promise<DrawRecord | null>;
   /** One page of completed draws, newest first; pages start at 1. */
   page(page: number, perPage: number): Promise<DrawRecord[]>;
+  /** One page of the slots of completed draws that hold the number, newest first. */
+  find(number: string, anyOrder: boolean, page: number, perPage: number): Promise<FoundNumber[]>;
 }
 
 export interface ReplyCacheOptions {
@@ -60,7 +63,8 @@ class Kept {
 
 export class ReplyCache {
   private readonly latestKept = new Kept();
-  private readonly pages = new Map<number, Kept>();
+  // history pages under numeric keys, search pages under text keys
+  private readonly pages = new Map<number | string, Kept>();
   private pageBytes = 0;
   // Grow at every change: a reply read under an older generation is stale.
   private latestGeneration = 0;
@@ -96,7 +100,30 @@ export class ReplyCache {
       throw new RangeError(`no history page ${page} of ${perPage}`);
     }
     if (perPage < 1 || perPage >= KEY_SPAN) throw new RangeError(`page size ${perPage}`);
-    const key = page * KEY_SPAN + perPage;
+    return this.get(this.pageEntry(page * KEY_SPAN + perPage), this.historyGeneration, async () => {
+      const records = await this.sources.page(page, perPage);
+      return records.length === 0 ? this.emptyPage : prepareJson(protocolReply(records));
+    }) as MaybePromise<PreparedJson>;
+  }
+
+  /** The reply of page `page` of `perPage` found slots for the number. */
+  find(
+    number: string,
+    anyOrder: boolean,
+    page: number,
+    perPage: number,
+  ): MaybePromise<PreparedJson> {
+    if (!Number.isSafeInteger(page) || page < 1 || !Number.isInteger(perPage) || perPage < 1) {
+      throw new RangeError(`no search page ${page} of ${perPage}`);
+    }
+    const key = `${anyOrder ? "~" : "="}${number}:${page}:${perPage}`;
+    return this.get(this.pageEntry(key), this.historyGeneration, async () => {
+      const found = await this.sources.find(number, anyOrder, page, perPage);
+      return found.length === 0 ? this.emptyPage : prepareJson(protocolReply(found));
+    }) as MaybePromise<PreparedJson>;
+  }
+
+  private pageEntry(key: number | string): Kept {
     let kept = this.pages.get(key);
     if (kept) {
       // most recently used goes last, so the oldest use is first in line to go
@@ -108,10 +135,7 @@ export class ReplyCache {
       this.pageBytes += kept.bytes;
       this.trimPages();
     }
-    return this.get(kept, this.historyGeneration, async () => {
-      const records = await this.sources.page(page, perPage);
-      return records.length === 0 ? this.emptyPage : prepareJson(protocolReply(records));
-    }) as MaybePromise<PreparedJson>;
+    return kept;
   }
 
   /** Makes stale what a change may have touched; the draws-changed signal calls this. */

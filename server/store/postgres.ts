@@ -9,6 +9,8 @@ import crypto from "node:crypto";
 
 import pg from "pg";
 
+import { digitsKey } from "../../src/protocol/find_number";
+import { indexEntries } from "./number_index";
 import {
   FaultWatch,
   StoreBusyError,
@@ -25,6 +27,7 @@ import {
   type DrawSource,
   type DrawStore,
   type DrawWrites,
+  type FoundNumber,
   type Lease,
   type NewDraw,
 } from "./store";
@@ -101,6 +104,25 @@ export const PG_MIGRATIONS: readonly string[] = [
    ALTER TABLE audit ADD COLUMN version bigint;
    CREATE INDEX audit_by_version ON audit (version);
    CREATE SEQUENCE draw_versions;`,
+  // every slot of every completed draw, for finding a number (exactly, or by its sorted digits);
+  // the date is kept beside it so that a search is one range of one index, newest first
+  `CREATE TABLE draw_numbers (
+     draw integer NOT NULL REFERENCES draws (id) ON DELETE CASCADE,
+     date text NOT NULL,
+     slot smallint NOT NULL CHECK (slot BETWEEN 0 AND 22),
+     number text NOT NULL CHECK (number ~ '^[0-9]{4}$'),
+     digits text NOT NULL,
+     PRIMARY KEY (draw, slot)
+   );
+   CREATE INDEX draw_numbers_by_number ON draw_numbers (number, date DESC, slot);
+   CREATE INDEX draw_numbers_by_digits ON draw_numbers (digits, date DESC, slot) INCLUDE (number);
+   INSERT INTO draw_numbers (draw, date, slot, number, digits)
+     SELECT d.id, d.date, n.ord - 1, n.number,
+       array_to_string(
+         ARRAY(SELECT c FROM unnest(string_to_array(n.number, NULL)) AS c ORDER BY c COLLATE "C"),
+         '')
+     FROM draws AS d, unnest(string_to_array(d.results, ';')) WITH ORDINALITY AS n (number, ord)
+     WHERE d.complete;`,
 ];
 
 export const CHANGE_CHANNEL = "draws_changed";
@@ -255,10 +277,41 @@ function clientConfig(target: PostgresTarget): pg.ClientConfig {
   };
 }
 
+/** Writes the index entries of newly stored (or newly completed) draws. */
+async function index(query: Query, draws: readonly DrawRow[]): Promise<void> {
+  const rows = draws.flatMap((draw) =>
+    indexEntries(draw).map((entry) => ({ ...entry, draw: draw.id, date: draw.date })),
+  );
+  if (rows.length === 0) return;
+  await query(
+    `INSERT INTO draw_numbers (draw, date, slot, number, digits)
+     SELECT * FROM unnest($1::int[], $2::text[], $3::smallint[], $4::text[], $5::text[])`,
+    [
+      rows.map((row) => row.draw),
+      rows.map((row) => row.date),
+      rows.map((row) => row.slot),
+      rows.map((row) => row.number),
+      rows.map((row) => row.digits),
+    ],
+  );
+}
+
+/** Replaces the index entries of the draws an UPDATE … RETURNING changed. */
+async function reindex(query: Query, updated: pg.QueryResult): Promise<void> {
+  const draws = updated.rows.map(toRow);
+  if (draws.length === 0) return;
+  await query("DELETE FROM draw_numbers WHERE draw = ANY($1::int[])", [draws.map((d) => d.id)]);
+  await index(query, draws);
+}
+
 export interface PostgresStoreOptions {
   log: (line: string) => void;
   poolSize?: number;
 }
+
+/** A readiness probe waits at most this long for the database, and shares answers this young. */
+const READINESS_WAIT_MS = 2000;
+const READINESS_REUSE_MS = 1000;
 
 export class PostgresDrawStore implements DrawStore {
   readonly kind = "postgres";
@@ -274,6 +327,11 @@ export class PostgresDrawStore implements DrawStore {
   private readonly id = crypto.randomUUID();
   /** The newest change this process knows it has seen (its own, or read after). */
   private seenChange = 0;
+  /** How long the last announced change of another process took to arrive (ms). */
+  private lastLagMs: number | null = null;
+  /** The readiness check under way, and the last answer with its time: probes share them. */
+  private readinessCheck: Promise<string | null> | null = null;
+  private readinessKnown: { at: number; problem: string | null } | null = null;
   private readonly faults: FaultWatch;
   /** Why the last try to reach and prove the database at start failed. */
   private notReadyBecause: string | null = null;
@@ -456,6 +514,16 @@ export class PostgresDrawStore implements DrawStore {
         return found.rows[0] ? toRow(found.rows[0]) : null;
       },
       isEmpty: async () => (await query("SELECT 1 FROM draws LIMIT 1")).rowCount === 0,
+      findNumber: async (number: string, anyOrder: boolean, limit: number, offset: number) => {
+        const found = await query(
+          `SELECT n.date, n.slot, n.number, d.results
+           FROM draw_numbers AS n JOIN draws AS d ON d.id = n.draw
+           WHERE n.${anyOrder ? "digits" : "number"} = $1
+           ORDER BY n.date DESC, n.slot LIMIT $2 OFFSET $3`,
+          [anyOrder ? digitsKey(number) : number, limit, offset],
+        );
+        return found.rows as FoundNumber[];
+      },
       auditPage: async (limit: number, beforeId = Number.MAX_SAFE_INTEGER) => {
         const found = await query(
           `SELECT ${AUDIT_COLUMNS} FROM audit WHERE id < $1 ORDER BY id DESC LIMIT $2`,
@@ -493,6 +561,17 @@ export class PostgresDrawStore implements DrawStore {
     return this.withClient((query) => this.reads(query).isEmpty());
   }
 
+  findNumber(
+    number: string,
+    anyOrder: boolean,
+    limit: number,
+    offset: number,
+  ): Promise<FoundNumber[]> {
+    return this.withClient((query) =>
+      this.reads(query).findNumber(number, anyOrder, limit, offset),
+    );
+  }
+
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]> {
     return this.withClient((query) => this.reads(query).auditPage(limit, beforeId));
   }
@@ -513,12 +592,13 @@ export class PostgresDrawStore implements DrawStore {
           Number((await query("SELECT nextval('draw_versions') AS v")).rows[0]?.v),
         insertDraws: async (draws: readonly NewDraw[]) => {
           if (draws.length === 0) return;
-          await query(
+          const inserted = await query(
             `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at, version)
              SELECT d, r, c, k, s, a, CASE WHEN k THEN a END, v
              FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[],
                          $7::bigint[])
-               AS t(d, r, c, k, s, a, v)`,
+               AS t(d, r, c, k, s, a, v)
+             RETURNING ${COLUMNS}`,
             [
               draws.map((d) => d.date),
               draws.map((d) => d.results),
@@ -529,6 +609,7 @@ export class PostgresDrawStore implements DrawStore {
               draws.map((d) => d.version),
             ],
           );
+          await index(query, inserted.rows.map(toRow));
         },
         setResults: async (id, results, count, version) => {
           await query(
@@ -537,20 +618,26 @@ export class PostgresDrawStore implements DrawStore {
           );
         },
         markComplete: async (id, at, version) => {
-          await query(
-            `UPDATE draws SET complete = true, completed_at = $1, version = $2
-             WHERE id = $3 AND NOT complete`,
-            [at, version, id],
+          await reindex(
+            query,
+            await query(
+              `UPDATE draws SET complete = true, completed_at = $1, version = $2
+               WHERE id = $3 AND NOT complete RETURNING ${COLUMNS}`,
+              [at, version, id],
+            ),
           );
         },
         deleteDraw: async (id) => {
           await query("DELETE FROM draws WHERE id = $1", [id]);
         },
         correctResults: async (id, results, corrected, version) => {
-          await query(
-            `UPDATE draws SET results = $1, corrected = $2::int[], version = $3
-             WHERE id = $4 AND complete`,
-            [results, corrected, version, id],
+          await reindex(
+            query,
+            await query(
+              `UPDATE draws SET results = $1, corrected = $2::int[], version = $3
+               WHERE id = $4 AND complete RETURNING ${COLUMNS}`,
+              [results, corrected, version, id],
+            ),
           );
         },
         insertAudit: async (entry: AuditEntry) => {
@@ -585,7 +672,11 @@ export class PostgresDrawStore implements DrawStore {
           const result = await fn(writes);
           const change = Number((await query("SELECT nextval('draw_changes') AS n")).rows[0]?.n);
           // delivered to every listener when, and only if, the transaction commits
-          await query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, `${this.id} ${change}`]);
+          // the sending time lets every receiver measure how long the news took to reach it
+          await query("SELECT pg_notify($1, $2)", [
+            CHANGE_CHANNEL,
+            `${this.id} ${change} ${Date.now()}`,
+          ]);
           await query("COMMIT");
           this.seenChange = Math.max(this.seenChange, change);
           return result;
@@ -638,9 +729,12 @@ export class PostgresDrawStore implements DrawStore {
             }
           }
           client.on("notification", (message) => {
-            const [from, change] = (message.payload ?? "").split(" ");
+            const [from, change, sentAt] = (message.payload ?? "").split(" ");
             this.seenChange = Math.max(this.seenChange, Number(change) || 0);
-            if (from !== this.id) changed();
+            if (from === this.id) return;
+            // clocks of two machines may differ a little: never below zero
+            if (Number(sentAt) > 0) this.lastLagMs = Math.max(0, Date.now() - Number(sentAt));
+            changed();
           });
           await ended;
         } catch {
@@ -669,6 +763,55 @@ export class PostgresDrawStore implements DrawStore {
     }, PG_TIMING.safetyRereadMs);
     timer.unref();
     this.timers.add(timer);
+  }
+
+  readiness(): Promise<string | null> {
+    if (this.closed) return Promise.resolve("the store is closed");
+    if (!this.ready) {
+      return Promise.resolve(
+        `the database ${this.target.shown} has not been reached and migrated yet`,
+      );
+    }
+    const known = this.readinessKnown;
+    if (known && Date.now() - known.at < READINESS_REUSE_MS) return Promise.resolve(known.problem);
+    this.readinessCheck ??= this.checkReadiness().then((problem) => {
+      this.readinessKnown = { at: Date.now(), problem };
+      this.readinessCheck = null;
+      return problem;
+    });
+    return this.readinessCheck;
+  }
+
+  /** One query on the pool: the schema's version, within a probe's patience. */
+  private async checkReadiness(): Promise<string | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(
+        () =>
+          resolve(
+            `the database ${this.target.shown} did not answer within ${READINESS_WAIT_MS} ms`,
+          ),
+        READINESS_WAIT_MS,
+      );
+    });
+    const asked = this.withClient((query) => query("SELECT version FROM schema_version")).then(
+      (found) => {
+        const version = Number(found.rows[0]?.version ?? 0);
+        return version === PG_MIGRATIONS.length
+          ? null
+          : `the database ${this.target.shown} has schema version ${version}, not ${PG_MIGRATIONS.length}`;
+      },
+      (error: unknown) => (error as Error).message,
+    );
+    try {
+      return await Promise.race([asked, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  changeLagMs(): number | null {
+    return this.lastLagMs;
   }
 
   /**

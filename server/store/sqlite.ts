@@ -5,6 +5,8 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 
+import { digitsKey } from "../../src/protocol/find_number";
+import { indexEntries } from "./number_index";
 import {
   FaultWatch,
   StoreBusyError,
@@ -21,6 +23,7 @@ import {
   type DrawSource,
   type DrawStore,
   type DrawWrites,
+  type FoundNumber,
   type Lease,
   type NewDraw,
 } from "./store";
@@ -98,6 +101,22 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX audit_by_version ON audit (version);
    CREATE TABLE draw_versions (one INTEGER PRIMARY KEY CHECK (one = 1), last INTEGER NOT NULL);
    INSERT INTO draw_versions (one, last) VALUES (1, 0);`,
+  // every slot of every completed draw, for finding a number (exactly, or by its sorted digits);
+  // the date is kept beside it so that a search is one range of one index, newest first
+  `CREATE TABLE draw_numbers (
+     draw INTEGER NOT NULL REFERENCES draws (id) ON DELETE CASCADE,
+     date TEXT NOT NULL,
+     slot INTEGER NOT NULL CHECK (slot BETWEEN 0 AND 22),
+     number TEXT NOT NULL,
+     digits TEXT NOT NULL,
+     PRIMARY KEY (draw, slot)
+   ) WITHOUT ROWID;
+   CREATE INDEX draw_numbers_by_number ON draw_numbers (number, date DESC, slot);
+   CREATE INDEX draw_numbers_by_digits ON draw_numbers (digits, date DESC, slot, number);
+   INSERT INTO draw_numbers (draw, date, slot, number, digits)
+     SELECT d.id, d.date, CAST(n.key AS INTEGER), n.value, digits_key(n.value)
+     FROM draws AS d, json_each('["' || replace(d.results, ';', '","') || '"]') AS n
+     WHERE d.complete = 1 AND d.results <> '';`,
 ];
 
 /** How often commits by other processes are looked for (PRAGMA data_version, about a microsecond a read). */
@@ -168,6 +187,13 @@ function toAudit(raw: RawAudit): AuditRow {
   return { ...raw, before: draw(raw.before), after: draw(raw.after) };
 }
 
+/** A search by the number itself or by its sorted digits: one range of that column's index. */
+function findSql(column: "number" | "digits"): string {
+  return `SELECT n.date, n.slot, n.number, d.results
+    FROM draw_numbers AS n JOIN draws AS d ON d.id = n.draw
+    WHERE n.${column} = ? ORDER BY n.date DESC, n.slot LIMIT ? OFFSET ?`;
+}
+
 function prepareStatements(db: Database.Database) {
   const columns = "id, date, results, count, complete, source, corrected, version";
   const auditColumns = "id, at, action, date, before, after, key, reason, version";
@@ -207,6 +233,15 @@ function prepareStatements(db: Database.Database) {
     complete: db.prepare<[string, number, number]>(
       `UPDATE draws SET complete = 1, completed_at = ?, version = ? WHERE id = ? AND complete = 0`,
     ),
+    indexed: db.prepare<[number], { date: string; results: string; complete: number }>(
+      `SELECT date, results, complete FROM draws WHERE id = ?`,
+    ),
+    unindex: db.prepare<[number]>(`DELETE FROM draw_numbers WHERE draw = ?`),
+    index: db.prepare<[number, string, number, string, string]>(
+      `INSERT INTO draw_numbers (draw, date, slot, number, digits) VALUES (?, ?, ?, ?, ?)`,
+    ),
+    findExact: db.prepare<[string, number, number], FoundNumber>(findSql("number")),
+    findAnyOrder: db.prepare<[string, number, number], FoundNumber>(findSql("digits")),
   };
 }
 
@@ -256,6 +291,10 @@ export class SqliteDrawStore implements DrawStore {
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = FULL");
       this.db.pragma("foreign_keys = ON");
+      // the one rule of the index's digits, for the migration that fills it from existing draws
+      this.db.function("digits_key", { deterministic: true }, (number) =>
+        digitsKey(String(number)),
+      );
       migrate(this.db);
       proveUsable(this.db);
       this.db.pragma(`busy_timeout = ${BUSY_STEP_MS}`);
@@ -281,6 +320,8 @@ export class SqliteDrawStore implements DrawStore {
       hasDate: async (date: string) => s.byDate.get(date) !== undefined,
       drawOn: async (date: string) => this.drawOnNow(date),
       isEmpty: async () => s.any.get() === undefined,
+      findNumber: async (number: string, anyOrder: boolean, limit: number, offset: number) =>
+        this.findNow(number, anyOrder, limit, offset),
       auditPage: async (limit: number, beforeId?: number) => this.auditNow(limit, beforeId),
       auditSince: async (after: number, limit: number) =>
         s.auditSince.all(after, limit).map(toAudit),
@@ -291,19 +332,24 @@ export class SqliteDrawStore implements DrawStore {
       lockOpenDraw: async () => this.openDrawNow(),
       nextVersion: async () => (s.nextVersion.get() as { last: number }).last,
       insertDraws: async (draws) => {
-        for (const draw of draws) this.insertNow(draw);
+        for (const draw of draws) {
+          const id = this.insertNow(draw);
+          if (draw.complete) this.indexNow(id);
+        }
       },
       setResults: async (id, results, count, version) => {
         s.setResults.run(results, count, version, id);
       },
       markComplete: async (id, at, version) => {
         s.complete.run(at, version, id);
+        this.indexNow(id);
       },
       deleteDraw: async (id) => {
         s.remove.run(id);
       },
       correctResults: async (id, results, corrected, version) => {
         s.correct.run(results, JSON.stringify(corrected), version, id);
+        this.indexNow(id);
       },
       insertAudit: async (entry: AuditEntry) => {
         s.insertAudit.run({
@@ -358,6 +404,15 @@ export class SqliteDrawStore implements DrawStore {
 
   isEmpty(): Promise<boolean> {
     return this.read(() => this.statements.any.get() === undefined);
+  }
+
+  findNumber(
+    number: string,
+    anyOrder: boolean,
+    limit: number,
+    offset: number,
+  ): Promise<FoundNumber[]> {
+    return this.read(() => this.findNow(number, anyOrder, limit, offset));
   }
 
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]> {
@@ -429,6 +484,25 @@ export class SqliteDrawStore implements DrawStore {
       }
     }, WATCH_INTERVAL_MS);
     this.watchTimer.unref();
+  }
+
+  async readiness(): Promise<string | null> {
+    if (!this.db.open) return `the database ${this.description} is closed`;
+    try {
+      const version = this.db.pragma("user_version", { simple: true }) as number;
+      if (version !== MIGRATIONS.length) {
+        return `the database ${this.description} has schema version ${version}, not ${MIGRATIONS.length}`;
+      }
+      this.db.prepare("SELECT 1 FROM draws LIMIT 1").get();
+      return null;
+    } catch (error) {
+      return `the database ${this.description} cannot be read: ${(error as Error).message}`;
+    }
+  }
+
+  /** Other processes' changes are seen by polling, not announced: no lag is measured. */
+  changeLagMs(): number | null {
+    return null;
   }
 
   /**
@@ -514,6 +588,33 @@ export class SqliteDrawStore implements DrawStore {
     return raw ? toRow(raw) : null;
   }
 
+  private findNow(number: string, anyOrder: boolean, limit: number, offset: number): FoundNumber[] {
+    return anyOrder
+      ? this.statements.findAnyOrder.all(digitsKey(number), limit, offset)
+      : this.statements.findExact.all(number, limit, offset);
+  }
+
+  /** Brings the draw's index entries in line with its row (none unless it is complete). */
+  private indexNow(id: number): void {
+    const s = this.statements;
+    s.unindex.run(id);
+    const draw = s.indexed.get(id);
+    if (!draw) return;
+    for (const entry of indexEntries({ results: draw.results, complete: draw.complete === 1 })) {
+      s.index.run(id, draw.date, entry.slot, entry.number, entry.digits);
+    }
+  }
+
+  /** The plan SQLite picks for a search (for checking that the number index serves it). */
+  findPlan(anyOrder: boolean): string[] {
+    return this.db
+      .prepare<[string, number, number], { detail: string }>(
+        `EXPLAIN QUERY PLAN ${findSql(anyOrder ? "digits" : "number")}`,
+      )
+      .all("1248", 20, 40)
+      .map((row) => row.detail);
+  }
+
   private auditNow(limit: number, beforeId = Number.MAX_SAFE_INTEGER): AuditRow[] {
     return this.statements.audit.all(beforeId, limit).map(toAudit);
   }
@@ -523,13 +624,15 @@ export class SqliteDrawStore implements DrawStore {
     return raw ? toRow(raw) : null;
   }
 
-  private insertNow(draw: NewDraw): void {
+  private insertNow(draw: NewDraw): number {
     try {
-      this.statements.insert.run({
-        ...draw,
-        complete: draw.complete ? 1 : 0,
-        completedAt: draw.complete ? draw.at : null,
-      });
+      return Number(
+        this.statements.insert.run({
+          ...draw,
+          complete: draw.complete ? 1 : 0,
+          completedAt: draw.complete ? draw.at : null,
+        }).lastInsertRowid,
+      );
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
         throw new StoreConflictError((error as Error).message);

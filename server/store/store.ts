@@ -7,7 +7,9 @@ import type {
   AuditEntry as AuditRecord,
 } from "../../src/protocol/operator_routes";
 
-export type { AuditAction, AuditDraw };
+import type { FoundNumber } from "../../src/protocol/find_number";
+
+export type { AuditAction, AuditDraw, FoundNumber };
 
 export type DrawSource = "seed" | "demo" | "operator";
 
@@ -53,6 +55,17 @@ export interface DrawReads {
   hasDate(date: string): Promise<boolean>;
   drawOn(date: string): Promise<DrawRow | null>;
   isEmpty(): Promise<boolean>;
+  /**
+   * One page of the slots of completed draws that hold `number` (or, with `anyOrder`, a number of
+   * the same digits), newest draw first and by slot within a draw; answered from the number index
+   * that every write keeps in its own transaction.
+   */
+  findNumber(
+    number: string,
+    anyOrder: boolean,
+    limit: number,
+    offset: number,
+  ): Promise<FoundNumber[]>;
   /** Audit records newest first: up to `limit` of those older than the record `beforeId`. */
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]>;
   /** Audit records of changes after the version `after`, oldest first, at most `limit`. */
@@ -102,6 +115,13 @@ export interface DrawStore extends DrawReads {
    * database (it may also fire for this process's own transactions).
    */
   watch(changed: () => void): void;
+  /**
+   * Null when the database can be reached and its schema is this service's; otherwise why not,
+   * in words. Quick (a probe asks it every few seconds) and never throws.
+   */
+  readiness(): Promise<string | null>;
+  /** How long the last change made by another process took to reach this one (ms), when known. */
+  changeLagMs(): number | null;
   /** Calls `gained` when this process may run the demo schedule, `lost` if that ends. */
   demoLease(gained: () => void, lost: () => void): Lease;
   /** Whether the database can be used now, and if not why (for readiness checks). */

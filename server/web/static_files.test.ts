@@ -11,6 +11,7 @@ import {
   type TestService,
 } from "../../test/support/test_service";
 
+import { until } from "../../test/support/wait";
 import { precompressExport } from "./web_build";
 
 /** Sends a request line exactly as written (no client-side path clean-up) and returns the status. */
@@ -156,7 +157,12 @@ describe("serving the web export", () => {
   });
 });
 
-describe("the web export as a production web server serves it", () => {
+// The same export with the build's compressed copies beside its files, and as a plain export with
+// none, which the service compresses itself: both must be served alike.
+describe.each([
+  { name: "with the build's compressed copies", copies: true },
+  { name: "as a plain export, compressed by the service", copies: false },
+])("the web export $name, as a production web server serves it", ({ copies }) => {
   let t: TestService;
   let site: string;
   const script = "/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js";
@@ -171,8 +177,20 @@ describe("the web export as a production web server serves it", () => {
     fs.writeFileSync(path.join(site, "index.html"), APP_PAGE + "<!--" + "x".repeat(2000) + "-->");
     fs.writeFileSync(path.join(site, script), scriptText);
     fs.writeFileSync(path.join(site, clip), clipBytes);
-    expect(precompressExport(site)).toBe(2);
+    fs.writeFileSync(path.join(site, "small.css"), "b{}");
+    if (copies) expect(precompressExport(site)).toBe(2);
     t = await startTestService({ DRAW_WEB_DIR: site });
+    if (!copies) {
+      // compressed in the background from the start; until then files go out as they are
+      await until(
+        async () =>
+          (await get(script, { "accept-encoding": "br" })).headers["content-encoding"] === "br" &&
+          (await get("/", { "accept-encoding": "gzip" })).headers["content-encoding"] === "gzip",
+        20_000,
+        "the plain export compressed",
+      );
+      expect(fs.readdirSync(site).filter((name) => /\.(br|gz)$/.test(name))).toEqual([]);
+    }
   });
   afterAll(async () => {
     await t.close();
@@ -206,6 +224,30 @@ describe("the web export as a production web server serves it", () => {
       expect(body.toString()).toBe(scriptText);
       expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
       if (coding) expect(reply.body.length).toBeLessThan(scriptText.length / 3);
+    },
+  );
+
+  it("compresses the page too, and leaves small files and compressed media as they are", async () => {
+    for (const coding of ["br", "gzip"]) {
+      const page = await get("/history", { "accept-encoding": coding });
+      expect(page.headers["content-encoding"]).toBe(coding);
+      const body =
+        coding === "br" ? zlib.brotliDecompressSync(page.body) : zlib.gunzipSync(page.body);
+      expect(body.toString()).toBe(fs.readFileSync(path.join(site, "index.html"), "utf8"));
+    }
+    for (const url of ["/small.css", clip]) {
+      const reply = await get(url, { "accept-encoding": "br, gzip" });
+      expect({ url, coding: reply.headers["content-encoding"] }).toEqual({
+        url,
+        coding: undefined,
+      });
+    }
+  });
+
+  it.each(["/index.html.br", "/index.html.gz", `${script}.br`, `${script}.GZ`, "/small.css.gz"])(
+    "refuses the compressed copy's own name %s with 404",
+    async (url) => {
+      expect((await get(url)).status).toBe(404);
     },
   );
 

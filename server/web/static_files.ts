@@ -1,7 +1,8 @@
 // Serves a built web export from one folder as a production web server does: GET and HEAD only,
 // nothing outside the folder; the app's page also answers at each of the app's own addresses.
 // Precompressed copies (name.br, name.gz, made when the export is built) are chosen by
-// Accept-Encoding; every file has a strong ETag (of its bytes) and Last-Modified for 304s, and
+// Accept-Encoding; an export without them (a plain `expo export`) is compressed here, once per
+// file, in the background, and the copies kept in memory. Every file has a strong ETag (of its bytes) and Last-Modified for 304s, and
 // byte ranges (206, 416); files whose names carry a content hash are cached for a year, the rest
 // revalidated each time.
 import { createHash } from "node:crypto";
@@ -11,8 +12,16 @@ import path from "node:path";
 
 import { isAppPath } from "../../src/navigation/app_paths";
 import { HttpError } from "../http/replies";
-import { pageContentSecurityPolicy, WORKER_CONTENT_POLICY } from "../http/security_headers";
 import { WORKER_FILE } from "../../src/offline/worker_routes";
+import { pageContentSecurityPolicy, WORKER_CONTENT_POLICY } from "../http/security_headers";
+import {
+  type Coding,
+  compress,
+  COMPRESS_MIN_BYTES,
+  ENCODINGS,
+  isCompressible,
+  isCopyName,
+} from "./compression";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -62,21 +71,6 @@ export function isWorkerPath(urlPath: string): boolean {
 const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
-
-/** Types worth compressing; images, sound and fonts in woff are compressed already. */
-const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".txt", ".svg"]);
-COMPRESSIBLE.add(".webmanifest").add(".ico").add(".ttf").add(".otf");
-
-export function isCompressible(file: string): boolean {
-  return COMPRESSIBLE.has(path.extname(file).toLowerCase());
-}
-
-/** The precompressed copies the build writes beside a file, best first. */
-export const ENCODINGS = [
-  { coding: "br", suffix: ".br" },
-  { coding: "gzip", suffix: ".gz" },
-] as const;
-type Coding = (typeof ENCODINGS)[number]["coding"];
 
 /** The client's weight for each coding in Accept-Encoding (q=0 refuses it; "*" stands for the rest). */
 export function encodingWeights(header: string | undefined): Map<string, number> {
@@ -147,10 +141,15 @@ function matchesTag(header: string, etag: string): boolean {
 
 interface Representation {
   file: string;
+  /** The bytes themselves when they are kept in memory (compressed here), else read from file. */
+  bytes: Buffer | null;
   size: number;
   etag: string;
   coding: Coding | null;
 }
+
+/** Compressed copies made here are kept in memory up to this much in all. */
+export const MEMORY_COPIES_MAX_BYTES = 64 * 1024 * 1024;
 
 interface Entry {
   file: string;
@@ -202,13 +201,40 @@ export function pagePolicyOf(html: string, connect: readonly string[] = []): str
   });
 }
 
+/** Every regular file of an export, dot files and compressed copies left out. */
+function exportFiles(root: string): string[] {
+  const files: string[] = [];
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith(".") || isCopyName(entry.name)) continue;
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(file);
+      else if (entry.isFile()) files.push(file);
+    }
+  };
+  visit(root);
+  return files;
+}
+
 export class StaticFiles {
   private readonly root: string;
   /** What is known of each file served, kept while its size and time stay the same. */
   private readonly entries = new Map<string, Entry>();
+  /** Files waiting to be compressed here, one at a time, and the bytes of copies kept. */
+  private readonly toCompress: Entry[] = [];
+  private compressing: Promise<void> | null = null;
+  private memoryBytes = 0;
 
   constructor(folder: string) {
     this.root = fs.realpathSync(folder);
+    // a plain export: its files are compressed from the start, before the first client asks
+    for (const file of exportFiles(this.root)) {
+      try {
+        this.entryOf(file);
+      } catch {
+        // gone meanwhile: found again when asked for
+      }
+    }
   }
 
   /** The real path of the file a URL path names, or null when it names nothing inside. */
@@ -220,8 +246,10 @@ export class StaticFiles {
       return null;
     }
     if (decoded.includes("\0") || decoded.includes("\\")) return null;
-    // dot files (such as the build stamp) are not part of the site
+    // dot files (such as the build stamp) are not part of the site, nor are the compressed
+    // copies under their own names: they are sent only as a coding of their file
     if (decoded.split("/").some((segment) => segment.startsWith("."))) return null;
+    if (isCopyName(decoded)) return null;
     let candidate = path.resolve(this.root, "." + path.posix.normalize("/" + decoded));
     if (!isInside(this.root, candidate)) return null;
     try {
@@ -253,7 +281,13 @@ export class StaticFiles {
     const stat = fs.statSync(file);
     const known = this.entries.get(file);
     if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
-    const identity: Representation = { file, size: stat.size, etag: tagOf(file), coding: null };
+    const identity: Representation = {
+      file,
+      bytes: null,
+      size: stat.size,
+      etag: tagOf(file),
+      coding: null,
+    };
     const coded: Representation[] = [];
     if (isCompressible(file)) {
       for (const { coding, suffix } of ENCODINGS) {
@@ -264,6 +298,7 @@ export class StaticFiles {
           if (copyStat.isFile() && copyStat.mtimeMs >= stat.mtimeMs && copyStat.size < stat.size) {
             coded.push({
               file: copy,
+              bytes: null,
               size: copyStat.size,
               etag: tagOf(file, `-${coding}`),
               coding,
@@ -278,8 +313,57 @@ export class StaticFiles {
       ? pagePolicyOf(fs.readFileSync(file, "utf8"), this.serviceOrigins())
       : null;
     const entry: Entry = { file, mtimeMs: stat.mtimeMs, size: stat.size, identity, coded, policy };
+    if (known) this.forget(known);
     this.entries.set(file, entry);
+    if (coded.length === 0 && isCompressible(file) && stat.size >= COMPRESS_MIN_BYTES) {
+      this.queueCompression(entry);
+    }
     return entry;
+  }
+
+  /** Gives back the memory of an entry's copies made here (its file has changed). */
+  private forget(entry: Entry): void {
+    for (const copy of entry.coded) if (copy.bytes) this.memoryBytes -= copy.bytes.length;
+    entry.coded = [];
+  }
+
+  private queueCompression(entry: Entry): void {
+    this.toCompress.push(entry);
+    this.compressing ??= this.compressQueued().finally(() => (this.compressing = null));
+  }
+
+  /** Compresses the queued files one after another, off the event loop, within the memory cap. */
+  private async compressQueued(): Promise<void> {
+    for (let entry = this.toCompress.shift(); entry; entry = this.toCompress.shift()) {
+      // replaced by a newer version of its file while it waited
+      if (this.entries.get(entry.file) !== entry) continue;
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(entry.file);
+      } catch {
+        continue;
+      }
+      // changed since it was looked at: its next request makes a new entry
+      if (bytes.length !== entry.size) continue;
+      // the quickest first (gzip takes milliseconds, brotli at its best a second or two for a
+      // large script), each offered as soon as it is made
+      for (const { coding } of [...ENCODINGS].reverse()) {
+        const packed = await compress(bytes, coding);
+        if (this.entries.get(entry.file) !== entry) break;
+        if (packed.length >= bytes.length) continue;
+        if (this.memoryBytes + packed.length > MEMORY_COPIES_MAX_BYTES) continue;
+        this.memoryBytes += packed.length;
+        const copy: Representation = {
+          file: entry.file,
+          bytes: packed,
+          size: packed.length,
+          etag: `"${entry.identity.etag.slice(1, -1)}-${coding}"`,
+          coding,
+        };
+        // kept in the order of preference, which chooseCoding's ties follow
+        entry.coded = [copy, ...entry.coded];
+      }
+    }
   }
 
   handle(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
@@ -347,6 +431,10 @@ export class StaticFiles {
     });
     if (req.method === "HEAD" || chosen.size === 0) {
       res.end();
+      return Promise.resolve();
+    }
+    if (chosen.bytes) {
+      res.end(chosen.bytes.subarray(start, end + 1));
       return Promise.resolve();
     }
     return new Promise((resolve) => {

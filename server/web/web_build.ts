@@ -3,12 +3,11 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
 
+import { COMPRESS_MIN_BYTES, compressSync, ENCODINGS, isCompressible } from "./compression";
 import { addServiceWorker } from "./service_worker_build";
-import { ENCODINGS, isCompressible } from "./static_files";
 
-export const WEB_BUILD_DIR = "web-build";
+export { WEB_BUILD_DIR } from "./build_folder";
 export const STAMP_FILE = ".draw-build.json";
 /** What the export is built from, relative to the project folder. */
 export const WEB_SOURCES: readonly string[] = [
@@ -66,13 +65,9 @@ export function staleReason(root: string, outDir: string, origin: string): strin
   return null;
 }
 
-/** Files smaller than this gain too little from compression to be worth a copy. */
-export const PRECOMPRESS_MIN_BYTES = 1024;
-
 /**
- * Writes a brotli (name.br) and a gzip (name.gz) copy beside every compressible file of the export,
- * at the strongest settings (they are made once and served many times); a copy that would not be
- * smaller is not kept. Returns the files compressed.
+ * Writes a brotli (name.br) and a gzip (name.gz) copy beside every compressible file of the export;
+ * a copy that would not be smaller is not kept. Returns the files compressed.
  */
 export function precompressExport(outDir: string): number {
   let count = 0;
@@ -85,17 +80,9 @@ export function precompressExport(outDir: string): number {
       }
       if (!entry.isFile() || !isCompressible(file) || entry.name.startsWith(".")) continue;
       const bytes = fs.readFileSync(file);
-      if (bytes.length < PRECOMPRESS_MIN_BYTES) continue;
+      if (bytes.length < COMPRESS_MIN_BYTES) continue;
       for (const { coding, suffix } of ENCODINGS) {
-        const packed =
-          coding === "br"
-            ? zlib.brotliCompressSync(bytes, {
-                params: {
-                  [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-                },
-              })
-            : zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION });
+        const packed = compressSync(bytes, coding);
         if (packed.length < bytes.length) fs.writeFileSync(file + suffix, packed);
         else fs.rmSync(file + suffix, { force: true });
       }

@@ -21,7 +21,12 @@ export const PAGE_NAMES: readonly PageName[] = ["Live", "History", "Setting"];
  * A detail page carries the board taken at the tap, which no address can hold: its address names
  * the date alone. Opened from outside the app it has no board, and the page looks the date up.
  */
-export type DetailParams = { date: string; board?: DrawBoard };
+export type DetailParams = {
+  date: string;
+  board?: DrawBoard;
+  /** The slot of the number a search found in the draw, marked on its board. */
+  found?: number;
+};
 
 export type RootRoutes = {
   Tabs: NavigatorScreenParams<PageRoutes> | undefined;

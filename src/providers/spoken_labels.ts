@@ -53,3 +53,16 @@ export function arrivalLine(cell: BoardCell, number: string): string {
 export function completionLine(shownDate: string): string {
   return `The draw of ${shownDate} is complete`;
 }
+
+/** What a cell of one of the user's numbers adds to its label. */
+export const MY_NUMBER_LABEL = ", your number";
+/** What the cell of the number a search found adds to its label. */
+export const FOUND_NUMBER_LABEL = ", the number you looked for";
+
+/**
+ * What a history entry adds for each of the user's numbers its draw holds:
+ * ", your number 4821 won Starter 3".
+ */
+export function winsLabel(wins: readonly { number: string; cell: BoardCell }[]): string {
+  return wins.map(({ number, cell }) => `, your number ${number} won ${prizeName(cell)}`).join("");
+}

@@ -10,7 +10,8 @@
 //   browser follows 301, 302, 303 (as GET) and 307, 308 (as POST) up to its own limit.
 // Every platform inflates a gzip reply itself; it asks for one with its own accept-encoding.
 
-import { MAX_REDIRECTS, REQUEST_TIMEOUT_MS, isLoopbackHost } from "../config";
+import { MAX_REDIRECTS, REQUEST_TIMEOUT_MS } from "../config";
+import { isLoopbackHost } from "../protocol/service_address";
 import { FORM_CONTENT_TYPE, type FormFields, encodeForm } from "../protocol/draw_protocol";
 import { decodeBody } from "./body_text";
 import { DrawServiceError, fail } from "./errors";

@@ -44,6 +44,12 @@ const { SCREEN_BACKGROUND: SCREEN, DARK_RED, TEXT } = colors;
 // Every text of the app and the fills behind it, bottom first.
 const TEXTS: readonly [what: string, text: string, behind: readonly string[]][] = [
   ["board numbers and date", TEXT, [SCREEN, colors.VALUE_FILL]],
+  ["one of my numbers on the board", TEXT, [SCREEN, colors.VALUE_FILL, colors.MINE_FILL]],
+  ["the star beside one of my numbers", colors.MINE_MARK, [SCREEN, colors.MINE_FILL]],
+  ["the number a search found", TEXT, [SCREEN, colors.VALUE_FILL, colors.FOUND_FILL]],
+  ["my number's notice on LIVE", colors.MY_NUMBER_NOTICE_TEXT, [colors.MY_NUMBER_NOTICE_FILL]],
+  ["a refusal under a field", colors.PROBLEM_TEXT, [SCREEN]],
+  ["a refusal on a history entry's fill", colors.PROBLEM_TEXT, [SCREEN, colors.ENTRY_FILL]],
   ["board labels and headings", colors.ON_DARK_RED, [DARK_RED]],
   ["page titles, the SETTING caption", TEXT, [SCREEN]],
   ["app bar actions", colors.ON_DARK_RED, [DARK_RED]],

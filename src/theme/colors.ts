@@ -46,6 +46,16 @@ export const OPTION_PRESSED = "rgba(143, 2, 34, 0.18)";
 
 /** Behind the notice that the draw service cannot be reached. */
 export const OFFLINE_FILL = "#FFF4D6";
+/** A cell holding one of the user's numbers, and the star beside it. */
+export const MINE_FILL = "#FFE17A";
+export const MINE_MARK = DARK_RED;
+/** The cell of the number a search found. */
+export const FOUND_FILL = "#CFE6FF";
+/** "Your number 4821: 1st prize" on LIVE. */
+export const MY_NUMBER_NOTICE_FILL = DARK_RED;
+export const MY_NUMBER_NOTICE_TEXT = WHITE;
+/** Refusals under a field. */
+export const PROBLEM_TEXT = "#A00020";
 
 export const NOTICE_FILL = "rgba(0, 0, 0, 0.75)";
 export const NOTICE_TEXT = WHITE;

@@ -24,11 +24,20 @@ import {
 
 import type { PastDraw } from "../app_state";
 import { PullToRefresh } from "../platform/pull_to_refresh";
-import { HISTORY_ENTRY_HINT, historyEntryLabel } from "../providers/spoken_labels";
+import { HISTORY_ENTRY_HINT, historyEntryLabel, winsLabel } from "../providers/spoken_labels";
+import { SLOT_CELLS } from "../providers/board_values";
+import { winsInResults } from "../providers/my_numbers_rules";
 import { useScrollEnd } from "../platform/scroll_end";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { contentColumn } from "./layout";
-import { ENTRY_BORDER, ENTRY_FILL, ENTRY_PRESSED, TEXT } from "../theme/colors";
+import {
+  DARK_RED,
+  ENTRY_BORDER,
+  ENTRY_FILL,
+  ENTRY_PRESSED,
+  MINE_FILL,
+  TEXT,
+} from "../theme/colors";
 import { useFocusReturn } from "./focus_return";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 import { densityImage } from "../platform/density_image";
@@ -54,9 +63,19 @@ export interface HistoryListProps {
   /** A pull far enough at the top; the indicator stays until the promise settles. */
   onRefresh: () => Promise<void>;
   onOpenEntry: (index: number) => void;
+  /** The user's numbers: an entry whose draw holds one says so. */
+  mine?: readonly string[];
 }
 
-export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: HistoryListProps) {
+const NO_NUMBERS: readonly string[] = [];
+
+export function HistoryList({
+  history,
+  onEndOfScroll,
+  onRefresh,
+  onOpenEntry,
+  mine = NO_NUMBERS,
+}: HistoryListProps) {
   // The page hands fresh closures at every rebuild; the list keeps stable ones that call the latest.
   const latest = useRef({ onEndOfScroll, onRefresh, onOpenEntry });
   useEffect(() => {
@@ -103,10 +122,15 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
         onOpen={open}
         entryRef={focusReturn.entryRef(index)}
         onLayout={index === 0 ? measureFirst : undefined}
+        mine={mine}
       />
     ),
-    [open, focusReturn, measureFirst],
+    [open, focusReturn, measureFirst, mine],
   );
+
+  // Records may be replaced in place by a rebuild; the length alone tells the list to look, and
+  // a change of the user's numbers re-marks the entries.
+  const extraData = useMemo(() => ({ length: history.length, mine }), [history.length, mine]);
 
   // The tab bar grows by the bottom system inset; so does the clearance.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
@@ -131,8 +155,7 @@ export function HistoryList({ history, onEndOfScroll, onRefresh, onOpenEntry }: 
             scrollEnd.listProps.contentContainerStyle,
           ]}
           data={history}
-          // Records may be replaced in place by a rebuild; the length alone tells the list to look.
-          extraData={history.length}
+          extraData={extraData}
           renderItem={renderItem}
           keyExtractor={keyOfIndex}
           // However long the history, only about three screens of entries are built: the one
@@ -161,6 +184,7 @@ export interface HistoryEntryProps {
   /** Where the list keeps the entry, to hand focus back to it. */
   entryRef?: Ref<View>;
   onLayout?: (event: LayoutChangeEvent) => void;
+  mine?: readonly string[];
 }
 
 export const HistoryEntry = memo(function HistoryEntry({
@@ -169,7 +193,10 @@ export const HistoryEntry = memo(function HistoryEntry({
   onOpen,
   entryRef,
   onLayout,
+  mine = NO_NUMBERS,
 }: HistoryEntryProps) {
+  const wins = mine.length === 0 ? [] : winsInResults(draw.results, mine);
+  const spokenWins = wins.map((win) => ({ number: win.number, cell: SLOT_CELLS[win.slot]! }));
   const corrected = (draw.corrected?.length ?? 0) > 0;
   return (
     <Pressable
@@ -177,13 +204,13 @@ export const HistoryEntry = memo(function HistoryEntry({
       onLayout={onLayout}
       testID={`history-entry-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={historyEntryLabel(draw.date, corrected)}
+      accessibilityLabel={historyEntryLabel(draw.date, corrected) + winsLabel(spokenWins)}
       accessibilityHint={HISTORY_ENTRY_HINT}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
       onPress={() => onOpen(index)}
     >
       {/* One line, so that every entry has the same height. */}
-      <Text style={styles.date} numberOfLines={1}>
+      <Text style={[styles.date, wins.length > 0 && styles.dateBesideWins]} numberOfLines={1}>
         {draw.date}
         {corrected && (
           <Text testID={`history-entry-${index}-corrected`} style={styles.corrected}>
@@ -192,6 +219,13 @@ export const HistoryEntry = memo(function HistoryEntry({
           </Text>
         )}
       </Text>
+      {wins.length > 0 ? (
+        // the words of the entry's label, so what is seen is what is read
+        <Text testID={`history-entry-${index}-mine`} style={styles.wins} numberOfLines={1}>
+          <Text aria-hidden>★</Text>
+          {winsLabel(spokenWins).replace(/^, /, " ")}
+        </Text>
+      ) : null}
       <Image source={densityImage(PLAY_ICON)} />
     </Pressable>
   );
@@ -220,5 +254,19 @@ const styles = StyleSheet.create({
   },
   entryPressed: { backgroundColor: ENTRY_PRESSED },
   date: { flex: 1, fontSize: 16, fontWeight: "normal", color: TEXT },
+  dateBesideWins: { flex: 0, flexShrink: 0, marginRight: 8 },
+  wins: {
+    flex: 1,
+    fontSize: 14,
+    lineHeight: 18,
+    color: TEXT,
+    backgroundColor: MINE_FILL,
+    borderColor: DARK_RED,
+    borderWidth: 1,
+    borderRadius: 9,
+    paddingHorizontal: 6,
+    marginRight: 8,
+    overflow: "hidden",
+  },
   corrected: { fontSize: 14, fontStyle: "italic" },
 });

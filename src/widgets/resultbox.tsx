@@ -1,15 +1,18 @@
 // The live result board: the shared board frame, each value cell bound to the one model on its own,
-// with the page's status lines under the date, the corrected cells and the newest number marked.
+// with the page's status lines under the date, the corrected cells, the newest number and the
+// user's numbers marked.
 import { memo } from "react";
 import { StyleSheet } from "react-native";
 import { type BoardCell, cellText, holdsNumber, slotOfCell } from "../providers/board_values";
-import { ValueText } from "../platform/value_text";
 import { useLiveNotes } from "../providers/live_notes_context";
+import { useMyNumberList } from "../providers/mine_context";
+import { isMine } from "../providers/my_numbers_rules";
 import { useResult, useResultValue } from "../providers/result_context";
 import { CORRECTED_NOTE, NEWEST_NOTE, cellLabel } from "../providers/spoken_labels";
 import { NEWEST_MARK } from "../theme/colors";
 import { Board, type ValueTextProps } from "./board";
 import { CORRECTED_MARK, CorrectedLegend, LiveNotesView } from "./live_notes";
+import { MarkedValue, markOf } from "./marked_value";
 
 /** One value cell: redrawn at every announcement of the model, reading its value then. */
 function LiveValue({ cell, testID, style }: ValueTextProps & { cell: BoardCell }) {
@@ -19,8 +22,9 @@ function LiveValue({ cell, testID, style }: ValueTextProps & { cell: BoardCell }
   // A mark belongs to a number: not to the "-" of a refresh or a cell being revealed.
   const corrected = slot !== null && holdsNumber(text) && notes?.isCorrected(slot) === true;
   const newest = useResult().newestCell === cell;
+  const mine = useMyNumberList();
   return (
-    <ValueText
+    <MarkedValue
       text={text}
       label={cellLabel(cell, text, [
         ...(corrected ? [CORRECTED_NOTE] : []),
@@ -28,7 +32,8 @@ function LiveValue({ cell, testID, style }: ValueTextProps & { cell: BoardCell }
       ])}
       testID={testID}
       style={newest ? [style, styles.newest] : style}
-      mark={corrected ? CORRECTED_MARK : undefined}
+      mark={slot === null ? null : markOf(isMine(text, mine), false)}
+      sign={corrected ? CORRECTED_MARK : undefined}
     />
   );
 }

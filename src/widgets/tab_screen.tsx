@@ -20,6 +20,10 @@ import { BoardScroll } from "./board_scroll";
 import { ActionAppBar, RefreshAction, SoundOffAction, TextAction } from "./app_bar";
 import { DARK_RED, ENTRY_FILL, SCREEN_BACKGROUND, TEXT } from "../theme/colors";
 import { HistoryList } from "./history_list";
+import { HistoryFindField, HistoryFindResults, useFindShowsAnswers } from "./history_find";
+import { MyNumberNotice } from "./my_number_notice";
+import { MyNumbersSetting } from "./my_numbers_setting";
+import { useMyNumberList, useOptionalMine } from "../providers/mine_context";
 import { contentColumn } from "./layout";
 import { LanguageDropdown } from "./language_dropdown";
 import { PageFrame } from "./page_frame";
@@ -102,6 +106,10 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   // A mouse swipe of the pager must not also press the control it began on.
   const screenRef = useRef<View>(null);
   useClickGuard(screenRef);
+  // The user's numbers and the search, where the app provides them.
+  const mine = useOptionalMine();
+  const myNumbers = useMyNumberList();
+  const answersShown = useFindShowsAnswers();
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
@@ -124,6 +132,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
             }
             title={"DRAW\nRESULTS"}
           >
+            {mine ? <MyNumberNotice /> : null}
             <BoardScroll testID="live-scroll" underTabBar>
               {resultBox}
             </BoardScroll>
@@ -140,25 +149,33 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
                   <TextAction
                     label="LOAD MORE"
                     testID="load-more-button"
-                    onPress={() => state.loadNextPage()}
+                    onPress={() =>
+                      answersShown && mine ? mine.search.loadMore() : state.loadNextPage()
+                    }
                   />
                 }
               />
             }
             title={"DRAW\nHISTORY"}
           >
+            {mine ? <HistoryFindField /> : null}
             {state.historyNotice === null ? null : (
               <Text style={styles.historyNotice} testID="history-notice" role="status">
                 {state.historyNotice}
               </Text>
             )}
             <View style={styles.fill}>
-              <HistoryList
-                history={state.history}
-                onEndOfScroll={() => state.loadNextPage()}
-                onRefresh={() => state.refreshHistory()}
-                onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
-              />
+              {answersShown ? (
+                <HistoryFindResults />
+              ) : (
+                <HistoryList
+                  history={state.history}
+                  onEndOfScroll={() => state.loadNextPage()}
+                  onRefresh={() => state.refreshHistory()}
+                  onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
+                  mine={myNumbers}
+                />
+              )}
             </View>
           </PageFrame>
         );
@@ -188,6 +205,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
                 onChange={(name: string) => state.changeLanguage(name)}
               />
               <SoundSwitch setting={state.soundSetting} />
+              {mine ? <MyNumbersSetting /> : null}
             </View>
           </PageFrame>
         );

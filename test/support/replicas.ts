@@ -218,11 +218,20 @@ export async function startNginx(
   replicaPorts: readonly number[],
   workers: number | "auto" = 2,
   upstreamTls?: { ca: string; name: string },
+  /** A web export to serve instead of a one-line page (readable by nginx's workers). */
+  webRoot?: string,
 ): Promise<Nginx> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-nginx-"));
   let child: ChildProcess | null = null;
   try {
-    return await runNginx(dir, replicaPorts, workers, upstreamTls, (started) => (child = started));
+    return await runNginx(
+      dir,
+      replicaPorts,
+      workers,
+      upstreamTls,
+      webRoot,
+      (started) => (child = started),
+    );
   } catch (error) {
     (child as ChildProcess | null)?.kill("SIGKILL");
     fs.rmSync(dir, { recursive: true, force: true });
@@ -235,13 +244,17 @@ async function runNginx(
   replicaPorts: readonly number[],
   workers: number | "auto",
   upstreamTls: { ca: string; name: string } | undefined,
+  webRoot: string | undefined,
   started: (child: ChildProcess) => void,
 ): Promise<Nginx> {
   // nginx's workers drop root rights: they must be able to read the web root
   fs.chmodSync(dir, 0o755);
-  const web = path.join(dir, "web");
-  fs.mkdirSync(web);
-  fs.writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Draw results</title>\n");
+  let web = webRoot;
+  if (web === undefined) {
+    web = path.join(dir, "web");
+    fs.mkdirSync(web);
+    fs.writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Draw results</title>\n");
+  }
   const { cert, key } = makeCertificate(dir, "IP:127.0.0.1");
   const port = await freePort();
   const config = path.join(dir, "nginx.conf");

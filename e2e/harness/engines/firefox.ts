@@ -76,7 +76,8 @@ export class FirefoxPage extends ScriptedPage<Page, BrowserContext> {
 
   async wheel(at: Point, deltaY: number): Promise<void> {
     await this.page.mouse.move(at.x, at.y);
-    await this.page.mouse.wheel({ deltaY });
+    // WebDriver BiDi takes whole pixels only
+    await this.page.mouse.wheel({ deltaY: Math.round(deltaY) });
   }
 
   async press(key: string): Promise<void> {

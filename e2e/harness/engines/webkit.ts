@@ -274,7 +274,7 @@ export class WebKitPage implements PageDriver {
     const actions = this.pointer() as unknown as {
       scroll(x: number, y: number, dx: number, dy: number): { perform(): Promise<void> };
     };
-    await actions.scroll(Math.round(at.x), Math.round(at.y), 0, deltaY).perform();
+    await actions.scroll(Math.round(at.x), Math.round(at.y), 0, Math.round(deltaY)).perform();
   }
 
   async press(key: string): Promise<void> {

@@ -1,0 +1,172 @@
+// The search of the history over 10,000 completed draws (230,000 numbers): findNumber, exact and
+// in any order, a different number at each request (so the number index answers, not only the
+// reply cache), against the latest draw of the same process, measured in turns by wrk at 64
+// connections with its 95th percentile.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+
+import {
+  DRAW_SERVICE_PATH,
+  FORM_CONTENT_TYPE,
+  encodeForm,
+  historyPageFields,
+  latestDrawFields,
+} from "../src/protocol/draw_protocol";
+import { type Child, startDrawService } from "./children";
+import { medianOf } from "./stats";
+
+const run = promisify(execFile);
+
+export const SEARCH_DRAWS = 10_000;
+const CONNECTIONS = 64;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+export interface SearchFigures {
+  rps: number;
+  p50ms: number;
+  p95ms: number;
+  p99ms: number;
+  errors: number;
+}
+
+export interface SearchRow {
+  request: "getLatestResult" | "findNumber, exact" | "findNumber, any order";
+  connections: number;
+  figures: SearchFigures;
+  /** req/s over the latest draw's req/s in the same round (1 for the latest draw itself). */
+  ratio: number;
+}
+
+/**
+ * A wrk script: a POST of `body`, or of a findNumber form with a number drawn at random per
+ * request; at the end, the percentiles in microseconds on lines of their own.
+ */
+function script(dir: string, name: string, body: string | { anyOrder: boolean }): string {
+  const request =
+    typeof body === "string"
+      ? [`wrk.body = "${body}"`]
+      : [
+          "request = function()",
+          "  local body = string.format(",
+          `    "apiact=findNumber&number=%04d&anyorder=${body.anyOrder ? 1 : 0}&pagenum=1&itemperpage=20",`,
+          "    math.random(0, 9999))",
+          "  return wrk.format(nil, nil, nil, body)",
+          "end",
+        ];
+  const file = path.join(dir, `${name}.lua`);
+  fs.writeFileSync(
+    file,
+    [
+      'wrk.method = "POST"',
+      `wrk.headers["Content-Type"] = "${FORM_CONTENT_TYPE}"`,
+      ...request,
+      "done = function(summary, latency, requests)",
+      "  for _, p in ipairs({ 50, 95, 99 }) do",
+      '    io.write(string.format("p%d_us %d\\n", p, latency:percentile(p)))',
+      "  end",
+      '  io.write(string.format("non2xx %d\\n", summary.errors.status))',
+      "end",
+      "",
+    ].join("\n"),
+  );
+  return file;
+}
+
+async function wrkRun(url: string, file: string, seconds: number): Promise<SearchFigures> {
+  const { stdout } = await run(
+    "wrk",
+    [`-t8`, `-c${CONNECTIONS}`, `-d${seconds}s`, "--timeout", "5s", "-s", file, url],
+    { timeout: (seconds + 30) * 1000 },
+  );
+  const us = (p: number) => Number(new RegExp(`^p${p}_us (\\d+)$`, "m").exec(stdout)?.[1] ?? NaN);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(
+    stdout,
+  );
+  const non2xx = Number(/^non2xx (\d+)$/m.exec(stdout)?.[1] ?? 0);
+  return {
+    rps: Math.round(Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? NaN)),
+    p50ms: us(50) / 1000,
+    p95ms: us(95) / 1000,
+    p99ms: us(99) / 1000,
+    errors: (socket ? socket.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0) + non2xx,
+  };
+}
+
+async function post(origin: string, body: string): Promise<unknown> {
+  const reply = await fetch(`${origin}${DRAW_SERVICE_PATH}`, {
+    method: "POST",
+    headers: { "content-type": FORM_CONTENT_TYPE },
+    body,
+  });
+  return ((await reply.json()) as { results: unknown }).results;
+}
+
+/** Waits until the whole seeded history is served (seeding runs after the service listens). */
+async function seeded(origin: string, draws: number): Promise<void> {
+  const lastPage = Math.ceil(draws / 20);
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const page = await post(origin, encodeForm(historyPageFields(lastPage))).catch(() => []);
+    if (Array.isArray(page) && page.length > 0) return;
+    if (Date.now() > deadline) throw new Error(`the ${draws} seeded draws never appeared`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+export async function measureSearch(
+  seconds: number,
+  log: (line: string) => void,
+): Promise<SearchRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-bench-search-"));
+  let service: Child | null = null;
+  try {
+    service = await startDrawService({
+      db: path.join(dir, "search.sqlite"),
+      env: { DRAW_SEED_DRAWS: String(SEARCH_DRAWS) },
+    });
+    await seeded(service.origin, SEARCH_DRAWS);
+    const url = `${service.origin}${DRAW_SERVICE_PATH}`;
+    const sides = [
+      ["getLatestResult", script(dir, "latest", encodeForm(latestDrawFields()))],
+      ["findNumber, exact", script(dir, "exact", { anyOrder: false })],
+      ["findNumber, any order", script(dir, "any", { anyOrder: true })],
+    ] as const;
+    // warmed up: every side's code compiled before anything is counted
+    for (const [, file] of sides) await wrkRun(url, file, 2);
+    const runs = new Map<string, SearchFigures[]>(sides.map(([name]) => [name, []]));
+    const ratios = new Map<string, number[]>(sides.map(([name]) => [name, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      let latest = NaN;
+      for (const [name, file] of sides) {
+        log(`search: ${name} at ${CONNECTIONS} connections, round ${round + 1} of ${ROUNDS}`);
+        const figures = await wrkRun(url, file, seconds);
+        if (name === "getLatestResult") latest = figures.rps;
+        runs.get(name)!.push(figures);
+        ratios.get(name)!.push(figures.rps / latest);
+      }
+    }
+    return sides.map(([name]) => {
+      const sorted = [...runs.get(name)!].sort((a, b) => a.rps - b.rps);
+      return {
+        request: name,
+        connections: CONNECTIONS,
+        figures: sorted[Math.floor(sorted.length / 2)]!,
+        ratio: medianOf(ratios.get(name)!),
+      };
+    });
+  } finally {
+    await service?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// `npx tsx bench/find_number.ts` runs the search rows alone (BENCH_SECONDS as for the bench)
+if (require.main === module) {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+  void measureSearch(seconds, (line) => process.stderr.write(`${line}\n`)).then((rows) =>
+    process.stdout.write(`${JSON.stringify(rows, null, 2)}\n`),
+  );
+}
