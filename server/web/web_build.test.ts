@@ -1,10 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
 
+import { createHash } from "node:crypto";
+import vm from "node:vm";
+
+import { pagePolicyOf } from "./static_files";
 import {
+  FIRST_FRAME_ID,
+  FRAME_WAIT_MS,
   STAMP_FILE,
   WEB_SOURCES,
+  addFirstFrame,
   addSiteIcons,
+  appStarter,
   newestMtime,
   precompressExport,
   staleReason,
@@ -128,5 +136,147 @@ describe("the site's icons and manifest", () => {
     expect(fs.readdirSync(out).sort()).toEqual(
       ["big.js", "big.js.br", "big.js.gz", "clip.ogg", "index.html", "small.js"].sort(),
     );
+  });
+});
+
+describe("the first frame of the exported page", () => {
+  const SCRIPT = "/_expo/static/js/web/index-0a1b.js";
+  const BUNDLER_PAGE =
+    '<!DOCTYPE html><html lang="en"><head><title>app</title></head><body>' +
+    '<div id="root"></div>\n  <script src="' +
+    SCRIPT +
+    '" defer></script>\n</body></html>';
+  let out: string;
+  const page = () => fs.readFileSync(path.join(out, "index.html"), "utf8");
+  beforeEach(() => {
+    out = tempDir();
+    fs.writeFileSync(path.join(out, "index.html"), BUNDLER_PAGE);
+    const images = path.join(out, "assets/assets/images");
+    fs.mkdirSync(images, { recursive: true });
+    for (const name of ["mainlogo.ab12.png", "mainlogo.ab12@2x.png", "mainlogo.ab12@3x.png"])
+      fs.writeFileSync(path.join(images, name), "png");
+    fs.writeFileSync(path.join(images, "playicon.cd34.png"), "png");
+  });
+  afterEach(() => fs.rmSync(out, { recursive: true, force: true }));
+
+  it("lies inside the root view, hidden from screen readers, with the exported logo", () => {
+    expect(addFirstFrame(out)).toBe(true);
+    const html = page();
+    const root = html.indexOf('<div id="root">');
+    const frame = html.indexOf(`<div id="${FIRST_FRAME_ID}" aria-hidden="true">`);
+    expect(root).toBeGreaterThan(-1);
+    expect(frame).toBe(root + '<div id="root">'.length);
+    expect(html).toContain(
+      'src="/assets/assets/images/mainlogo.ab12.png" srcset="/assets/assets/images/mainlogo.ab12.png 1x, ' +
+        '/assets/assets/images/mainlogo.ab12@2x.png 2x, /assets/assets/images/mainlogo.ab12@3x.png 3x"',
+    );
+    for (const label of ["LIVE", "HISTORY", "SETTING"]) expect(html).toContain(`>${label}</div>`);
+    // the body keeps no margin for the web toolkit to take away (the page would shift when it starts)
+    expect(html).toContain("body{margin:0}");
+    // the bundle is no longer run straight from a tag, but by the starter
+    expect(html).not.toContain(`<script src="${SCRIPT}" defer>`);
+    // a second finishing step adds nothing
+    addFirstFrame(out);
+    expect(page()).toBe(html);
+  });
+
+  it("is admitted by the page's policy: its rules and its starter by their hashes", () => {
+    addFirstFrame(out);
+    const html = page();
+    const policy = pagePolicyOf(html);
+    const hashOf = (tag: string) => {
+      const text = new RegExp(`<${tag}>([^<]+)</${tag}>`).exec(html)?.[1] ?? "";
+      expect(text).not.toBe("");
+      return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    };
+    expect(policy).toMatch(new RegExp(`style-src [^;]*${escape(hashOf("style"))}`));
+    expect(policy).toMatch(new RegExp(`script-src [^;]*${escape(hashOf("script"))}`));
+    // style attributes would be dropped under that policy
+    expect(html.slice(html.indexOf('<div id="root">'))).not.toMatch(/\sstyle="/);
+  });
+
+  it.each([
+    ["has no root view", BUNDLER_PAGE.replace('<div id="root"></div>', "<main></main>")],
+    ["has no bundle script", BUNDLER_PAGE.replace(/<script[^]*<\/script>/, "")],
+  ])("is not added to a page that %s, which stays as it was", (_why, other) => {
+    fs.writeFileSync(path.join(out, "index.html"), other);
+    expect(addFirstFrame(out)).toBe(false);
+    expect(page()).toBe(other);
+  });
+
+  function escape(text: string): string {
+    return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+  }
+});
+
+describe("the app's starter", () => {
+  type Listeners = Partial<Record<"load" | "error", () => void>>;
+  type Logo = { complete: boolean; listeners: Listeners } | null;
+  /** Runs the starter in a page with the given logo; returns what it did, step by step. */
+  function page(logo: Logo) {
+    const appended: string[] = [];
+    const timers: { at: number; run: () => void }[] = [];
+    const frames: (() => void)[] = [];
+    const element = logo && {
+      complete: logo.complete,
+      addEventListener: (name: "load" | "error", run: () => void) => (logo.listeners[name] = run),
+    };
+    const context = {
+      document: {
+        querySelector: (selector: string) =>
+          selector === `#${FIRST_FRAME_ID} img` ? element : null,
+        createElement: () => ({ src: "" }),
+        body: { appendChild: (s: { src: string }) => appended.push(s.src) },
+      },
+      requestAnimationFrame: (run: () => void) => frames.push(run),
+      setTimeout: (run: () => void, at = 0) => timers.push({ at, run }),
+    };
+    vm.runInNewContext(appStarter("/app.js"), context);
+    /** Paints a frame and runs the timers due by `now` (the zero-delay ones at least). */
+    const settle = (now = 0) => {
+      for (const run of frames.splice(0)) run();
+      for (const timer of timers.filter((t) => t.at <= now)) {
+        timers.splice(timers.indexOf(timer), 1);
+        timer.run();
+      }
+      for (const run of frames.splice(0)) run();
+      for (const timer of timers.filter((t) => t.at === 0)) {
+        timers.splice(timers.indexOf(timer), 1);
+        timer.run();
+      }
+    };
+    return { appended, settle };
+  }
+
+  it.each<[string, Logo, "load" | "error" | null]>([
+    ["no logo in the page", null, null],
+    ["a logo already loaded", { complete: true, listeners: {} }, null],
+    ["a logo that loads", { complete: false, listeners: {} }, "load"],
+    ["a logo that fails", { complete: false, listeners: {} }, "error"],
+  ])("starts the app once, after a painted frame, with %s", (_what, logo, event) => {
+    const { appended, settle } = page(logo);
+    expect(appended).toEqual([]);
+    if (event !== null) {
+      settle();
+      expect(appended).toEqual([]);
+      logo?.listeners[event]?.();
+    }
+    expect(appended).toEqual([]);
+    settle();
+    expect(appended).toEqual(["/app.js"]);
+    // the logo's late events and the time limit start nothing more
+    logo?.listeners.load?.();
+    logo?.listeners.error?.();
+    settle(FRAME_WAIT_MS);
+    expect(appended).toEqual(["/app.js"]);
+  });
+
+  it("starts the app at the time limit when the logo neither loads nor fails", () => {
+    const logo = { complete: false, listeners: {} };
+    const { appended, settle } = page(logo);
+    settle(FRAME_WAIT_MS - 1);
+    expect(appended).toEqual([]);
+    settle(FRAME_WAIT_MS);
+    expect(appended).toEqual(["/app.js"]);
   });
 });

@@ -189,6 +189,114 @@ export function addSiteIcons(root: string, outDir: string): void {
     fs.writeFileSync(page, html.replace("</head>", `${head}</head>`));
 }
 
+/** The system font stack the app's text is drawn in on the web. */
+const SYSTEM_FONT =
+  '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
+/** The exported renditions of one of the app's images ("name.<hash>.png", "@2x", "@3x"), 1x first. */
+export function exportedImage(outDir: string, name: string): string[] {
+  const dir = path.join(outDir, "assets", "assets", "images");
+  if (!fs.existsSync(dir)) return [];
+  const plain = fs
+    .readdirSync(dir)
+    .find((file) => new RegExp(`^${name}\\.[0-9a-f]+\\.png$`).test(file));
+  if (plain === undefined) return [];
+  const at = (scale: number) => plain.replace(/\.png$/, `@${scale}x.png`);
+  return [plain, at(2), at(3)]
+    .filter((file) => fs.existsSync(path.join(dir, file)))
+    .map((file) => `/assets/assets/images/${file}`);
+}
+
+/** Where the frame sits in the page: inside the root view, which React empties when it mounts. */
+const ROOT_VIEW = '<div id="root"></div>';
+export const FIRST_FRAME_ID = "first-frame";
+
+/**
+ * The LIVE page's frame as plain HTML: its app bar, the header with the logo and title, and the
+ * tab bar, at the places the app draws them. It shows while the script loads and starts, so the
+ * first screen (and its largest image, the logo) is painted at once; React replaces it with the
+ * same picture when it mounts. Screen readers skip it: the app itself comes a moment later. Its
+ * rules are a style element of its own (the page's policy admits those by their hash, not
+ * style attributes).
+ */
+export function firstFrameHtml(logo: readonly string[]): string {
+  const f = FIRST_FRAME_ID;
+  const rules = [
+    // the web toolkit takes the body's margin away when it starts; gone from the start, nothing moves
+    "body{margin:0}",
+    `#${f}{position:fixed;inset:0;display:flex;flex-direction:column;background:#FFFFFF;` +
+      `pointer-events:none;user-select:none;font-family:${SYSTEM_FONT}}`,
+    `#${f} .bar{height:56px;flex:none;background:${THEME_COLOR}}`,
+    `#${f} .column{width:100%;max-width:600px;margin:0 auto;box-sizing:border-box;display:flex}`,
+    `#${f} .header{height:88px;flex:none;align-items:center;justify-content:space-between;` +
+      "padding:0 16px 0 8px}",
+    `#${f} .logo{display:block;width:200px;height:72px}`,
+    `#${f} .title{font-size:18px;font-weight:700;color:#000000;text-align:center}`,
+    `#${f} .rest{flex:1}`,
+    `#${f} .tabs{height:60px;flex:none;background:${THEME_COLOR};display:flex}`,
+    `#${f} .tab{flex:1;display:flex;align-items:flex-end;justify-content:center;` +
+      "padding-bottom:10px;font-size:12px;font-weight:500;color:#E1A1AF}",
+    `#${f} .tab.shown{color:#FFFFFF}`,
+  ].join("");
+  const srcset = logo.map((file, i) => `${file} ${i + 1}x`).join(", ");
+  const image =
+    logo.length === 0
+      ? '<div class="logo"></div>'
+      : `<img class="logo" src="${logo[0]}" srcset="${srcset}" width="200" height="72" alt="">`;
+  const tab = (label: string, shown: boolean) =>
+    `<div class="tab${shown ? " shown" : ""}">${label}</div>`;
+  return (
+    `<div id="${f}" aria-hidden="true"><style>${rules}</style>` +
+    '<div class="bar"></div>' +
+    `<div class="column header">${image}<div class="title">DRAW<br>RESULTS</div></div>` +
+    '<div class="rest"></div>' +
+    `<div class="tabs"><div class="column">${tab("LIVE", true)}${tab("HISTORY", false)}` +
+    `${tab("SETTING", false)}</div></div></div>`
+  );
+}
+
+/** The exported page's script tag, as the bundler writes it. */
+const APP_SCRIPT = /<script src="([^"]+)" defer><\/script>/;
+
+/** The longest the app's start waits for the frame's logo. */
+export const FRAME_WAIT_MS = 1000;
+
+/**
+ * The inline script that starts the app once the frame is on the screen: after the logo has
+ * loaded (or failed, or FRAME_WAIT_MS at most) and a frame has been painted. Started earlier, a
+ * fast load would mount the app before the frame is ever shown. The script is asked for only then,
+ * so that the logo (the largest thing on the first screen) does not share the link with it.
+ */
+export function appStarter(scriptUrl: string): string {
+  return (
+    "(function(){var started=false;function start(){if(started)return;started=true;" +
+    "requestAnimationFrame(function(){setTimeout(function(){var s=document.createElement('script');" +
+    `s.src=${JSON.stringify(scriptUrl)};document.body.appendChild(s)})})}` +
+    `var logo=document.querySelector('#${FIRST_FRAME_ID} img');` +
+    "if(!logo||logo.complete)start();else{logo.addEventListener('load',start);" +
+    `logo.addEventListener('error',start);setTimeout(start,${FRAME_WAIT_MS})}})()`
+  );
+}
+
+/**
+ * Puts the first frame into the exported page and starts the app's script after it (once).
+ * Returns false when the page is not the bundler's (no root view or no script tag), left as it is.
+ */
+export function addFirstFrame(outDir: string): boolean {
+  const page = path.join(outDir, "index.html");
+  const html = fs.readFileSync(page, "utf8");
+  if (html.includes(`id="${FIRST_FRAME_ID}"`)) return true;
+  const script = APP_SCRIPT.exec(html);
+  if (!html.includes(ROOT_VIEW) || script === null) return false;
+  const scriptUrl = script[1] ?? "";
+  const frame = firstFrameHtml(exportedImage(outDir, "mainlogo"));
+  const framed = html
+    .replace(ROOT_VIEW, `<div id="root">${frame}</div>`)
+    .replace(script[0], `<script>${appStarter(scriptUrl)}</script>`);
+  fs.writeFileSync(page, framed);
+  return true;
+}
+
 /**
  * What every export of the app gets once the bundler has written it: the site's icons and
  * manifest, the service worker (which lists every file, so it comes after the others) and the
@@ -196,6 +304,8 @@ export function addSiteIcons(root: string, outDir: string): void {
  */
 export async function finishWebExport(root: string, outDir: string): Promise<number> {
   addSiteIcons(root, outDir);
+  if (!addFirstFrame(outDir))
+    process.stderr.write("the exported page is not the bundler's: no first frame\n");
   const worker = await addServiceWorker(root, outDir);
   for (const warning of worker.warnings) process.stderr.write(`service worker: ${warning}\n`);
   precompressExport(outDir);
