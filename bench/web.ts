@@ -11,7 +11,7 @@ import { CHROMIUM_ARGS } from "../e2e/harness/chromium";
 import { OperatorClient } from "../e2e/harness/operator";
 import { serveFolder } from "../e2e/harness/static_server";
 import { DrawBook } from "../server/draws/draws";
-import { SqliteDrawStore } from "../server/store/sqlite";
+import { SqliteDrawStore } from "../server/store/sqlite/store";
 import { until as untilTrue } from "../test/support/wait";
 import { ACTIONS } from "../src/protocol/draw_protocol";
 import { type Child, TOKEN } from "./children";

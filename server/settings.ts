@@ -11,7 +11,7 @@ import {
 } from "../src/protocol/service_address";
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_PER_CLIENT } from "./http/connection_limits";
 import { tokenWeakness } from "./operator/token_rules";
-import type { PostgresTarget } from "./store/postgres";
+import type { PostgresTarget } from "./store/postgres/connection";
 
 export interface TlsFiles {
   cert: Buffer;

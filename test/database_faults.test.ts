@@ -13,7 +13,7 @@ import { Client } from "pg";
 import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../src/protocol/draw_protocol";
 import { OPERATOR_ROUTES, type OperatorRoute } from "../src/protocol/operator_routes";
 import { postgresAvailable, startPostgres, type TestPostgres } from "./support/postgres";
-import { SqliteDrawStore } from "../server/store/sqlite";
+import { SqliteDrawStore } from "../server/store/sqlite/store";
 import {
   LATEST_BODY,
   historyBody,

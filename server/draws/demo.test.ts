@@ -4,7 +4,7 @@ import path from "node:path";
 import { DemoSchedule, demoNumbers, makeRandom, seedDates, seedHistory, type Timers } from "./demo";
 import { DrawBook, numbersOf } from "./draws";
 import { parseServiceSettings } from "../settings";
-import { SqliteDrawStore } from "../store/sqlite";
+import { SqliteDrawStore } from "../store/sqlite/store";
 import { STORES, startTestService, tempDir, testPostgres } from "../../test/support/test_service";
 
 /** Timers run by hand: the test fires the next one and sees the wait it was set for. */

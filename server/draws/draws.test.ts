@@ -4,7 +4,8 @@ import fs from "node:fs";
 
 import { DrawBook, DrawError } from "./draws";
 import { StoreError, type DrawStore } from "../store/store";
-import { MIGRATIONS, SqliteDrawStore } from "../store/sqlite";
+import { MIGRATIONS } from "../store/sqlite/schema";
+import { SqliteDrawStore } from "../store/sqlite/store";
 import {
   STORES,
   TEST_TOKEN,

@@ -9,8 +9,10 @@ import { Client } from "pg";
 import { DrawBook } from "../draws/draws";
 import { parseDatabaseUrl } from "../settings";
 import type { DrawStore, DrawWrites } from "./store";
-import { PG_MIGRATIONS, PostgresDrawStore } from "./postgres";
-import { MIGRATIONS, SqliteDrawStore } from "./sqlite";
+import { PG_MIGRATIONS } from "./postgres/schema";
+import { PostgresDrawStore } from "./postgres/store";
+import { MIGRATIONS } from "./sqlite/schema";
+import { SqliteDrawStore } from "./sqlite/store";
 import {
   STORES,
   TEST_TOKEN,

@@ -1,6 +1,6 @@
 // What the stores make of SQLite's failures, and how a fault is said: once when it appears, once
 // when the database works again.
-import { sqliteFailure } from "./sqlite";
+import { sqliteFailure } from "./sqlite/faults";
 import { FaultWatch, StoreBusyError, StoreConflictError, StoreFaultError } from "./store";
 
 /** An error as better-sqlite3 throws it: its message and SQLite's (extended) result code. */

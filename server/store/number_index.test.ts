@@ -5,8 +5,10 @@ import { Client } from "pg";
 
 import { parseDatabaseUrl } from "../settings";
 import { tempDir, testPostgres } from "../../test/support/test_service";
-import { PG_MIGRATIONS, PostgresDrawStore } from "./postgres";
-import { MIGRATIONS, SqliteDrawStore } from "./sqlite";
+import { PG_MIGRATIONS } from "./postgres/schema";
+import { PostgresDrawStore } from "./postgres/store";
+import { MIGRATIONS } from "./sqlite/schema";
+import { SqliteDrawStore } from "./sqlite/store";
 import type { DrawStore } from "./store";
 
 // A completed draw, an open one, and a completed draw with repeated digits, stored by a service

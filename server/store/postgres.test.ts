@@ -5,7 +5,8 @@ import { freePort, startPostgres, type TestPostgres } from "../../test/support/p
 
 import { parseDatabaseUrl } from "../settings";
 import { StoreError } from "./store";
-import { PG_MIGRATIONS, PostgresDrawStore } from "./postgres";
+import { PG_MIGRATIONS } from "./postgres/schema";
+import { PostgresDrawStore } from "./postgres/store";
 import { testPostgres } from "../../test/support/test_service";
 
 const NUMBERS = Array.from({ length: 23 }, (_, i) => String(2000 + i * 41));

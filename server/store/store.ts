@@ -1,5 +1,5 @@
 // What the service keeps in its database, as one interface with two implementations: SQLite in
-// one file (store_sqlite.ts, the default for one machine) and PostgreSQL (store_postgres.ts, for
+// one file (sqlite/, the default for one machine) and PostgreSQL (postgres/, for
 // replicas on many machines). Every call is asynchronous; every change runs in `transaction`.
 import type {
   AuditAction,

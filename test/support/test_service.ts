@@ -11,8 +11,8 @@ import { startPostgres, type TestPostgres } from "./postgres";
 import { DrawServiceServer, type ServiceDeps } from "../../server/service";
 import { parseDatabaseUrl, parseServiceSettings, type Env } from "../../server/settings";
 import type { DrawStore } from "../../server/store/store";
-import { PostgresDrawStore } from "../../server/store/postgres";
-import { SqliteDrawStore } from "../../server/store/sqlite";
+import { PostgresDrawStore } from "../../server/store/postgres/store";
+import { SqliteDrawStore } from "../../server/store/sqlite/store";
 
 export const TEST_TOKEN = "77IPoM6lJavqmdrU5fjX7RK+8ErAYKpU";
 
