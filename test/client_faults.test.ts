@@ -19,7 +19,9 @@ const TIMEOUT_MS = 1000;
 const GENEROUS_TIMEOUT_MS = 10_000;
 const PARALLEL = 32;
 
-jest.setTimeout(40_000);
+// The batch has no time goal of its own (each case's limit above is what is tested): 2000 cases
+// take about 5 s on an idle machine and near 40 s on a loaded one.
+jest.setTimeout(150_000);
 
 const faults = caseServerForFile();
 const { cases } = faults;

@@ -6,6 +6,7 @@ import {
   FORM_CONTENT_TYPE,
 } from "../src/protocol/draw_protocol";
 import { LATEST_BODY, startService, type ServiceProcess } from "./support/service_process";
+import { until } from "./support/wait";
 
 jest.setTimeout(60_000);
 
@@ -14,8 +15,9 @@ const DEMO_ENV = {
   DRAW_DEMO: "1",
   DRAW_DEMO_START_MS: "0",
   DRAW_DEMO_NUMBER_MS: String(PACE_MS),
-  // one run of 23 numbers (4.6 s) holds the whole window
-  DRAW_DEMO_GAP_MS: "60000",
+  // a run of 23 numbers takes 4.6 s; a second apart, today's draw runs again, so a window early
+  // in a run can be waited for however long the services took to start
+  DRAW_DEMO_GAP_MS: "1000",
 };
 const WAITING = /another service on .* runs the demo: this one serves its draws/;
 
@@ -45,8 +47,16 @@ describe("two services with the demo on one database file", () => {
   });
 
   it("run one demo between them, and the second says plainly that it does not run it", async () => {
-    await pause(500);
-    const before = await numbersDrawn(second);
+    // early in a run (at most 5 of 23 numbers), so one schedule cannot end it within the window
+    const before = await until(
+      async () => {
+        const drawn = await numbersDrawn(second);
+        return drawn >= 1 && drawn <= 5 ? drawn : null;
+      },
+      30_000,
+      "an open run with its first numbers",
+      20,
+    );
     const windowMs = 2000;
     await pause(windowMs);
     const after = await numbersDrawn(second);

@@ -18,12 +18,15 @@ jest.setTimeout(120_000);
 const WORKERS = 2;
 /**
  * A worker's start (Node, the TypeScript loader, the database) takes about a second here; on a
- * loaded machine the pool's own start, measured, is the bound.
+ * loaded machine the pool's own start, measured up to every worker answering, is the bound.
  */
 const ONE_START_MS = 5000;
 
-/** Whether the port answers a latest-draw request within a second (an empty database: 404). */
-function answers(port: number): Promise<boolean> {
+/**
+ * Whether the port answers a latest-draw request within `timeoutMs` (an empty database: 404; a
+ * worker that has not reached PostgreSQL yet: 503, not an answer).
+ */
+function answers(port: number, timeoutMs = 1000): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.request(
       {
@@ -33,7 +36,7 @@ function answers(port: number): Promise<boolean> {
         path: "/tarvolenapi/drawer.php",
         headers: FORM_HEADERS,
         agent: false,
-        timeout: 1000,
+        timeout: timeoutMs,
       },
       (res) => {
         res.resume();
@@ -45,6 +48,33 @@ function answers(port: number): Promise<boolean> {
     req.on("error", () => resolve(false));
     req.end(LATEST_BODY);
   });
+}
+
+/**
+ * Whether every worker answers: each new connection goes to the next worker, so twice as many
+ * asks at once as there are workers reach each one. A reply slowed by a busy machine still counts
+ * (how fast one request is answered is not what is measured here).
+ */
+async function everyWorkerAnswers(port: number): Promise<boolean> {
+  const replies = await Promise.all(Array.from({ length: 2 * WORKERS }, () => answers(port, 5000)));
+  return replies.every(Boolean);
+}
+
+/**
+ * Asks `check` every 50 ms until it holds twice in a row; whether it did within `ms`. Once is not
+ * enough: a worker that has not joined the port yet gets no connection, so the first worker up
+ * answers all of them, and the late one (on PostgreSQL answering 503 until it reaches the
+ * database) shows only in a later round.
+ */
+async function holdsWithin(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  let inARow = 0;
+  for (;;) {
+    inARow = (await check()) ? inARow + 1 : 0;
+    if (inARow === 2) return Date.now() <= deadline;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Asks the port every 20 ms; `stop` gives the longest time between two answered asks. */
@@ -111,6 +141,9 @@ describe.each(cases)(
       }
       const started = Date.now();
       service = await startService({ env });
+      // on PostgreSQL the workers listen first and answer 503 until they reach the database: the
+      // start ends when every worker answers, as it must after the kill
+      await holdsWithin(() => everyWorkerAnswers(service.port), 30_000);
       oneStartMs = Math.max(ONE_START_MS, Date.now() - started);
     });
     afterAll(() => service?.stop());
@@ -120,34 +153,19 @@ describe.each(cases)(
         const pids = workerPids(service.pid);
         return pids.length === WORKERS ? pids : null;
       });
-      // on PostgreSQL the workers answer 503 until the database is reached
-      const readyBy = Date.now() + 20_000;
-      while (!(await answers(service.port)) && Date.now() < readyBy) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      expect(await everyWorkerAnswers(service.port)).toBe(true);
       const probe = prober(service.port);
       await KILLS[kill](before);
       const after = await waitFor("the replacements", () => {
         const pids = workerPids(service.pid);
         return pids.length === WORKERS && pids.every((pid) => !before.includes(pid)) ? pids : null;
       });
-      // every replacement answers (each new connection goes to the next worker)
-      const allAnswer = async () => {
-        const replies = await Promise.all(
-          Array.from({ length: 2 * WORKERS }, () => answers(service.port)),
-        );
-        return replies.every(Boolean);
-      };
-      const startedBy = Date.now() + oneStartMs;
-      while (!(await allAnswer()) && Date.now() < startedBy) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      const everyWorkerAnswers = await allAnswer();
+      const replaced = await holdsWithin(() => everyWorkerAnswers(service.port), oneStartMs);
       const longestGap = await probe.stop();
 
       expect(service.exited()).toBe(false);
       expect(after).toHaveLength(WORKERS);
-      expect(everyWorkerAnswers).toBe(true);
+      expect(replaced).toBe(true);
       expect(longestGap).toBeLessThan(oneStartMs);
     });
   },

@@ -5,7 +5,7 @@ import { DemoSchedule, demoNumbers, makeRandom, seedDates, seedHistory, type Tim
 import { DrawBook, numbersOf } from "./draws";
 import { parseServiceSettings } from "../settings";
 import { SqliteDrawStore } from "../store/sqlite/store";
-import { STORES, startTestService, tempDir } from "../../test/support/test_service";
+import { STORES, startTestService, tempDir, testPostgres } from "../../test/support/test_service";
 
 /** Timers run by hand: the test fires the next one and sees the wait it was set for. */
 class HandTimers implements Timers {
@@ -185,6 +185,8 @@ describe("demo schedule", () => {
     expect(timers.pending).toHaveLength(0);
   });
 
+  // hand timers, so no time goal; but hundreds of steps, each reading the whole history, take
+  // seconds on a busy machine
   it("never runs ahead of the calendar: each day gets one draw, dated that day", async () => {
     // 23:50 UTC: the first draw ends after midnight, dated the day it opened
     // a run of about 7 hours (a number every 10 minutes, 3 hours' gap): several runs a day
@@ -211,7 +213,7 @@ describe("demo schedule", () => {
       expect([0, 3, 6]).toContain(new Date(`${date}T00:00:00Z`).getUTCDay());
     }
     await schedule.stop();
-  });
+  }, 30_000);
 
   it("goes on with its open draw after a restart", async () => {
     await book.open("2026-12-19", "demo");
@@ -266,6 +268,12 @@ describe("demo schedule", () => {
 });
 
 describe.each(STORES)("demo mode in the running service on $name", ({ kind }) => {
+  // the database server starts outside the test's own wait: a busy machine may take many
+  // seconds for it, and how long is not what is tested
+  beforeAll(async () => {
+    if (kind === "postgres") await testPostgres();
+  }, 60_000);
+
   it("seeds, runs today's draw to completion twice on real timers, and stops them on close", async () => {
     const t = await startTestService(
       {
