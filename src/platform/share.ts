@@ -2,7 +2,7 @@
 // share sheet, with the draw's text and its address.
 import { Share } from "react-native";
 import { drawServiceOrigin } from "../config";
-import type { SharedDraw, ShareOutcome } from "../providers/draw_share";
+import type { SharedDraw, ShareOutcome } from "./share_types";
 
 /** Where the draw's pages are served: the draw service serves the app at its own origin. */
 export function pagesOrigin(): string {

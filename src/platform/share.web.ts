@@ -1,6 +1,6 @@
 // Sharing a draw in a browser (the phone has share.ts with the same exports): the browser's own
 // share sheet where it offers one, else the draw's address copied to the clipboard.
-import type { SharedDraw, ShareOutcome } from "../providers/draw_share";
+import type { SharedDraw, ShareOutcome } from "./share_types";
 
 /** Where the draw's pages are served: the origin the app itself was loaded from. */
 export function pagesOrigin(): string {

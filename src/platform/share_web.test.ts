@@ -1,5 +1,5 @@
 // The browser's share path, with the browser's share sheet and clipboard faked.
-import type { SharedDraw } from "../providers/draw_share";
+import type { SharedDraw } from "./share_types";
 import { shareDraw } from "./share.web";
 
 const draw: SharedDraw = {

@@ -1,17 +1,8 @@
 // What sharing a past draw hands on: its title, its text (the date and the 23 numbers by prize)
 // and its address. Plain TypeScript; the share control and its platform edge use it.
 import { detailPath } from "../navigation/app_paths";
+import type { SharedDraw, ShareOutcome } from "../platform/share_types";
 import type { BoardValues } from "./board_values";
-
-export interface SharedDraw {
-  readonly title: string;
-  readonly text: string;
-  /** The draw's own address, which opens its page. */
-  readonly url: string;
-}
-
-/** How a share ended, and what the page then says of it. */
-export type ShareOutcome = "shared" | "copied" | "cancelled" | "failed";
 
 /** A number as shared: a slot not drawn is a dash, so the list keeps its places. */
 const shown = (text: string) => (text.trim() === "" ? "-" : text);
