@@ -1,7 +1,7 @@
 // The search of the history over 10,000 completed draws (230,000 numbers): findNumber, exact and
 // in any order, a different number at each request (so the number index answers, not only the
 // reply cache), against the latest draw of the same process, measured in turns by wrk at 64
-// connections with its 95th percentile.
+// connections with its 95th percentile; one process on SQLite, then one on PostgreSQL.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,6 +15,7 @@ import {
   historyPageFields,
   latestDrawFields,
 } from "../src/protocol/draw_protocol";
+import { startPostgres, type TestPostgres } from "../test/support/postgres";
 import { type Child, startDrawService } from "./children";
 import { medianOf } from "./stats";
 
@@ -32,7 +33,10 @@ export interface SearchFigures {
   errors: number;
 }
 
+export type SearchStore = "SQLite" | "PostgreSQL";
+
 export interface SearchRow {
+  store: SearchStore;
   request: "getLatestResult" | "findNumber, exact" | "findNumber, any order";
   connections: number;
   figures: SearchFigures;
@@ -116,17 +120,35 @@ async function seeded(origin: string, draws: number): Promise<void> {
   }
 }
 
+/** The search rows on each store (BENCH_SEARCH_STORES=SQLite or PostgreSQL for one alone). */
 export async function measureSearch(
+  seconds: number,
+  log: (line: string) => void,
+): Promise<SearchRow[]> {
+  const wanted = process.env.BENCH_SEARCH_STORES;
+  const rows: SearchRow[] = [];
+  for (const store of ["SQLite", "PostgreSQL"] as const) {
+    if (wanted && !wanted.split(",").includes(store)) continue;
+    rows.push(...(await measureSearchOn(store, seconds, log)));
+  }
+  return rows;
+}
+
+async function measureSearchOn(
+  store: SearchStore,
   seconds: number,
   log: (line: string) => void,
 ): Promise<SearchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-bench-search-"));
   let service: Child | null = null;
+  let pg: TestPostgres | null = null;
   try {
-    service = await startDrawService({
-      db: path.join(dir, "search.sqlite"),
-      env: { DRAW_SEED_DRAWS: String(SEARCH_DRAWS) },
-    });
+    const env: Record<string, string> = { DRAW_SEED_DRAWS: String(SEARCH_DRAWS) };
+    if (store === "PostgreSQL") {
+      pg = await startPostgres();
+      env.DRAW_DATABASE_URL = await pg.database();
+    }
+    service = await startDrawService({ db: path.join(dir, "search.sqlite"), env });
     await seeded(service.origin, SEARCH_DRAWS);
     const url = `${service.origin}${DRAW_SERVICE_PATH}`;
     const sides = [
@@ -141,7 +163,9 @@ export async function measureSearch(
     for (let round = 0; round < ROUNDS; round += 1) {
       let latest = NaN;
       for (const [name, file] of sides) {
-        log(`search: ${name} at ${CONNECTIONS} connections, round ${round + 1} of ${ROUNDS}`);
+        log(
+          `search on ${store}: ${name}, ${CONNECTIONS} connections, round ${round + 1} of ${ROUNDS}`,
+        );
         const figures = await wrkRun(url, file, seconds);
         if (name === "getLatestResult") latest = figures.rps;
         runs.get(name)!.push(figures);
@@ -151,6 +175,7 @@ export async function measureSearch(
     return sides.map(([name]) => {
       const sorted = [...runs.get(name)!].sort((a, b) => a.rps - b.rps);
       return {
+        store,
         request: name,
         connections: CONNECTIONS,
         figures: sorted[Math.floor(sorted.length / 2)]!,
@@ -159,6 +184,7 @@ export async function measureSearch(
     });
   } finally {
     await service?.stop();
+    await pg?.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
