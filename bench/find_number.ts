@@ -42,17 +42,29 @@ export interface SearchRow {
   figures: SearchFigures;
   /** req/s over the latest draw's req/s in the same round (1 for the latest draw itself). */
   ratio: number;
+  /** The share of its requests the reply cache answered, over all rounds. */
+  cacheHits: number;
 }
 
 /**
  * A wrk script: a POST of `body`, or of a findNumber form with a number drawn at random per
- * request; at the end, the percentiles in microseconds on lines of their own.
+ * request (by each thread apart); at the end, the percentiles in microseconds on lines of their own.
  */
 function script(dir: string, name: string, body: string | { anyOrder: boolean }): string {
   const request =
     typeof body === "string"
       ? [`wrk.body = "${body}"`]
       : [
+          // each thread's generator is seeded apart: left alone, all eight would ask for the same
+          // numbers in the same order, and seven in eight answers would come from the reply cache
+          "local threads = 0",
+          "setup = function(thread)",
+          "  threads = threads + 1",
+          '  thread:set("thread", threads)',
+          "end",
+          "init = function()",
+          "  math.randomseed(os.time() * 64 + thread)",
+          "end",
           "request = function()",
           "  local body = string.format(",
           `    "apiact=findNumber&number=%04d&anyorder=${body.anyOrder ? 1 : 0}&pagenum=1&itemperpage=20",`,
@@ -96,6 +108,17 @@ async function wrkRun(url: string, file: string, seconds: number): Promise<Searc
     p95ms: us(95) / 1000,
     p99ms: us(99) / 1000,
     errors: (socket ? socket.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0) + non2xx,
+  };
+}
+
+/** The reply cache's counts so far, from the service's metrics. */
+async function cacheCounts(origin: string): Promise<{ hits: number; misses: number }> {
+  const text = await (await fetch(`${origin}/metrics`)).text();
+  const count = (name: string) =>
+    Number(new RegExp(`^${name} (\\d+)$`, "m").exec(text)?.[1] ?? NaN);
+  return {
+    hits: count("draw_reply_cache_hits_total"),
+    misses: count("draw_reply_cache_misses_total"),
   };
 }
 
@@ -160,13 +183,21 @@ async function measureSearchOn(
     for (const [, file] of sides) await wrkRun(url, file, 2);
     const runs = new Map<string, SearchFigures[]>(sides.map(([name]) => [name, []]));
     const ratios = new Map<string, number[]>(sides.map(([name]) => [name, []]));
+    const cached = new Map<string, { hits: number; misses: number }>(
+      sides.map(([name]) => [name, { hits: 0, misses: 0 }]),
+    );
     for (let round = 0; round < ROUNDS; round += 1) {
       let latest = NaN;
       for (const [name, file] of sides) {
         log(
           `search on ${store}: ${name}, ${CONNECTIONS} connections, round ${round + 1} of ${ROUNDS}`,
         );
+        const before = await cacheCounts(service.origin);
         const figures = await wrkRun(url, file, seconds);
+        const after = await cacheCounts(service.origin);
+        const counts = cached.get(name)!;
+        counts.hits += after.hits - before.hits;
+        counts.misses += after.misses - before.misses;
         if (name === "getLatestResult") latest = figures.rps;
         runs.get(name)!.push(figures);
         ratios.get(name)!.push(figures.rps / latest);
@@ -180,6 +211,7 @@ async function measureSearchOn(
         connections: CONNECTIONS,
         figures: sorted[Math.floor(sorted.length / 2)]!,
         ratio: medianOf(ratios.get(name)!),
+        cacheHits: cached.get(name)!.hits / (cached.get(name)!.hits + cached.get(name)!.misses),
       };
     });
   } finally {
