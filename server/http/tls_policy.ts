@@ -3,7 +3,7 @@
 // ciphers); a handshake must finish within 10 s.
 import type https from "node:https";
 
-import type { TlsFiles } from "../settings";
+import type { TlsFiles } from "../settings/service_settings";
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 
 import { runOperatorCommand } from "./operator_commands";
-import type { Env } from "../settings";
+import type { Env } from "../settings/env";
 import { dispatch, tokenMatches } from "./operator";
 import { HttpError } from "../http/replies";
 import {

@@ -27,7 +27,7 @@ import {
 import { TrustedProxies } from "../http/client_address";
 import { bodyTypeOf } from "../http/content_negotiation";
 import { HttpError, readBody, sendJson } from "../http/replies";
-import { isCalendarDate } from "../settings";
+import { isCalendarDate } from "../../src/protocol/dates";
 import type { DrawRow } from "../store/store";
 import { WrongTokenWindow } from "./wrong_tokens";
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import { Client } from "pg";
 
 import { DrawBook } from "../draws/draws";
-import { parseDatabaseUrl } from "../settings";
+import { parseDatabaseUrl } from "../settings/database_url";
 import type { DrawStore, DrawWrites } from "./store";
 import { PG_MIGRATIONS } from "./postgres/schema";
 import { PostgresDrawStore } from "./postgres/store";

@@ -9,7 +9,9 @@ import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../../src/protocol/draw_pr
 import { startPostgres, type TestPostgres } from "./postgres";
 
 import { DrawServiceServer, type ServiceDeps } from "../../server/service";
-import { parseDatabaseUrl, parseServiceSettings, type Env } from "../../server/settings";
+import { parseDatabaseUrl } from "../../server/settings/database_url";
+import { type Env } from "../../server/settings/env";
+import { parseServiceSettings } from "../../server/settings/service_settings";
 import type { DrawStore } from "../../server/store/store";
 import { PostgresDrawStore } from "../../server/store/postgres/store";
 import { SqliteDrawStore } from "../../server/store/sqlite/store";
