@@ -15,6 +15,7 @@ import {
   TEST_TOKEN,
   addCompletedDraws,
   rawRequest,
+  startOperatorService,
   startTestService,
   type StoreKind,
   type TestService,
@@ -28,7 +29,7 @@ describe.each(STORES)("operator interface on $name", ({ kind }) => {
   let t: TestService;
 
   beforeAll(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
+    t = await startOperatorService(kind, clock.now);
   });
   afterAll(() => t.close());
 
@@ -152,8 +153,7 @@ const FULL = Array.from({ length: 23 }, (_, i) => String(5000 + i * 11));
 describe.each(STORES)("operator changes and their audit trail on $name", ({ kind }) => {
   let t: TestService;
   beforeEach(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
-    await addCompletedDraws(t.service, ["2026-06-06", "2026-06-07"]);
+    t = await startOperatorService(kind, clock.now, ["2026-06-06", "2026-06-07"]);
   });
   afterEach(() => t.close());
 

@@ -170,6 +170,46 @@ export async function startTestService(
 }
 
 /** Completed draws written straight into the book, oldest first, each with 23 numbers. */
+/**
+ * A service with the operator token set and its clock at `now`, on `kind`, already holding a
+ * completed draw of each of `completed` (see addCompletedDraws).
+ */
+export async function startOperatorService(
+  kind: StoreKind,
+  now: () => Date,
+  completed: readonly string[] = [],
+): Promise<TestService> {
+  const t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, { now }, kind);
+  try {
+    await addCompletedDraws(t.service, completed);
+  } catch (error) {
+    await t.close();
+    throw error;
+  }
+  return t;
+}
+
+/** For the tests of one describe block: a fresh store of `kind` for each, closed after it. */
+export function freshStoreEach(kind: StoreKind): { readonly store: DrawStore } {
+  let dir = "";
+  let store: DrawStore | null = null;
+  beforeEach(async () => {
+    dir = tempDir();
+    store = await openTestStore(kind, dir);
+  });
+  afterEach(async () => {
+    await store?.close();
+    store = null;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get store() {
+      if (!store) throw new Error("the store is open only inside a test");
+      return store;
+    },
+  };
+}
+
 export function addCompletedDraws(
   service: DrawServiceServer,
   dates: readonly string[],
