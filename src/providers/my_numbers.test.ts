@@ -198,6 +198,8 @@ describe("the alerts switch", () => {
   it.each<[NotifyPermission, RegExp]>([
     ["denied", /blocked for this app/],
     ["unsupported", /offers no notifications/],
+    // the question closed without an answer
+    ["undecided", /switch on again to be asked/],
   ])("stays off and says why when the permission is %s", async (answer, says) => {
     const { mine, notifier } = fakes();
     notifier.answer = answer;

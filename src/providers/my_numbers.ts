@@ -92,6 +92,9 @@ export class MyNumbers extends Observable {
     } else if (permission === "denied") {
       this.alertsProblem =
         "Notifications are blocked for this app; allow them in the settings of your browser or phone";
+    } else if (permission === "undecided") {
+      // the question was closed without an answer
+      this.alertsProblem = "Notifications were not allowed; switch on again to be asked once more";
     }
     this.storeAlerts(permission === "granted");
   }
