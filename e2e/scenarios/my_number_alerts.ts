@@ -223,6 +223,22 @@ export const myNumberAlerts: Scenario = {
       app.historyTexts("live-my-number").includes("Your number 1111: Consolation 7"),
       "the page's notice of 1111 was never shown",
     );
+
+    run.step("on again without a question; blocked since in the browser, a reload reads it off");
+    await goTo(app, "setting");
+    await app.tap(SWITCH);
+    await expectSwitch(app, true, "switched on again");
+    checkEqual((await askedSoFar(app)).length, 0, "questions put once allowed");
+    await driver.setPermission("notifications", "denied");
+    await app.reload();
+    await goTo(app, "setting");
+    await expectSwitch(app, false, "after a reload with notifications blocked");
+    await app.waitTextContaining(
+      "my-number-alerts-problem",
+      "Notifications are blocked for this app",
+      5000,
+    );
+    checkEqual(await askedSoFar(app), [], "questions put at start with notifications blocked");
   },
 };
 

@@ -214,11 +214,13 @@ describe("the alerts switch", () => {
     mine.load();
     await settle();
     expect(mine.alertsOn).toBe(false);
+    expect(mine.alertsProblem).toMatch(/blocked for this app/);
     expect(asked).toEqual([]);
     const again = fakes({ [MY_NUMBER_ALERTS_KEY]: "1" });
     again.notifier.now = "granted";
     again.mine.load();
     await settle();
     expect(again.mine.alertsOn).toBe(true);
+    expect(again.mine.alertsProblem).toBeNull();
   });
 });
