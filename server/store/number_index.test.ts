@@ -6,7 +6,7 @@ import { Client } from "pg";
 import { numberMatches, type FoundNumber } from "../../src/protocol/find_number";
 import { seedHistory } from "../draws/demo";
 import { DrawBook } from "../draws/draws";
-import { parseDatabaseUrl } from "../settings";
+import { parseDatabaseUrl } from "../settings/database_url";
 import { STORES, openTestStore, tempDir, testPostgres } from "../../test/support/test_service";
 import { NumberIndex, indexEntries, type IndexedDraw } from "./number_index";
 import { PG_MIGRATIONS } from "./postgres/schema";
