@@ -78,6 +78,8 @@ function script(dir: string, name: string, body: string | { anyOrder: boolean })
     [
       'wrk.method = "POST"',
       `wrk.headers["Content-Type"] = "${FORM_CONTENT_TYPE}"`,
+      // as every browser and phone sends it: the latest draw goes gzipped, a search page plain
+      'wrk.headers["Accept-Encoding"] = "gzip, deflate, br"',
       ...request,
       "done = function(summary, latency, requests)",
       "  for _, p in ipairs({ 50, 95, 99 }) do",

@@ -1,6 +1,7 @@
 import { seedHistory } from "../draws/demo";
 import { numberMatches, type FoundNumber } from "../../src/protocol/find_number";
 import {
+  FORM,
   STORES,
   TEST_TOKEN,
   startTestService,
@@ -129,6 +130,16 @@ describe.each(STORES)("findNumber on $name", ({ kind }) => {
     const { fromMemory } = numbers.stats();
     await after(10);
     expect(numbers.stats().fromMemory).toBe(fromMemory + 2);
+  });
+
+  it("sends its answers plain where gzip is accepted, asked once or again", async () => {
+    for (let ask = 0; ask < 2; ask += 1) {
+      const answer = await t.post(find("1123", 1), { ...FORM, "accept-encoding": "gzip, br" });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect((answer.json() as { results: FoundNumber[] }).results).toHaveLength(3);
+    }
   });
 
   it("carries each draw's result string, so the draw shows without another request", async () => {

@@ -1,11 +1,12 @@
 // The protocol's replies kept in memory, each as its plain JSON bytes with its gzip bytes beside
-// it: the latest draw, every history page asked for, and every page of a number search. A reply
-// is read from the store once and then sent as it is until the draws change: a "live" change
-// (the open draw) makes the latest reply stale, a "history" change every page too (history and
-// search alike: both read completed draws only). Pages are many (any page number, any page size,
-// any number), so they are kept in bounded least-recently-used maps, one for history pages and
-// one for search pages: searches for ten thousand numbers never push out the history pages that
-// every user reads. Every page past the end shares one empty reply.
+// it (not a search page's: those are sent plain): the latest draw, every history page asked for,
+// and every page of a number search. A reply is read from the store once and then sent as it is
+// until the draws change: a "live" change (the open draw) makes the latest reply stale, a
+// "history" change every page too (history and search alike: both read completed draws only).
+// Pages are many (any page number, any page size, any number), so they are kept in bounded
+// least-recently-used maps, one for history pages and one for search pages: searches for ten
+// thousand numbers never push out the history pages that every user reads. Every page past the
+// end shares one empty reply.
 //
 // A stale reply is kept until a fresh one has been read: while the database is away (or slower
 // than FRESH_WAIT_MS) it is what a request gets, so a replica goes on answering. A read that began
@@ -181,7 +182,9 @@ export class ReplyCache {
     const kept = this.searches.entry(`${anyOrder ? "~" : "="}${number}:${page}:${perPage}`);
     return this.get(kept, this.historyGeneration, async () => {
       const found = await this.sources.find(number, anyOrder, page, perPage);
-      return found.length === 0 ? this.emptyPage : prepareJson(protocolReply(found));
+      // sent plain: a search page is mostly asked for once, by one user, and compressing its
+      // 3 KB would cost more than the whole rest of its answer
+      return found.length === 0 ? this.emptyPage : prepareJson(protocolReply(found), false);
     }) as MaybePromise<PreparedJson>;
   }
 
@@ -281,12 +284,12 @@ export class ReplyCache {
   }
 
   private keep(kept: Kept, generation: number, reply: PreparedJson | null): void {
-    // the gzip bytes are made now, beside the plain ones, and counted with them; the one shared
-    // empty page costs only its entry
+    // the gzip bytes of a reply sent gzipped are made now, beside the plain ones, and counted with
+    // them; the one shared empty page costs only its entry
     const bytes =
       reply === null || reply === this.emptyPage
         ? ENTRY_BYTES
-        : ENTRY_BYTES + reply.plain.length + reply.gzipped.length;
+        : ENTRY_BYTES + reply.plain.length + (reply.compress ? reply.gzipped.length : 0);
     kept.reply = reply;
     kept.generation = generation;
     kept.pages?.resized(kept, bytes);
