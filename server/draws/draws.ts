@@ -130,6 +130,11 @@ export class DrawBook {
     return this.numbers.find(number, anyOrder, perPage, (page - 1) * perPage);
   }
 
+  /** As findNumber, as the bytes of the protocol's reply; null when nothing is found. */
+  findNumberReply(number: string, anyOrder: boolean, page: number, perPage: number) {
+    return this.numbers.findReply(number, anyOrder, perPage, (page - 1) * perPage);
+  }
+
   drawOn(date: string): Promise<DrawRow | null> {
     return this.store.drawOn(date);
   }

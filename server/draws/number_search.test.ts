@@ -59,11 +59,16 @@ describe("the number search", () => {
     const search = new NumberSearch(fake.store, new DrawsChanged());
     const fromStore = await search.find("4821", true, 20, 0);
     expect(dates(fromStore)).toEqual(["2026-01-04", "2026-01-03"]);
+    const replyFromStore = await search.findReply("4821", true, 20, 0);
+    expect(JSON.parse(replyFromStore!.toString())).toEqual({ results: fromStore });
+    expect(await search.findReply("9990", true, 20, 0)).toBeNull();
     await search.build();
+    expect(await search.findReply("4821", true, 20, 0)).toEqual(replyFromStore);
+    expect(await search.findReply("9990", true, 20, 0)).toBeNull();
     expect(await search.find("4821", true, 20, 0)).toEqual(fromStore);
     expect(await search.find("1248", false, 20, 0)).toEqual([fromStore[1]]);
-    expect(search.stats()).toMatchObject({ fromStore: 1, fromMemory: 2, builds: 1, slots: 46 });
-    expect(fake.calls).toEqual({ findNumber: 1, completedResults: 1 });
+    expect(search.stats()).toMatchObject({ fromStore: 3, fromMemory: 4, builds: 1, slots: 46 });
+    expect(fake.calls).toEqual({ findNumber: 3, completedResults: 1 });
   });
 
   it("answers a change of completed draws from the store, and builds again", async () => {

@@ -3,6 +3,7 @@
 // until the index of the current draws is ready (at start, and for a moment after each change)
 // the store's own index (kept in the transaction of every write) answers. Either way an answer
 // never lags behind a change this process has been told of.
+import { protocolReply } from "../../src/protocol/draw_protocol";
 import type { FoundNumber } from "../../src/protocol/find_number";
 import { NumberIndex } from "../store/number_index";
 import type { DrawReads } from "../store/store";
@@ -44,6 +45,21 @@ export class NumberSearch {
     void this.build().catch(() => {});
     this.counts.fromStore += 1;
     return this.store.findNumber(number, anyOrder, limit, offset);
+  }
+
+  /** As find, as the bytes of the protocol's reply holding what it finds; null when nothing is. */
+  async findReply(
+    number: string,
+    anyOrder: boolean,
+    limit: number,
+    offset: number,
+  ): Promise<Buffer | null> {
+    if (this.index && this.indexGeneration === this.generation) {
+      this.counts.fromMemory += 1;
+      return this.index.replyJson(number, anyOrder, limit, offset);
+    }
+    const found = await this.find(number, anyOrder, limit, offset);
+    return found.length === 0 ? null : Buffer.from(JSON.stringify(protocolReply(found)));
   }
 
   /**

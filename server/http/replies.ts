@@ -33,7 +33,11 @@ export interface PreparedJson {
  *   tens of microseconds, more than sending them as they are
  */
 export function prepareJson(value: unknown, compress = true): PreparedJson {
-  const plain = Buffer.from(JSON.stringify(value), "utf8");
+  return prepareBytes(Buffer.from(JSON.stringify(value), "utf8"), compress);
+}
+
+/** As prepareJson, for JSON text already written as bytes. */
+export function prepareBytes(plain: Buffer, compress = true): PreparedJson {
   // Compressed at the first request that accepts gzip, then kept: a client that does not accept
   // it costs no compression, and a cached reply is compressed once.
   let gzipped: Buffer | null = null;

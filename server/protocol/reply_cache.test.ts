@@ -24,7 +24,7 @@ function countingSources(draws: DrawRecord[]) {
       loads.page += 1;
       return draws.slice((page - 1) * perPage, page * perPage);
     },
-    find: async () => [],
+    findReply: async () => null,
   };
   return { sources, loads, draws };
 }
@@ -94,9 +94,9 @@ describe("reply cache", () => {
   it("keeps search pages apart from history pages, stale like them after a history change", async () => {
     const { sources, loads } = countingSources([record("b"), record("a")]);
     const finds: string[] = [];
-    sources.find = async (number, anyOrder, page, perPage) => {
+    sources.findReply = async (number, anyOrder, page, perPage) => {
       finds.push(`${number}${anyOrder ? "~" : "="}${page}/${perPage}`);
-      return [{ date: "b", slot: 0, number, results: number }];
+      return Buffer.from(JSON.stringify({ results: [{ date: "b", slot: 0, number }] }));
     };
     const cache = new ReplyCache(sources, { maxPages: 2, maxSearchPages: 2 });
     await cache.page(1, 1);
@@ -159,7 +159,7 @@ describe("reply cache", () => {
       const sources: ReplySources = {
         latest: async () => null,
         page: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
-        find: async () => [],
+        findReply: async () => null,
       };
       return { sources, pending };
     }

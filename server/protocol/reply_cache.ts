@@ -12,9 +12,8 @@
 // than FRESH_WAIT_MS) it is what a request gets, so a replica goes on answering. A read that began
 // before a change is handed to its callers but never kept as fresh.
 import { type DrawRecord, protocolReply } from "../../src/protocol/draw_protocol";
-import type { FoundNumber } from "../../src/protocol/find_number";
 import type { DrawsChange } from "../draws/draws_changed";
-import { type PreparedJson, prepareJson } from "../http/replies";
+import { type PreparedJson, prepareBytes, prepareJson } from "../http/replies";
 import { StoreUnavailableError } from "../store/store";
 
 export type MaybePromise<T> = T | Promise<T>;
@@ -24,8 +23,16 @@ export interface ReplySources {
   latest(): Promise<DrawRecord | null>;
   /** One page of completed draws, newest first; pages start at 1. */
   page(page: number, perPage: number): Promise<DrawRecord[]>;
-  /** One page of the slots of completed draws that hold the number, newest first. */
-  find(number: string, anyOrder: boolean, page: number, perPage: number): Promise<FoundNumber[]>;
+  /**
+   * One page of the slots of completed draws that hold the number, newest first, as the bytes of
+   * the protocol's reply; null when there are none.
+   */
+  findReply(
+    number: string,
+    anyOrder: boolean,
+    page: number,
+    perPage: number,
+  ): Promise<Buffer | null>;
 }
 
 export interface ReplyCacheOptions {
@@ -181,10 +188,10 @@ export class ReplyCache {
     }
     const kept = this.searches.entry(`${anyOrder ? "~" : "="}${number}:${page}:${perPage}`);
     return this.get(kept, this.historyGeneration, async () => {
-      const found = await this.sources.find(number, anyOrder, page, perPage);
+      const found = await this.sources.findReply(number, anyOrder, page, perPage);
       // sent plain: a search page is mostly asked for once, by one user, and compressing its
       // 3 KB would cost more than the whole rest of its answer
-      return found.length === 0 ? this.emptyPage : prepareJson(protocolReply(found), false);
+      return found === null ? this.emptyPage : prepareBytes(found, false);
     }) as MaybePromise<PreparedJson>;
   }
 

@@ -120,7 +120,10 @@ describe("the number index held in memory", () => {
     { name: "a complete draw", numbers: NUMBERS },
     { name: "a short result string (slots from the end)", numbers: ["1123", "3211", "6007"] },
     { name: "more than 23 entries (the newest 23)", numbers: ["1123", ...NUMBERS, "3211"] },
-    { name: "an entry that is not four digits", numbers: ["1123", "12a4", "311", "", "3211"] },
+    {
+      name: "an entry that is not four digits",
+      numbers: ["1123", "12a4", "311", "", '3"\\1', "3211"],
+    },
   ])("reads $name as the slots of the stored index do", ({ numbers }) => {
     // a short draw after each, whose empty slots must stay empty
     const draws = [
@@ -133,6 +136,18 @@ describe("the number index held in memory", () => {
     for (const wanted of ["1123", "3211", NUMBERS[4]!, NUMBERS[22]!, "6007", "1234"]) {
       for (const anyOrder of [false, true]) {
         expect(index.find(wanted, anyOrder, 50, 0)).toEqual(byTheRule(draws, wanted, anyOrder));
+      }
+    }
+    // the reply's bytes, put together from pieces, are JSON.stringify's own
+    for (const wanted of ["1123", "3211", NUMBERS[4]!, "1234"]) {
+      for (const [limit, offset] of [
+        [50, 0],
+        [1, 1],
+      ] as const) {
+        const found = index.find(wanted, true, limit, offset);
+        const reply = index.replyJson(wanted, true, limit, offset);
+        if (found.length === 0) expect(reply).toBeNull();
+        else expect(reply?.toString("utf8")).toBe(JSON.stringify({ results: found }));
       }
     }
     // what the protocol refuses is never found
@@ -194,8 +209,10 @@ describe("the number index held in memory", () => {
             [5, 3],
             [50, 20],
           ] as const) {
-            expect(index.find(wanted, anyOrder, limit, offset)).toEqual(
-              await store.findNumber(wanted, anyOrder, limit, offset),
+            const stored = await store.findNumber(wanted, anyOrder, limit, offset);
+            expect(index.find(wanted, anyOrder, limit, offset)).toEqual(stored);
+            expect(index.replyJson(wanted, anyOrder, limit, offset)?.toString()).toBe(
+              stored.length === 0 ? undefined : JSON.stringify({ results: stored }),
             );
           }
         }

@@ -2,7 +2,12 @@
 // order beside it, so a search for a number (exact or in any order) reads one index range instead
 // of every result string. Both stores derive their table's entries here, and the copy held in
 // memory (NumberIndex) is built by the same rule, so all of them agree on what is indexed.
-import { RESULT_SEPARATOR, SLOTS_PER_DRAW, slotsOf } from "../../src/protocol/draw_protocol";
+import {
+  PAYLOAD_MEMBER,
+  RESULT_SEPARATOR,
+  SLOTS_PER_DRAW,
+  slotsOf,
+} from "../../src/protocol/draw_protocol";
 import { digitsKey, type FoundNumber } from "../../src/protocol/find_number";
 
 export interface IndexEntry {
@@ -124,6 +129,7 @@ export class NumberIndex {
   private readonly anyOrder: Buckets;
   /** The number of each entry (draw * 23 + slot), -1 for an empty slot. */
   private readonly numberOf: Int32Array;
+  private readonly jsonPieces: ({ head: Buffer; tail: Buffer } | undefined)[] = [];
 
   /** @param draws completed draws, newest first (dates are distinct) */
   constructor(private readonly draws: readonly IndexedDraw[]) {
@@ -146,16 +152,9 @@ export class NumberIndex {
 
   /** As DrawReads.findNumber: `limit` found slots after the first `offset`, newest draw first. */
   find(number: string, anyOrder: boolean, limit: number, offset: number): FoundNumber[] {
-    if (!FOUR_DIGITS.test(number)) return [];
-    const { text, keyId } = tables();
-    const n = Number(number);
-    const { start, entries } = anyOrder ? this.anyOrder : this.exact;
-    const key = anyOrder ? keyId[n]! : n;
-    const from = start[key]! + Math.max(0, offset);
-    const to = Math.min(start[key + 1]!, from + Math.max(0, limit));
+    const { text } = tables();
     const found: FoundNumber[] = [];
-    for (let i = from; i < to; i += 1) {
-      const entry = entries[i]!;
+    this.forEachFound(number, anyOrder, limit, offset, (entry) => {
       const draw = this.draws[Math.floor(entry / SLOTS)]!;
       found.push({
         date: draw.date,
@@ -163,7 +162,76 @@ export class NumberIndex {
         number: text[this.numberOf[entry]!]!,
         results: draw.results,
       });
-    }
+    });
     return found;
   }
+
+  /**
+   * The bytes of the protocol's reply holding what `find` finds (JSON.stringify's own, to the
+   * byte), put together from pieces of each draw's JSON made once; null when nothing is found. A
+   * search answered from memory costs a few microseconds, and building its JSON text afresh each
+   * time cost three times the rest of it.
+   */
+  replyJson(number: string, anyOrder: boolean, limit: number, offset: number): Buffer | null {
+    const found: number[] = [];
+    this.forEachFound(number, anyOrder, limit, offset, (entry) => found.push(entry));
+    if (found.length === 0) return null;
+    let length = REPLY_OPEN.length + REPLY_CLOSE.length + found.length - 1;
+    for (const entry of found) {
+      const { head, tail } = this.pieces(Math.floor(entry / SLOTS));
+      length += head.length + (entry % SLOTS < 10 ? 1 : 2) + NUMBER_FIELD.length + 5 + tail.length;
+    }
+    const reply = Buffer.allocUnsafe(length);
+    let at = REPLY_OPEN.copy(reply, 0);
+    found.forEach((entry, i) => {
+      if (i > 0) reply[at++] = COMMA;
+      const { head, tail } = this.pieces(Math.floor(entry / SLOTS));
+      at += head.copy(reply, at);
+      at += reply.write(String(entry % SLOTS), at, "latin1");
+      at += NUMBER_FIELD.copy(reply, at);
+      at += reply.write(tables().text[this.numberOf[entry]!]!, at, "latin1");
+      reply[at++] = QUOTE;
+      at += tail.copy(reply, at);
+    });
+    REPLY_CLOSE.copy(reply, at);
+    return reply;
+  }
+
+  private forEachFound(
+    number: string,
+    anyOrder: boolean,
+    limit: number,
+    offset: number,
+    each: (entry: number) => void,
+  ): void {
+    if (!FOUR_DIGITS.test(number)) return;
+    const { keyId } = tables();
+    const n = Number(number);
+    const { start, entries } = anyOrder ? this.anyOrder : this.exact;
+    const key = anyOrder ? keyId[n]! : n;
+    const from = start[key]! + Math.max(0, offset);
+    const to = Math.min(start[key + 1]!, from + Math.max(0, limit));
+    for (let i = from; i < to; i += 1) each(entries[i]!);
+  }
+
+  /** A draw's JSON before its slot and after its number, made when it is first found. */
+  private pieces(draw: number): { head: Buffer; tail: Buffer } {
+    let made = this.jsonPieces[draw];
+    if (!made) {
+      const { date, results } = this.draws[draw]!;
+      made = {
+        head: Buffer.from(`{"date":${JSON.stringify(date)},"slot":`),
+        tail: Buffer.from(`,"results":${JSON.stringify(results)}}`),
+      };
+      this.jsonPieces[draw] = made;
+    }
+    return made;
+  }
 }
+
+const REPLY_OPEN = Buffer.from(`{"${PAYLOAD_MEMBER}":[`);
+const REPLY_CLOSE = Buffer.from("]}");
+/** Between an entry's slot and its number's four digits, which a quote closes. */
+const NUMBER_FIELD = Buffer.from(`,"number":"`);
+const COMMA = ",".charCodeAt(0);
+const QUOTE = '"'.charCodeAt(0);
