@@ -129,7 +129,9 @@ export class NumberIndex {
   private readonly anyOrder: Buckets;
   /** The number of each entry (draw * 23 + slot), -1 for an empty slot. */
   private readonly numberOf: Int32Array;
-  private readonly jsonPieces: ({ head: Buffer; tail: Buffer } | undefined)[] = [];
+  /** Each draw's JSON before an entry's slot and after its number (see replyJson). */
+  private readonly heads: (Buffer | undefined)[] = [];
+  private readonly tails: (Buffer | undefined)[] = [];
 
   /** @param draws completed draws, newest first (dates are distinct) */
   constructor(private readonly draws: readonly IndexedDraw[]) {
@@ -178,22 +180,38 @@ export class NumberIndex {
     if (found.length === 0) return null;
     let length = REPLY_OPEN.length + REPLY_CLOSE.length + found.length - 1;
     for (const entry of found) {
-      const { head, tail } = this.pieces(Math.floor(entry / SLOTS));
-      length += head.length + (entry % SLOTS < 10 ? 1 : 2) + NUMBER_FIELD.length + 5 + tail.length;
+      const draw = Math.floor(entry / SLOTS);
+      this.makePieces(draw);
+      const slotDigits = entry % SLOTS < 10 ? 1 : 2;
+      length += this.heads[draw]!.length + slotDigits + NUMBER_FIELD.length + 5;
+      length += this.tails[draw]!.length;
     }
     const reply = Buffer.allocUnsafe(length);
-    let at = REPLY_OPEN.copy(reply, 0);
-    found.forEach((entry, i) => {
+    reply.set(REPLY_OPEN, 0);
+    let at = REPLY_OPEN.length;
+    for (let i = 0; i < found.length; i += 1) {
+      const entry = found[i]!;
+      const draw = Math.floor(entry / SLOTS);
       if (i > 0) reply[at++] = COMMA;
-      const { head, tail } = this.pieces(Math.floor(entry / SLOTS));
-      at += head.copy(reply, at);
-      at += reply.write(String(entry % SLOTS), at, "latin1");
-      at += NUMBER_FIELD.copy(reply, at);
-      at += reply.write(tables().text[this.numberOf[entry]!]!, at, "latin1");
+      const head = this.heads[draw]!;
+      reply.set(head, at);
+      at += head.length;
+      const slot = entry % SLOTS;
+      if (slot >= 10) reply[at++] = ZERO + Math.floor(slot / 10);
+      reply[at++] = ZERO + (slot % 10);
+      reply.set(NUMBER_FIELD, at);
+      at += NUMBER_FIELD.length;
+      const value = this.numberOf[entry]!;
+      reply[at++] = ZERO + Math.floor(value / 1000);
+      reply[at++] = ZERO + (Math.floor(value / 100) % 10);
+      reply[at++] = ZERO + (Math.floor(value / 10) % 10);
+      reply[at++] = ZERO + (value % 10);
       reply[at++] = QUOTE;
-      at += tail.copy(reply, at);
-    });
-    REPLY_CLOSE.copy(reply, at);
+      const tail = this.tails[draw]!;
+      reply.set(tail, at);
+      at += tail.length;
+    }
+    reply.set(REPLY_CLOSE, at);
     return reply;
   }
 
@@ -215,17 +233,11 @@ export class NumberIndex {
   }
 
   /** A draw's JSON before its slot and after its number, made when it is first found. */
-  private pieces(draw: number): { head: Buffer; tail: Buffer } {
-    let made = this.jsonPieces[draw];
-    if (!made) {
-      const { date, results } = this.draws[draw]!;
-      made = {
-        head: Buffer.from(`{"date":${JSON.stringify(date)},"slot":`),
-        tail: Buffer.from(`,"results":${JSON.stringify(results)}}`),
-      };
-      this.jsonPieces[draw] = made;
-    }
-    return made;
+  private makePieces(draw: number): void {
+    if (this.heads[draw]) return;
+    const { date, results } = this.draws[draw]!;
+    this.heads[draw] = Buffer.from(`{"date":${JSON.stringify(date)},"slot":`);
+    this.tails[draw] = Buffer.from(`,"results":${JSON.stringify(results)}}`);
   }
 }
 
