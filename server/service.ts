@@ -247,16 +247,19 @@ export class DrawServiceServer {
   /**
    * Starts listening; resolves with the port (useful when the setting is 0). On SQLite the
    * database is ready before; on PostgreSQL the service listens at once and answers 503 until
-   * the database can be reached, which it keeps trying meanwhile (see `ready`).
+   * the database can be reached, which it keeps trying meanwhile (see `ready`). Given `sooner`
+   * (a worker of a pool, which others answer for meanwhile), it listens once the database is
+   * ready, or when `sooner` resolves.
    */
-  async listen(): Promise<number> {
+  async listen(sooner?: Promise<void>): Promise<number> {
     if (this.store instanceof SqliteDrawStore) await this.prepare();
-    const port = await this.listenOnPort();
     if (this.store instanceof PostgresDrawStore) {
       const store = this.store;
       void store.whenReady().then(() => (this.closing ? undefined : this.prepare()));
+      if (sooner) await Promise.race([this.ready, sooner]);
     }
-    return port;
+    if (this.closing) throw new StartError("the service stopped before it listened");
+    return this.listenOnPort();
   }
 
   /**
