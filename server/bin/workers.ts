@@ -92,7 +92,10 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
   const answering = new Set<Worker>();
   /** Workers waiting for their database before they join the port. */
   const waiting = new Set<Worker>();
-  /** With no worker answering, the waiting ones join now: a port that answers 503 with the reason beats one that refuses. */
+  /**
+   * With no worker answering, the waiting ones join now: a port that answers 503 with the reason
+   * beats one that refuses.
+   */
   const unlessSomeoneAnswers = () => {
     if (answering.size > 0) return;
     const order: PrimaryOrder = { kind: "listen now" };
