@@ -11,6 +11,7 @@ import {
   startService,
   type ServiceProcess,
 } from "./support/service_process";
+import { within } from "./support/wait";
 import { waitFor, workerPids } from "./support/workers";
 
 jest.setTimeout(120_000);
@@ -182,14 +183,7 @@ test("a pool whose workers cannot start stops with status 1 and says why", async
     fs.writeFileSync(`${service.dbPath}.next`, Buffer.alloc(8192, "not a database "));
     fs.renameSync(`${service.dbPath}.next`, service.dbPath);
     pids.forEach((pid) => process.kill(pid, "SIGKILL"));
-    // the timer is cleared, or it alone would keep the test run waiting for a minute
-    let timer: NodeJS.Timeout | undefined;
-    const status = await Promise.race([
-      service.ended,
-      new Promise<string>(
-        (resolve) => (timer = setTimeout(() => resolve("still running"), 60_000)),
-      ),
-    ]).finally(() => clearTimeout(timer));
+    const status = await within(service.ended, 60_000, "still running");
     expect(status).toBe(1);
     expect(service.tail()).toMatch(
       /cannot serve: 5 workers in a row ended before they were listening; the last: .*DRAW_DB/,
