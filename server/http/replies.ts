@@ -85,29 +85,36 @@ export const CORS_HEADERS: OutgoingHttpHeaders = { "access-control-allow-origin"
 const MAX_HEADER_SETS = 4;
 const headerSets = new WeakMap<PreparedJson, Map<OutgoingHttpHeaders, OutgoingHttpHeaders[]>>();
 
-function replyHeaders(
-  body: PreparedJson,
+function buildHeaders(
   extra: OutgoingHttpHeaders,
   gzip: boolean,
   length: number,
 ): OutgoingHttpHeaders {
-  const build = (): OutgoingHttpHeaders => ({
+  return {
     ...extra,
     "content-type": JSON_TYPE,
     "content-length": length,
     vary: "Accept-Encoding",
     "cache-control": "no-store",
     ...(gzip ? { "content-encoding": "gzip" } : {}),
-  });
+  };
+}
+
+function replyHeaders(
+  body: PreparedJson,
+  extra: OutgoingHttpHeaders,
+  gzip: boolean,
+  length: number,
+): OutgoingHttpHeaders {
   let byExtra = headerSets.get(body);
   if (!byExtra) headerSets.set(body, (byExtra = new Map()));
   let sets = byExtra.get(extra);
   if (!sets) {
     // extra headers made afresh for each reply are not kept (they would pile up)
-    if (byExtra.size >= MAX_HEADER_SETS) return build();
+    if (byExtra.size >= MAX_HEADER_SETS) return buildHeaders(extra, gzip, length);
     byExtra.set(extra, (sets = []));
   }
-  return (sets[gzip ? 1 : 0] ??= build());
+  return (sets[gzip ? 1 : 0] ??= buildHeaders(extra, gzip, length));
 }
 
 export function sendPrepared(
@@ -142,40 +149,11 @@ export function sendError(
   sendJson(req, res, error.status, { error: error.message }, { ...headers, ...error.headers });
 }
 
-/**
- * The whole request body, refused with 413 past `limit` bytes; reading stops there, and the
- * connection is closed after the reply so an oversized upload is not read to its end.
- */
-export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
-  const tooLarge = () =>
-    new HttpError(413, `the request body is larger than ${limit} bytes`, { connection: "close" });
-  const declared = req.headers["content-length"];
-  if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on("data", (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        req.pause();
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks));
-    });
-    req.on("error", (error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    });
+const EMPTY = Buffer.alloc(0);
+
+function bodyTooLarge(limit: number): HttpError {
+  return new HttpError(413, `the request body is larger than ${limit} bytes`, {
+    connection: "close",
   });
 }
 
@@ -218,6 +196,57 @@ export function lingerAfterRefusal(req: IncomingMessage): void {
     socket.on("data", quiet);
     socket.resume();
   };
+}
+
+/**
+ * Hands the whole request body to `done`, or the 413 past `limit` bytes; reading stops there,
+ * and the connection is closed after the reply so an oversized upload is not read to its end.
+ * `done` is called once.
+ */
+export function receiveBody(
+  req: IncomingMessage,
+  limit: number,
+  done: (error: Error | null, body: Buffer) => void,
+): void {
+  const declared = req.headers["content-length"];
+  if (declared !== undefined && Number(declared) > limit) {
+    done(bodyTooLarge(limit), EMPTY);
+    return;
+  }
+  let first: Buffer | null = null;
+  let more: Buffer[] | null = null;
+  let size = 0;
+  let over = false;
+  req.on("data", (chunk: Buffer) => {
+    if (over) return;
+    size += chunk.length;
+    if (size > limit) {
+      over = true;
+      req.pause();
+      done(bodyTooLarge(limit), EMPTY);
+      return;
+    }
+    // a form body comes in one piece: kept as it is, without a copy
+    if (first === null) first = chunk;
+    else (more ??= [first]).push(chunk);
+  });
+  req.on("end", () => {
+    if (over) return;
+    over = true;
+    done(null, more ? Buffer.concat(more) : (first ?? EMPTY));
+  });
+  req.on("error", (error) => {
+    if (over) return;
+    over = true;
+    done(error, EMPTY);
+  });
+}
+
+/** The whole request body, as `receiveBody` reads it. */
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    receiveBody(req, limit, (error, body) => (error ? reject(error) : resolve(body))),
+  );
 }
 
 /**
