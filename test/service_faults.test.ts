@@ -64,13 +64,16 @@ function post(body: string, headers: http.OutgoingHttpHeaders = FORM_HEADERS): P
 function metricsText(): Promise<string> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: "127.0.0.1", port: demo.service.port, path: "/metrics", agent: false }, (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve(text));
-        res.on("error", reject);
-      })
+      .get(
+        { host: "127.0.0.1", port: demo.service.port, path: "/metrics", agent: false },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (text += chunk));
+          res.on("end", () => resolve(text));
+          res.on("error", reject);
+        },
+      )
       .on("error", reject);
   });
 }
