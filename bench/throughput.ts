@@ -11,7 +11,7 @@ import path from "node:path";
 import { ACTIONS, DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../src/protocol/draw_protocol";
 import { type CannedNginx, findNginx, startCannedNginx } from "../test/support/nginx";
 import { FORM_HEADERS, LATEST_BODY, historyBody } from "../test/support/service_process";
-import { type Child, startDrawService, startListening } from "./children";
+import { type Child, builtScript, startDrawService, startListening } from "./children";
 import { type WrkFigures, wrk } from "./scale";
 import { medianOf } from "./stats";
 
@@ -134,7 +134,7 @@ export async function measureThroughput(
     ];
     const cannedFile = path.join(dir, "replies.json");
     fs.writeFileSync(cannedFile, JSON.stringify(canned));
-    baseline = await startListening("bench/baseline_server.ts", [cannedFile]);
+    baseline = await startListening(builtScript("baseline_server"), [cannedFile]);
 
     const latestScript = postScript(dir, "latest", LATEST_BODY);
     const requests = [
