@@ -20,15 +20,10 @@ import { answerHealth, isHealthPath, type HealthSources } from "./http/health";
 import { ServiceMetrics } from "./http/metrics";
 import { workerMetrics } from "./http/pool_metrics";
 import { PROTOCOL_PATH, Protocol } from "./protocol/protocol";
-import {
-  CORS_HEADERS,
-  HttpError,
-  lingerAfterRefusal,
-  parserErrorStatus,
-  rawReply,
-  refuseCodedBody,
-  sendError,
-} from "./http/replies";
+import { HttpError } from "./http/http_error";
+import { lingerAfterRefusal, parserErrorStatus, rawReply } from "./http/refusals";
+import { CORS_HEADERS, sendError } from "./http/replies";
+import { refuseCodedBody } from "./http/request_body";
 import {
   lineOutput,
   ServiceLog,

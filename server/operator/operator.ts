@@ -25,7 +25,9 @@ import {
   type SeenVersions,
 } from "../draws/draws";
 import { TrustedProxies } from "../http/client_address";
-import { HttpError, readBody, sendJson } from "../http/replies";
+import { HttpError } from "../http/http_error";
+import { sendJson } from "../http/replies";
+import { readBody } from "../http/request_body";
 import { isCalendarDate } from "../settings";
 import type { DrawRow } from "../store/store";
 import { WrongTokenWindow } from "./wrong_tokens";

@@ -19,15 +19,10 @@ import {
 } from "../../src/protocol/find_number";
 import { DrawBook, toWire } from "../draws/draws";
 import { FRESH_WAIT_MS, type MaybePromise, ReplyCache } from "./reply_cache";
-import {
-  BODY_LIMIT,
-  CORS_HEADERS,
-  HttpError,
-  receiveBody,
-  remembered,
-  sendPrepared,
-  type PreparedJson,
-} from "../http/replies";
+import { HttpError } from "../http/http_error";
+import { remembered } from "../http/remembered";
+import { CORS_HEADERS, sendPrepared, type PreparedJson } from "../http/replies";
+import { BODY_LIMIT, receiveBody } from "../http/request_body";
 
 export const PROTOCOL_PATH = DRAW_SERVICE_PATH;
 export const MAX_PAGE_SIZE = 100;

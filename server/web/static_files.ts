@@ -11,7 +11,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:
 import path from "node:path";
 
 import { isAppPath } from "../../src/navigation/app_paths";
-import { HttpError } from "../http/replies";
+import { HttpError } from "../http/http_error";
 import { WORKER_FILE } from "../../src/offline/worker_routes";
 import { pageContentSecurityPolicy, WORKER_CONTENT_POLICY } from "../http/security_headers";
 import {
