@@ -9,7 +9,9 @@ import path from "node:path";
 import { build, type Metafile } from "esbuild";
 
 import { buildConsoleScript, CONSOLE_FILES } from "../server/operator/console_page";
-import { parseServiceSettings, publicOrigin, SettingsError } from "../server/settings";
+import { SettingsError } from "../server/settings/env";
+import { publicOrigin } from "../server/settings/public_origin";
+import { parseServiceSettings } from "../server/settings/service_settings";
 import { buildWeb, staleReason, WEB_BUILD_DIR } from "../server/web/web_build";
 
 const ROOT = path.resolve(__dirname, "..");

@@ -32,7 +32,7 @@ import {
   type RequestFacts,
 } from "./http/request_log";
 import { applySecurityHeaders, securityHeaders } from "./http/security_headers";
-import type { ServiceSettings } from "./settings";
+import type { ServiceSettings } from "./settings/service_settings";
 import { StaticFiles } from "./web/static_files";
 import {
   StoreBusyError,

@@ -30,6 +30,7 @@ import {
 } from "./support/replicas";
 import { testPostgres } from "./support/test_service";
 import { makeCertificate } from "./support/certificate";
+import { tlsHandshake, type Handshake } from "./support/tls_handshake";
 
 jest.setTimeout(120_000);
 
@@ -345,6 +346,60 @@ describe("nginx and the service refuse the same", () => {
         },
       });
     }
+  });
+});
+
+describe("nginx and the service offer the same TLS", () => {
+  let dir: string;
+  let replica: Replica;
+  let nginx: Nginx;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-tls-"));
+    fs.chmodSync(dir, 0o755);
+    // an EC key, as nginx's own certificate here has
+    const { cert, key } = makeCertificate(dir, "IP:127.0.0.1");
+    const url = await (await testPostgres()).database();
+    replica = await startReplica("tls", url, { DRAW_TLS_CERT: cert, DRAW_TLS_KEY: key });
+    await replica.waitForNotice(/^database .* ready$/);
+    nginx = await startNginx([replica.port], 1, { ca: cert, name: "127.0.0.1" });
+  });
+  afterAll(async () => {
+    await nginx?.stop();
+    await replica?.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const CHACHA = "ECDHE-ECDSA-CHACHA20-POLY1305";
+  const AES = "ECDHE-ECDSA-AES128-GCM-SHA256";
+  it.each<{ offer: string; args: string[]; agreed: Partial<Handshake> }>([
+    {
+      offer: "TLS 1.1",
+      args: ["-tls1_1", "-cipher", "DEFAULT:@SECLEVEL=0"],
+      agreed: { ok: false },
+    },
+    {
+      offer: "no forward secrecy",
+      args: ["-tls1_2", "-cipher", "AES128-GCM-SHA256"],
+      agreed: { ok: false },
+    },
+    { offer: "TLS 1.3", args: ["-tls1_3"], agreed: { ok: true, protocol: "TLSv1.3" } },
+    // the client's order decides between suites both allow
+    {
+      offer: "ChaCha20 first",
+      args: ["-tls1_2", "-cipher", `${CHACHA}:${AES}`],
+      agreed: { cipher: CHACHA },
+    },
+    {
+      offer: "AES-GCM first",
+      args: ["-tls1_2", "-cipher", `${AES}:${CHACHA}`],
+      agreed: { cipher: AES },
+    },
+  ])("$offer: the same handshake from both", async ({ args, agreed }) => {
+    const service = await tlsHandshake(replica.port, args);
+    const proxy = await tlsHandshake(nginx.port, args);
+    expect(service).toMatchObject(agreed);
+    expect(proxy).toEqual(service);
   });
 });
 

@@ -3,7 +3,8 @@
 import cluster from "node:cluster";
 
 import { DrawServiceServer, StartError, STOP_DEADLINE_MS } from "../service";
-import { parseServiceSettings, SettingsError, type Env, type ServiceSettings } from "../settings";
+import { SettingsError, type Env } from "../settings/env";
+import { parseServiceSettings, type ServiceSettings } from "../settings/service_settings";
 import { StoreError } from "../store/store";
 import { reportToPrimary, startWorkerPool } from "./workers";
 

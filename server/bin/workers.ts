@@ -13,7 +13,8 @@ import path from "node:path";
 import { primaryMetrics } from "../http/pool_metrics";
 import { stdoutOutput } from "../http/request_log";
 import { DrawServiceServer, STOP_DEADLINE_MS } from "../service";
-import type { Env, ServiceSettings } from "../settings";
+import type { Env } from "../settings/env";
+import type { ServiceSettings } from "../settings/service_settings";
 
 /** What a worker tells the primary once it has started, or failed to. */
 export type WorkerReport =

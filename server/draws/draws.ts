@@ -196,12 +196,7 @@ export class DrawBook {
           `${number} has already been drawn in the draw of ${open.date}`,
         );
       }
-      const version = await tx.nextVersion();
-      const results = [number, ...numbers].join(RESULT_SEPARATOR);
-      await tx.setResults(open.id, results, numbers.length + 1, version);
-      const after = (await tx.openDraw()) as DrawRow;
-      await this.record(tx, "add", open.date, open, after, source, key, version);
-      return after;
+      return this.setOpenNumbers(tx, open, [number, ...numbers], "add", source, key);
     });
   }
 
@@ -214,12 +209,7 @@ export class DrawBook {
       if (numbers.length === 0) {
         throw new DrawError("conflict", `the draw of ${open.date} has no number to take back`);
       }
-      const version = await tx.nextVersion();
-      const results = numbers.slice(1).join(RESULT_SEPARATOR);
-      await tx.setResults(open.id, results, numbers.length - 1, version);
-      const after = (await tx.openDraw()) as DrawRow;
-      await this.record(tx, "undo", open.date, open, after, source, key, version);
-      return after;
+      return this.setOpenNumbers(tx, open, numbers.slice(1), "undo", source, key);
     });
   }
 
@@ -363,6 +353,22 @@ export class DrawBook {
         `a new draw must be dated after ${newest.date}, the date of the latest completed draw`,
       );
     }
+  }
+
+  /** Writes the open draw's numbers (newest first) under a new version, and its audit entry. */
+  private async setOpenNumbers(
+    tx: DrawWrites,
+    open: DrawRow,
+    numbers: readonly string[],
+    action: "add" | "undo",
+    source: DrawSource,
+    key: string,
+  ): Promise<DrawRow> {
+    const version = await tx.nextVersion();
+    await tx.setResults(open.id, numbers.join(RESULT_SEPARATOR), numbers.length, version);
+    const after = (await tx.openDraw()) as DrawRow;
+    await this.record(tx, action, open.date, open, after, source, key, version);
+    return after;
   }
 
   private async record(

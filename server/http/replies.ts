@@ -2,6 +2,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import zlib from "node:zlib";
 
+import { acceptsGzipIn } from "./content_negotiation";
 import type { HttpError } from "./http_error";
 import { remembered } from "./remembered";
 
@@ -32,23 +33,6 @@ const gzipAccepted = remembered(64, acceptsGzipIn);
 /** Whether the request's accept-encoding admits gzip (q=0 refuses it). */
 export function acceptsGzip(header: string | undefined): boolean {
   return header ? gzipAccepted(header) : false;
-}
-
-function acceptsGzipIn(header: string): boolean {
-  let gzip: number | null = null;
-  let star: number | null = null;
-  for (const part of header.split(",")) {
-    const [coding = "", ...params] = part.trim().toLowerCase().split(";");
-    let q = 1;
-    for (const param of params) {
-      const [name, value] = param.trim().split("=");
-      if (name === "q") q = Number(value);
-    }
-    if (Number.isNaN(q)) q = 0;
-    if (coding.trim() === "gzip" || coding.trim() === "x-gzip") gzip = q;
-    if (coding.trim() === "*") star = q;
-  }
-  return (gzip ?? star ?? 0) > 0;
 }
 
 export const CORS_HEADERS: OutgoingHttpHeaders = { "access-control-allow-origin": "*" };

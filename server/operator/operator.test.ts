@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 
 import { runOperatorCommand } from "./operator_commands";
-import type { Env } from "../settings";
+import type { Env } from "../settings/env";
 import { dispatch, tokenMatches } from "./operator";
 import { HttpError } from "../http/http_error";
 import {
@@ -15,6 +15,7 @@ import {
   TEST_TOKEN,
   addCompletedDraws,
   rawRequest,
+  startOperatorService,
   startTestService,
   type StoreKind,
   type TestService,
@@ -28,7 +29,7 @@ describe.each(STORES)("operator interface on $name", ({ kind }) => {
   let t: TestService;
 
   beforeAll(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
+    t = await startOperatorService(kind, clock.now);
   });
   afterAll(() => t.close());
 
@@ -152,8 +153,7 @@ const FULL = Array.from({ length: 23 }, (_, i) => String(5000 + i * 11));
 describe.each(STORES)("operator changes and their audit trail on $name", ({ kind }) => {
   let t: TestService;
   beforeEach(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
-    await addCompletedDraws(t.service, ["2026-06-06", "2026-06-07"]);
+    t = await startOperatorService(kind, clock.now, ["2026-06-06", "2026-06-07"]);
   });
   afterEach(() => t.close());
 

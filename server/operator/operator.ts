@@ -25,10 +25,11 @@ import {
   type SeenVersions,
 } from "../draws/draws";
 import { TrustedProxies } from "../http/client_address";
+import { bodyTypeOf } from "../http/content_negotiation";
 import { HttpError } from "../http/http_error";
 import { sendJson } from "../http/replies";
 import { readBody } from "../http/request_body";
-import { isCalendarDate } from "../settings";
+import { isCalendarDate } from "../../src/protocol/dates";
 import type { DrawRow } from "../store/store";
 import { WrongTokenWindow } from "./wrong_tokens";
 
@@ -51,8 +52,7 @@ function bearer(header: string | undefined): string | null {
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const body = await readBody(req);
   if (body.length === 0) return {};
-  const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
-  if (type !== "application/json") {
+  if (bodyTypeOf(req.headers["content-type"] ?? "").type !== "application/json") {
     throw new HttpError(415, "the body must be application/json");
   }
   let value: unknown;

@@ -18,6 +18,7 @@ import {
   FIND_NUMBER_FIELD,
 } from "../../src/protocol/find_number";
 import { DrawBook, toWire } from "../draws/draws";
+import { bodyTypeOf } from "../http/content_negotiation";
 import { FRESH_WAIT_MS, type MaybePromise, ReplyCache } from "./reply_cache";
 import { HttpError } from "../http/http_error";
 import { remembered } from "../http/remembered";
@@ -67,16 +68,12 @@ export function checkFormType(header: string | undefined): void {
 }
 
 const formTypeChecked = remembered(32, (header: string): true => {
-  const [type = "", ...params] = header.split(";").map((part) => part.trim().toLowerCase());
+  const { type, charset } = bodyTypeOf(header);
   if (type !== FORM_TYPE) {
     throw new HttpError(415, `the body must be ${FORM_TYPE}, not "${type}"`);
   }
-  for (const param of params) {
-    const [name, value = ""] = param.split("=");
-    const charset = value.replace(/^"(.*)"$/, "$1");
-    if (name === "charset" && charset !== "utf-8" && charset !== "utf8") {
-      throw new HttpError(415, `the form must be in utf-8, not "${charset}"`);
-    }
+  if (charset !== null && charset !== "utf-8" && charset !== "utf8") {
+    throw new HttpError(415, `the form must be in utf-8, not "${charset}"`);
   }
   return true;
 });
