@@ -4,8 +4,6 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 
-import { build } from "esbuild";
-
 import { buildService } from "../scripts/build";
 
 export const REPO = path.resolve(__dirname, "..");
@@ -16,20 +14,7 @@ let built: Promise<void> | null = null;
 
 /** Builds the service (as npm run build does) and the baseline server, once per bench run. */
 export function buildChildren(): Promise<void> {
-  built ??= (async () => {
-    await buildService(BUILT_DIR);
-    await build({
-      absWorkingDir: REPO,
-      entryPoints: { baseline_server: "bench/baseline_server.ts" },
-      outdir: BUILT_DIR,
-      bundle: true,
-      platform: "node",
-      target: "node20",
-      format: "cjs",
-      packages: "external",
-      logLevel: "warning",
-    });
-  })();
+  built ??= buildService(BUILT_DIR, { baseline_server: "bench/baseline_server.ts" });
   return built;
 }
 

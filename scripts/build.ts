@@ -54,12 +54,18 @@ export function missingDependencies(metafile: Metafile, dependencies: readonly s
   return [...wanted].filter((name) => !dependencies.includes(name)).sort();
 }
 
-/** Compiles the service into `outDir` (a folder inside the project, so its packages resolve). */
-export async function buildService(outDir = DIST_DIR): Promise<void> {
+/**
+ * Compiles the service into `outDir` (a folder inside the project, so its packages resolve), with
+ * `more` entry points built the same way beside it (the bench's baseline server).
+ */
+export async function buildService(
+  outDir = DIST_DIR,
+  more: Record<string, string> = {},
+): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: ENTRY_POINTS,
+    entryPoints: { ...ENTRY_POINTS, ...more },
     outdir: outDir,
     bundle: true,
     platform: "node",
