@@ -102,30 +102,47 @@ describe("nginx in front of a replica that fails", () => {
     expect(statuses.every((status) => status === 200)).toBe(true);
   });
 
-  it("never sends an operator call twice once it reached a replica", async () => {
+  it("sends an add cut by one replica to another, and the number is in the draw once", async () => {
     const outcomes: { number: string; status: number }[] = [];
-    const calls = () => broken.requests.filter((r) => r.startsWith("POST /operator/")).length;
+    const cut = () =>
+      broken.requests.filter((r) => r.startsWith("POST /operator/draws/current/numbers")).length;
     await until(
       async () => {
         const number = String(1000 + outcomes.length * 7);
         const reply = await operator(nginx, "POST", "/operator/draws/current/numbers", {
           number,
+          count: outcomes.length + 1,
         });
         outcomes.push({ number, status: reply.status });
-        return calls() > 0 && outcomes.filter((o) => o.status === 200).length >= 3;
+        return cut() > 0 && outcomes.length >= 3;
       },
       20_000,
-      "operator calls reaching both replicas",
+      "adds reaching both replicas",
       // the broken replica is left out for 2 s after each failure
       500,
     );
-    const refused = outcomes.filter((o) => o.status !== 200);
-    expect(refused.map((o) => o.status)).toEqual(refused.map(() => 502));
-    expect(refused).toHaveLength(calls());
-    // what the good replica holds: exactly the numbers acknowledged, none of the refused ones
+    expect(outcomes.map((o) => o.status)).toEqual(outcomes.map(() => 200));
     const results = (await latest(replica))!.results;
-    const drawn = results === "" ? [] : results.split(";").reverse();
-    expect(drawn).toEqual(outcomes.filter((o) => o.status === 200).map((o) => o.number));
+    expect(results.split(";").reverse()).toEqual(outcomes.map((o) => o.number));
+  });
+
+  it("never sends another operator call twice once it reached a replica", async () => {
+    // a draw is open: the good replica refuses another open (409), the broken one cuts it (502)
+    const statuses: number[] = [];
+    const cut = () => broken.requests.filter((r) => r.startsWith("POST /operator/draws ")).length;
+    await until(
+      async () => {
+        const reply = await operator(nginx, "POST", "/operator/draws", {});
+        statuses.push(reply.status);
+        return cut() > 0 && statuses.filter((s) => s === 409).length >= 2;
+      },
+      20_000,
+      "opens reaching both replicas",
+      500,
+    );
+    // each one the broken replica cut was answered 502, none sent on to the good one
+    expect(statuses.filter((s) => s === 502)).toHaveLength(cut());
+    expect(statuses.filter((s) => s !== 502 && s !== 409)).toEqual([]);
   });
 
   it("serves the web app itself, compressed copies and long caching for hashed files", async () => {

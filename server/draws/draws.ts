@@ -182,16 +182,42 @@ export class DrawBook {
     });
   }
 
+  /**
+   * Adds the next number of the open draw. With `count` (how many numbers the draw holds with
+   * this one in) the add is safe to send again: when the draw already holds this number as that
+   * one, it is answered with the draw as it is and nothing changes (a proxy or a client that
+   * cannot tell whether its first try arrived sends it again); any other state refuses it.
+   */
   addNumber(
     number: string,
     source: DrawSource,
     key = NO_KEY,
     seen?: SeenVersions,
+    count?: number,
   ): Promise<DrawRow> {
     const wrongNumber = drawNumberProblem(number);
     if (wrongNumber) return Promise.reject(new DrawError("invalid", wrongNumber));
     return this.change("live", async (tx) => {
-      await this.checkSeen(tx, await tx.lockOpenDraw(), seen, `${number} was not added`);
+      const locked = await tx.lockOpenDraw();
+      if (count !== undefined && locked?.source === source) {
+        const held = numbersOf(locked);
+        // newest first: the number added as the count-th stands count places from the end
+        if (held.length >= count) {
+          const there = held[held.length - count];
+          if (there === number) return locked;
+          throw new DrawError(
+            "conflict",
+            `the draw of ${locked.date} holds ${held.length} numbers; its number ${count} is ${there}, not ${number}`,
+          );
+        }
+        if (held.length < count - 1) {
+          throw new DrawError(
+            "conflict",
+            `the draw of ${locked.date} holds ${held.length} numbers; ${number} would be number ${held.length + 1}, not ${count}`,
+          );
+        }
+      }
+      await this.checkSeen(tx, locked, seen, `${number} was not added`);
       const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
       if (numbers.length >= SLOTS_PER_DRAW) {

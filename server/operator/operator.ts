@@ -15,6 +15,7 @@ import {
   versionTag,
   versionsMatched,
 } from "../../src/protocol/operator_routes";
+import { SLOTS_PER_DRAW } from "../../src/protocol/draw_protocol";
 import { visibly } from "../../src/protocol/visible_text";
 import {
   DrawBook,
@@ -26,7 +27,9 @@ import {
 } from "../draws/draws";
 import { TrustedProxies } from "../http/client_address";
 import { bodyTypeOf } from "../http/content_negotiation";
-import { HttpError, readBody, sendJson } from "../http/replies";
+import { HttpError } from "../http/http_error";
+import { sendJson } from "../http/replies";
+import { readBody } from "../http/request_body";
 import { isCalendarDate } from "../../src/protocol/dates";
 import type { DrawRow } from "../store/store";
 import { WrongTokenWindow } from "./wrong_tokens";
@@ -182,9 +185,22 @@ export class OperatorInterface {
         if (typeof body.number !== "string") {
           throw new HttpError(400, `"number" must be a text of four digits, like "4821"`);
         }
+        const count = body.count;
+        if (
+          count !== undefined &&
+          (typeof count !== "number" ||
+            !Number.isInteger(count) ||
+            count < 1 ||
+            count > SLOTS_PER_DRAW)
+        ) {
+          throw new HttpError(
+            400,
+            `"count" must be a whole number from 1 to ${SLOTS_PER_DRAW}: how many numbers the draw holds with this one`,
+          );
+        }
         return drawAnswer(
           200,
-          await this.book.addNumber(body.number, "operator", key, seenBy(req)),
+          await this.book.addNumber(body.number, "operator", key, seenBy(req), count),
         );
       },
       undo: async ({ req }) =>

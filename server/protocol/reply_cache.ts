@@ -83,6 +83,8 @@ class Kept {
 class KeptPages<K> {
   private readonly map = new Map<K, Kept>();
   bytes = 0;
+  /** The key of the page asked for last: the last in the map's order, unless it has left it. */
+  private lastKey: K | undefined = undefined;
 
   constructor(
     private readonly maxPages: number,
@@ -96,15 +98,19 @@ class KeptPages<K> {
   entry(key: K): Kept {
     let kept = this.map.get(key);
     if (kept) {
-      // most recently used goes last, so the oldest use is first in line to go
-      this.map.delete(key);
-      this.map.set(key, kept);
+      // most recently used goes last, so the oldest use is first in line to go (a page asked
+      // for again and again is last already)
+      if (key !== this.lastKey) {
+        this.map.delete(key);
+        this.map.set(key, kept);
+      }
     } else {
       kept = new Kept(this);
       this.map.set(key, kept);
       this.bytes += kept.bytes;
       this.trim();
     }
+    this.lastKey = key;
     return kept;
   }
 
@@ -157,11 +163,13 @@ export class ReplyCache {
 
   /** The latest-draw reply, or null when no draw exists yet. */
   latest(): MaybePromise<PreparedJson | null> {
-    return this.get(this.latestKept, this.latestGeneration, async () => {
-      const record = await this.sources.latest();
-      return record ? prepareJson(protocolReply(record)) : null;
-    });
+    return this.get(this.latestKept, this.latestGeneration, this.readLatest);
   }
+
+  private readonly readLatest = async (): Promise<PreparedJson | null> => {
+    const record = await this.sources.latest();
+    return record ? prepareJson(protocolReply(record)) : null;
+  };
 
   /** The reply of history page `page` of `perPage` draws. */
   page(page: number, perPage: number): MaybePromise<PreparedJson> {
@@ -170,6 +178,11 @@ export class ReplyCache {
     }
     if (perPage < 1 || perPage >= KEY_SPAN) throw new RangeError(`page size ${perPage}`);
     const kept = this.pages.entry(page * KEY_SPAN + perPage);
+    // the usual case, answered before anything is made for a read
+    if (kept.reply !== undefined && kept.generation === this.historyGeneration) {
+      this.counts.hits += 1;
+      return kept.reply as PreparedJson;
+    }
     return this.get(kept, this.historyGeneration, async () => {
       const records = await this.sources.page(page, perPage);
       return records.length === 0 ? this.emptyPage : prepareJson(protocolReply(records));

@@ -167,8 +167,10 @@ export async function runRollingRestart(
           if (next.status !== 201) operatorFailures.push(`open: ${next.status} ${next.text}`);
         }
         const number = numberAt(i);
+        // with its count, nginx may send it again safely when a stopping replica cut it
         const added = await operator(front, "POST", "/operator/draws/current/numbers", {
           number,
+          count: acknowledged[draw]!.length + 1,
         }).catch((error: Error) => ({ status: 0, text: error.message }));
         if (added.status === 200) acknowledged[draw]!.push(number);
         else operatorFailures.push(`add ${number}: ${added.status} ${added.text}`);
