@@ -226,7 +226,11 @@ async function measureSearchOn(
 // `npx tsx bench/find_number.ts` runs the search rows alone (BENCH_SECONDS as for the bench)
 if (require.main === module) {
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-  void measureSearch(seconds, (line) => process.stderr.write(`${line}\n`)).then((rows) =>
-    process.stdout.write(`${JSON.stringify(rows, null, 2)}\n`),
+  void measureSearch(seconds, (line) => process.stderr.write(`${line}\n`)).then(
+    (rows) => process.stdout.write(`${JSON.stringify(rows, null, 2)}\n`),
+    (error: unknown) => {
+      process.stderr.write(`search bench failed: ${(error as Error).stack ?? String(error)}\n`);
+      process.exitCode = 1;
+    },
   );
 }
