@@ -11,7 +11,7 @@ import {
   type NativeStackScreenProps,
 } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState, drawBoardOf } from "./app_state";
@@ -206,5 +206,8 @@ export function MyApp() {
 }
 
 export function main(): void {
-  registerRootComponent(MyApp);
+  // The first mount is a transition: React builds it in slices of a few milliseconds and lets the
+  // browser answer in between, instead of one long task (on the web the first screen's frame is on
+  // the screen as HTML meanwhile).
+  startTransition(() => registerRootComponent(MyApp));
 }

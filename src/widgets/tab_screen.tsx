@@ -1,5 +1,5 @@
 // The tab screen: the LIVE, HISTORY and SETTING pages in a swipeable pager, under one bottom tab bar.
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import {
   Animated,
   Platform,
@@ -13,6 +13,7 @@ import { TabView, type SceneRendererProps } from "react-native-tab-view";
 import type { _MyAppState } from "../app_state";
 import { useClickGuard } from "../platform/click_guard";
 import { hiddenPageProps } from "../platform/hidden_page";
+import { whenIdle } from "../platform/idle";
 import { useSwipeFollow, type SwipeFollow } from "../platform/swipe_follow";
 import type { Observable } from "../core/observable";
 import { useObservable } from "../providers/use_observable";
@@ -81,6 +82,25 @@ function PositionWatch({
   );
 }
 
+/** The longest the pages beside the first one wait for an idle moment (ms). */
+const OTHER_PAGES_WITHIN_MS = 3000;
+
+/**
+ * Which pages are built: the one shown from the start, and every page once shown; the others
+ * once the first screen is up and the main thread is idle, as a transition that React builds in
+ * short slices, so that they never hold up the first screen nor make it wait for a tap.
+ */
+function useBuiltPages(index: number): (page: number) => boolean {
+  const [all, setAll] = useState(false);
+  const [shown, setShown] = useState<readonly number[]>(() => [index]);
+  if (!all && !shown.includes(index)) setShown([...shown, index]);
+  useEffect(() => {
+    if (all) return;
+    return whenIdle(() => startTransition(() => setAll(true)), OTHER_PAGES_WITHIN_MS);
+  }, [all]);
+  return (page) => all || shown.includes(page) || page === index;
+}
+
 export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   // Every announcement of the state rebuilds the whole tab screen from its fields.
   useObservable(state);
@@ -110,10 +130,14 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   const mine = useOptionalMine();
   const myNumbers = useMyNumberList();
   const answersShown = useFindShowsAnswers();
+  const built = useBuiltPages(index);
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
     const hiding = hiddenPageProps(ROUTES[index]?.key !== route.key);
+    if (!built(ROUTES.findIndex((r) => r.key === route.key))) {
+      return <View style={styles.fill} {...hiding} />;
+    }
     switch (route.key) {
       case "live":
         return (
@@ -221,8 +245,8 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
         onSwipeStart={follow.onSwipeStart}
         onSwipeEnd={follow.onSwipeEnd}
         renderTabBar={({ position }) => <PositionWatch position={position} follow={follow} />}
-        // The shown page is built first; the pager builds the other two in the task right after,
-        // so they do not hold up the first screen. From then on every build builds all three.
+        // The shown page is built first, the other two later (useBuiltPages). From then on every
+        // build builds all three.
         lazyPreloadDistance={0}
         initialLayout={{ width }}
         style={styles.pager}
