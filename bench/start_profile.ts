@@ -64,6 +64,27 @@ function exportWithMaps(outDir: string, origin: string): void {
   if (result.status !== 0) throw new Error("expo export failed");
 }
 
+/** Records every layout shift with what moved (its test id or tag, and its boxes before and after). */
+const WATCH_SHIFTS = `(() => {
+  window.__shifts = [];
+  const name = (node) => {
+    if (!node || !node.closest) return String(node && node.nodeName);
+    const marked = node.closest("[data-testid]");
+    return node.nodeName + (marked ? "@" + marked.getAttribute("data-testid") : "");
+  };
+  const box = (r) => [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)].join(",");
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      window.__shifts.push({
+        t: Math.round(e.startTime),
+        value: Number(e.value.toFixed(4)),
+        input: e.hadRecentInput,
+        sources: (e.sources || []).map((s) => name(s.node) + " " + box(s.previousRect) + " -> " + box(s.currentRect)),
+      });
+    }
+  }).observe({ type: "layout-shift", buffered: true });
+})()`;
+
 async function traceLoad(url: string): Promise<TraceEvent[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
@@ -73,6 +94,7 @@ async function traceLoad(url: string): Promise<TraceEvent[]> {
       isMobile: true,
       hasTouch: true,
     });
+    await context.addInitScript(WATCH_SHIFTS);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -103,6 +125,8 @@ async function traceLoad(url: string): Promise<TraceEvent[]> {
     await page.waitForTimeout(6000);
     await cdp.send("Tracing.end");
     await done;
+    const shifts = (await page.evaluate("window.__shifts")) as unknown[];
+    for (const shift of shifts) process.stdout.write(`layout shift: ${JSON.stringify(shift)}\n`);
     return events;
   } finally {
     await browser.close();

@@ -33,7 +33,6 @@ import { MyNumbers } from "./providers/my_numbers";
 import { NumberSearch } from "./providers/number_search";
 import { LiveNotesProvider } from "./providers/live_notes_context";
 import { ResultProvider } from "./providers/result_context";
-import { useObservable } from "./providers/use_observable";
 import { Detail, DetailLookup } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./theme/colors";
@@ -147,9 +146,8 @@ function DetailScreen({
   return <Detail date={drawDate} {...prizes} mine={mine} foundSlot={found} onBack={close} />;
 }
 
-/** The tab screen under its pages' navigator; it rebuilds at every change of the state. */
+/** The tab screen under its pages' navigator; its pages follow the state themselves. */
 function TabsScreen({ state }: { state: _MyAppState }) {
-  useObservable(state);
   return (
     <PagesNavigator
       renderPages={(index, select) => <TabScreen state={state} index={index} onSelect={select} />}

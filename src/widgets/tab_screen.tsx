@@ -1,5 +1,5 @@
 // The tab screen: the LIVE, HISTORY and SETTING pages in a swipeable pager, under one bottom tab bar.
-import { startTransition, useEffect, useRef, useState } from "react";
+import { type ReactNode, memo, startTransition, useEffect, useRef, useState } from "react";
 import {
   Animated,
   Platform,
@@ -101,13 +101,135 @@ function useBuiltPages(index: number): (page: number) => boolean {
   return (page) => all || shown.includes(page) || page === index;
 }
 
-export function TabScreen({ state, index, onSelect }: TabScreenProps) {
-  // Every announcement of the state rebuilds the whole tab screen from its fields.
+interface PageProps {
+  state: TabScreenState;
+  /** Another page is shown: this one is out of reach. */
+  hidden: boolean;
+}
+
+// Each page is built again only when what it shows changes: an announcement of the state rebuilds
+// HISTORY and SETTING, which show its fields, and never the LIVE page, whose board follows the
+// result model on its own.
+
+const LivePage = memo(function LivePage({
+  state,
+  hidden,
+  resultBox,
+  mine,
+}: PageProps & { resultBox: ReactNode; mine: boolean }) {
+  const hiding = hiddenPageProps(hidden);
+  return (
+    <PageFrame
+      testID="page-live"
+      pageProps={hiding}
+      bar={
+        <ActionAppBar
+          action={
+            <>
+              <SoundOffAction sound={state.sound} />
+              <RefreshAction onPress={() => state.refreshLive()} />
+            </>
+          }
+        />
+      }
+      title={"DRAW\nRESULTS"}
+    >
+      {mine ? <MyNumberNotice /> : null}
+      <BoardScroll testID="live-scroll" underTabBar>
+        {resultBox}
+      </BoardScroll>
+    </PageFrame>
+  );
+});
+
+const HistoryPage = memo(function HistoryPage({
+  state,
+  hidden,
+  answersShown,
+  myNumbers,
+}: PageProps & { answersShown: boolean; myNumbers: ReturnType<typeof useMyNumberList> }) {
   useObservable(state);
-  // Starting twice is the state's own concern; it counts builds and starts only once.
+  const hiding = hiddenPageProps(hidden);
+  const mine = useOptionalMine();
+  return (
+    <PageFrame
+      testID="page-history"
+      pageProps={hiding}
+      bar={
+        <ActionAppBar
+          action={
+            <TextAction
+              label="LOAD MORE"
+              testID="load-more-button"
+              onPress={() => (answersShown && mine ? mine.search.loadMore() : state.loadNextPage())}
+            />
+          }
+        />
+      }
+      title={"DRAW\nHISTORY"}
+    >
+      {mine ? <HistoryFindField /> : null}
+      {state.historyNotice === null ? null : (
+        <Text style={styles.historyNotice} testID="history-notice" role="status">
+          {state.historyNotice}
+        </Text>
+      )}
+      <View style={styles.fill}>
+        {answersShown ? (
+          <HistoryFindResults />
+        ) : (
+          <HistoryList
+            history={state.history}
+            onEndOfScroll={() => state.loadNextPage()}
+            onRefresh={() => state.refreshHistory()}
+            onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
+            mine={myNumbers}
+          />
+        )}
+      </View>
+    </PageFrame>
+  );
+});
+
+const SettingPage = memo(function SettingPage({
+  state,
+  hidden,
+  mine,
+}: PageProps & { mine: boolean }) {
+  useObservable(state);
+  const hiding = hiddenPageProps(hidden);
+  return (
+    <PageFrame
+      testID="page-setting"
+      pageProps={hiding}
+      bar={
+        <ActionAppBar
+          action={
+            <TextAction label="APPLY" testID="apply-button" onPress={() => state.applyLanguage()} />
+          }
+        />
+      }
+      title={"APPLICATION\nSETTING"}
+    >
+      <View style={styles.settings} testID="setting-content">
+        <Text style={styles.caption}>SOUND (LANGUAGE)</Text>
+        <LanguageDropdown
+          languages={state.languages}
+          selected={state.selectedLanguage}
+          onChange={(name: string) => state.changeLanguage(name)}
+        />
+        <SoundSwitch setting={state.soundSetting} />
+        {mine ? <MyNumbersSetting /> : null}
+      </View>
+    </PageFrame>
+  );
+});
+
+export function TabScreen({ state, index, onSelect }: TabScreenProps) {
+  // Starting twice is the state's own concern; it starts only once.
   useEffect(() => {
     state.startPolling();
-  });
+  }, [state]);
   // The bar names the page a swipe goes to as the finger lifts; the pager itself reports it only
   // once it has settled, and only then does the page change (and its address with it).
   const [heading, setHeading] = useState<number | null>(null);
@@ -134,105 +256,26 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
-    const hiding = hiddenPageProps(ROUTES[index]?.key !== route.key);
+    const hidden = ROUTES[index]?.key !== route.key;
     if (!built(ROUTES.findIndex((r) => r.key === route.key))) {
-      return <View style={styles.fill} {...hiding} />;
+      return <View style={styles.fill} {...hiddenPageProps(hidden)} />;
     }
     switch (route.key) {
       case "live":
         return (
-          <PageFrame
-            testID="page-live"
-            pageProps={hiding}
-            bar={
-              <ActionAppBar
-                action={
-                  <>
-                    <SoundOffAction sound={state.sound} />
-                    <RefreshAction onPress={() => state.refreshLive()} />
-                  </>
-                }
-              />
-            }
-            title={"DRAW\nRESULTS"}
-          >
-            {mine ? <MyNumberNotice /> : null}
-            <BoardScroll testID="live-scroll" underTabBar>
-              {resultBox}
-            </BoardScroll>
-          </PageFrame>
+          <LivePage state={state} hidden={hidden} resultBox={resultBox} mine={mine !== null} />
         );
       case "history":
         return (
-          <PageFrame
-            testID="page-history"
-            pageProps={hiding}
-            bar={
-              <ActionAppBar
-                action={
-                  <TextAction
-                    label="LOAD MORE"
-                    testID="load-more-button"
-                    onPress={() =>
-                      answersShown && mine ? mine.search.loadMore() : state.loadNextPage()
-                    }
-                  />
-                }
-              />
-            }
-            title={"DRAW\nHISTORY"}
-          >
-            {mine ? <HistoryFindField /> : null}
-            {state.historyNotice === null ? null : (
-              <Text style={styles.historyNotice} testID="history-notice" role="status">
-                {state.historyNotice}
-              </Text>
-            )}
-            <View style={styles.fill}>
-              {answersShown ? (
-                <HistoryFindResults />
-              ) : (
-                <HistoryList
-                  history={state.history}
-                  onEndOfScroll={() => state.loadNextPage()}
-                  onRefresh={() => state.refreshHistory()}
-                  onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
-                  mine={myNumbers}
-                />
-              )}
-            </View>
-          </PageFrame>
+          <HistoryPage
+            state={state}
+            hidden={hidden}
+            answersShown={answersShown}
+            myNumbers={myNumbers}
+          />
         );
       default:
-        return (
-          <PageFrame
-            testID="page-setting"
-            pageProps={hiding}
-            bar={
-              <ActionAppBar
-                action={
-                  <TextAction
-                    label="APPLY"
-                    testID="apply-button"
-                    onPress={() => state.applyLanguage()}
-                  />
-                }
-              />
-            }
-            title={"APPLICATION\nSETTING"}
-          >
-            <View style={styles.settings} testID="setting-content">
-              <Text style={styles.caption}>SOUND (LANGUAGE)</Text>
-              <LanguageDropdown
-                languages={state.languages}
-                selected={state.selectedLanguage}
-                onChange={(name: string) => state.changeLanguage(name)}
-              />
-              <SoundSwitch setting={state.soundSetting} />
-              {mine ? <MyNumbersSetting /> : null}
-            </View>
-          </PageFrame>
-        );
+        return <SettingPage state={state} hidden={hidden} mine={mine !== null} />;
     }
   };
 
