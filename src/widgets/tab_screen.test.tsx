@@ -63,11 +63,10 @@ function renderFirstBuild(state = new FakeState()) {
   return state;
 }
 
-/** The screen once the pages beside the shown one are built (the pager's task, then idle). */
+/** The screen once the pages beside the shown one are built (the pager's task, then idle, one by one). */
 function renderScreen(state = new FakeState()) {
   renderFirstBuild(state);
-  act(() => jest.runOnlyPendingTimers());
-  act(() => jest.runOnlyPendingTimers());
+  for (let i = 0; i < 3; i++) act(() => jest.runOnlyPendingTimers());
   return state;
 }
 
@@ -99,7 +98,9 @@ describe("TabScreen", () => {
     const built = () =>
       PAGES.filter((id) => screen.queryByTestId(id, { includeHiddenElements: true }));
     expect(built()).toEqual(["page-live"]);
+    // one at a time: HISTORY, then SETTING
     act(() => jest.runOnlyPendingTimers());
+    expect(built()).toEqual(["page-live", "page-history"]);
     act(() => jest.runOnlyPendingTimers());
     expect(built()).toEqual(PAGES);
   });

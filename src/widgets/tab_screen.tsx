@@ -86,19 +86,22 @@ function PositionWatch({
 const OTHER_PAGES_WITHIN_MS = 3000;
 
 /**
- * Which pages are built: the one shown from the start, and every page once shown; the others
- * once the first screen is up and the main thread is idle, as a transition that React builds in
- * short slices, so that they never hold up the first screen nor make it wait for a tap.
+ * Which pages are built: the one shown from the start, and every page once shown; the others one
+ * at a time once the first screen is up and the main thread is idle, each as a transition that
+ * React builds in short slices, so that they never hold up the first screen nor a tap.
  */
 function useBuiltPages(index: number): (page: number) => boolean {
-  const [all, setAll] = useState(false);
-  const [shown, setShown] = useState<readonly number[]>(() => [index]);
-  if (!all && !shown.includes(index)) setShown([...shown, index]);
+  const [built, setBuilt] = useState<readonly number[]>(() => [index]);
+  if (!built.includes(index)) setBuilt([...built, index]);
+  const next = ROUTES.findIndex((_, page) => !built.includes(page));
   useEffect(() => {
-    if (all) return;
-    return whenIdle(() => startTransition(() => setAll(true)), OTHER_PAGES_WITHIN_MS);
-  }, [all]);
-  return (page) => all || shown.includes(page) || page === index;
+    if (next === -1) return;
+    return whenIdle(
+      () => startTransition(() => setBuilt((now) => (now.includes(next) ? now : [...now, next]))),
+      OTHER_PAGES_WITHIN_MS,
+    );
+  }, [next]);
+  return (page) => built.includes(page);
 }
 
 interface PageProps {
