@@ -19,6 +19,25 @@ import { finishWebExport } from "../server/web/web_build";
 import { REPO, startDrawService } from "./children";
 
 const CPU_SLOWDOWN = 4;
+const BROWSER_WORK = new Set([
+  "UpdateLayoutTree",
+  "Layout",
+  "Paint",
+  "PrePaint",
+  "Layerize",
+  "EvaluateScript",
+  "v8.compile",
+  "v8.compileModule",
+  "MinorGC",
+  "MajorGC",
+  "ParseHTML",
+  "ParseAuthorStyleSheet",
+  "FunctionCall",
+  "TimerFire",
+  "FireAnimationFrame",
+  "XHRReadyStateChange",
+  "EventDispatch",
+]);
 const LONG_TASK_MS = 50;
 const RUNS = Number(process.env.PROFILE_RUNS ?? 3);
 
@@ -169,11 +188,15 @@ async function analyse(events: TraceEvent[], outDir: string, report: (l: string)
       .map((e) => e.id as string),
   );
   const clock = new Map<string, number>();
+  const parents = new Map<number, number>();
   for (const e of events) {
     if (e.name !== "ProfileChunk" || !e.id) continue;
     if (!mainProfiles.has(e.id)) continue;
     const data = e.args?.data;
-    for (const n of data?.cpuProfile?.nodes ?? []) nodes.set(n.id, n);
+    for (const n of data?.cpuProfile?.nodes ?? []) {
+      nodes.set(n.id, n);
+      if (n.parent !== undefined) parents.set(n.id, n.parent);
+    }
     let t = clock.get(e.id) ?? profiles.get(e.id) ?? 0;
     const ids = data?.cpuProfile?.samples ?? [];
     const deltas = data?.timeDeltas ?? [];
@@ -215,6 +238,7 @@ async function analyse(events: TraceEvent[], outDir: string, report: (l: string)
     const inTask = samples.filter((s) => s.t >= task.ts && s.t <= task.ts + (task.dur ?? 0));
     const byFile = new Map<string, number>();
     const byFn = new Map<string, number>();
+    const inclusive = new Map<string, number>();
     for (let i = 0; i < inTask.length; i++) {
       const s = inTask[i]!;
       const next = inTask[i + 1]?.t ?? task.ts + (task.dur ?? 0);
@@ -223,15 +247,42 @@ async function analyse(events: TraceEvent[], outDir: string, report: (l: string)
       if (!frame) continue;
       const at = await where(frame);
       byFile.set(at.file, (byFile.get(at.file) ?? 0) + ms);
+      // inclusive: every function of the app or a library on the sample's stack
+      const seen = new Set<string>();
+      for (let id: number | undefined = s.node; id !== undefined; id = parents.get(id)) {
+        const f = nodes.get(id)?.callFrame;
+        if (!f?.url) continue;
+        const up = await where(f);
+        const key = `${up.fn} (${up.file})`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        inclusive.set(key, (inclusive.get(key) ?? 0) + ms);
+      }
       const fnKey = `${at.fn} (${at.file})`;
       byFn.set(fnKey, (byFn.get(fnKey) ?? 0) + ms);
       // the source file of the nearest frame of our own code on the stack, for the inclusive view
     }
     report(`  task at +${((task.ts - origin) / 1000).toFixed(0)} ms: ${dur.toFixed(0)} ms`);
+    // what the browser itself did in it: style, layout, script compiling, garbage collection
+    const end = task.ts + (task.dur ?? 0);
+    const kinds = new Map<string, number>();
+    for (const e of main) {
+      if (e.ph !== "X" || e.ts < task.ts || e.ts > end || e === task) continue;
+      if (!BROWSER_WORK.has(e.name)) continue;
+      kinds.set(e.name, (kinds.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    report(
+      `    browser: ${[...kinds.entries()].map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(", ")}`,
+    );
     const top = (m: Map<string, number>, n: number) =>
       [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
     for (const [file, ms] of top(byFile, 14))
       report(`      ${ms.toFixed(1).padStart(7)} ms  ${file}`);
+    report("    inclusive (app and library functions):");
+    const uninteresting = /react-dom-client|metro-require|scheduler|react\.production/;
+    const wanted = [...inclusive.entries()].filter(([k]) => !uninteresting.test(k));
+    for (const [fn, ms] of top(new Map(wanted), 16))
+      report(`      ${ms.toFixed(1).padStart(7)} ms  ${fn}`);
     report("    functions (self):");
     for (const [fn, ms] of top(byFn, 14)) report(`      ${ms.toFixed(1).padStart(7)} ms  ${fn}`);
   }

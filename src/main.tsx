@@ -207,5 +207,6 @@ export function main(): void {
   // The first mount is a transition: React builds it in slices of a few milliseconds and lets the
   // browser answer in between, instead of one long task (on the web the first screen's frame is on
   // the screen as HTML meanwhile).
-  startTransition(() => registerRootComponent(MyApp));
+  // The mount starts in a task of its own, after the one that evaluated the bundle.
+  setTimeout(() => startTransition(() => registerRootComponent(MyApp)), 0);
 }

@@ -104,6 +104,16 @@ function useBuiltPages(index: number): (page: number) => boolean {
   return (page) => built.includes(page);
 }
 
+/**
+ * False at the first build, true from the transition right after it: the page's frame is put on
+ * the screen first and its content a step later, two shorter tasks instead of one long one.
+ */
+function useBuiltAfterMount(): boolean {
+  const [built, setBuilt] = useState(false);
+  useEffect(() => startTransition(() => setBuilt(true)), []);
+  return built;
+}
+
 interface PageProps {
   state: TabScreenState;
   /** Another page is shown: this one is out of reach. */
@@ -121,6 +131,7 @@ const LivePage = memo(function LivePage({
   mine,
 }: PageProps & { resultBox: ReactNode; mine: boolean }) {
   const hiding = hiddenPageProps(hidden);
+  const boardBuilt = useBuiltAfterMount();
   return (
     <PageFrame
       testID="page-live"
@@ -139,7 +150,7 @@ const LivePage = memo(function LivePage({
     >
       {mine ? <MyNumberNotice /> : null}
       <BoardScroll testID="live-scroll" underTabBar>
-        {resultBox}
+        {boardBuilt ? resultBox : null}
       </BoardScroll>
     </PageFrame>
   );
