@@ -18,7 +18,16 @@ import { freePort } from "../e2e/harness/ports";
 import { finishWebExport } from "../server/web/web_build";
 import { REPO, startDrawService } from "./children";
 
-const CPU_SLOWDOWN = 4;
+/**
+ * Lighthouse's phone: its CPU is 4x slower. Lighthouse itself runs the page at full speed and
+ * scales the tasks it saw; so does this by default (PROFILE_THROTTLE=1 slows Chromium instead),
+ * which a busy machine disturbs less.
+ */
+const PHONE_SLOWDOWN = 4;
+const THROTTLED = process.env.PROFILE_THROTTLE === "1";
+const CPU_SLOWDOWN = THROTTLED ? PHONE_SLOWDOWN : 1;
+/** Observed task time to the phone's. */
+const SCALE = THROTTLED ? 1 : PHONE_SLOWDOWN;
 const BROWSER_WORK = new Set([
   "UpdateLayoutTree",
   "Layout",
@@ -167,7 +176,9 @@ async function analyse(events: TraceEvent[], outDir: string, report: (l: string)
   );
   const fcp = main.find((e) => e.name === "firstContentfulPaint");
   const tasks = main
-    .filter((e) => e.name === "RunTask" && e.ph === "X" && (e.dur ?? 0) / 1000 >= LONG_TASK_MS)
+    .filter(
+      (e) => e.name === "RunTask" && e.ph === "X" && ((e.dur ?? 0) / 1000) * SCALE >= LONG_TASK_MS,
+    )
     .sort((a, b) => a.ts - b.ts);
   const origin = fcp?.ts ?? tasks[0]?.ts ?? 0;
 
@@ -233,7 +244,7 @@ async function analyse(events: TraceEvent[], outDir: string, report: (l: string)
   report(`first contentful paint at ${fcp ? "0" : "?"}; long tasks (>= ${LONG_TASK_MS} ms):`);
   let blocking = 0;
   for (const task of tasks) {
-    const dur = (task.dur ?? 0) / 1000;
+    const dur = ((task.dur ?? 0) / 1000) * SCALE;
     if (task.ts >= origin) blocking += dur - LONG_TASK_MS;
     const inTask = samples.filter((s) => s.t >= task.ts && s.t <= task.ts + (task.dur ?? 0));
     const byFile = new Map<string, number>();
@@ -262,7 +273,7 @@ async function analyse(events: TraceEvent[], outDir: string, report: (l: string)
       byFn.set(fnKey, (byFn.get(fnKey) ?? 0) + ms);
       // the source file of the nearest frame of our own code on the stack, for the inclusive view
     }
-    report(`  task at +${((task.ts - origin) / 1000).toFixed(0)} ms: ${dur.toFixed(0)} ms`);
+    report(`  task at +${((task.ts - origin) / 1000).toFixed(0)} ms: ${dur.toFixed(0)} ms (phone)`);
     // what the browser itself did in it: style, layout, script compiling, garbage collection
     const end = task.ts + (task.dur ?? 0);
     const kinds = new Map<string, number>();
@@ -287,7 +298,7 @@ async function analyse(events: TraceEvent[], outDir: string, report: (l: string)
     for (const [fn, ms] of top(byFn, 14)) report(`      ${ms.toFixed(1).padStart(7)} ms  ${fn}`);
   }
   report(
-    `blocking after first contentful paint: ${blocking.toFixed(0)} ms (throttled ${CPU_SLOWDOWN}x)`,
+    `blocking after first contentful paint: ${blocking.toFixed(0)} ms (as the 4x slower phone)`,
   );
   return blocking;
 }
@@ -317,7 +328,9 @@ async function main(): Promise<void> {
         log(`--- run ${i + 1}`);
         figures.push(await analyse(await traceLoad(`${origin}/`), outDir, log));
       }
+      const sorted = [...figures].sort((a, b) => a - b);
       log(`blocking, each run: ${figures.map((f) => f.toFixed(0)).join(", ")} ms`);
+      log(`blocking, median: ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0)} ms`);
     } finally {
       await service.stop();
     }

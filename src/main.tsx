@@ -21,6 +21,7 @@ import { LINKING, type RootRoutes } from "./navigation/linking";
 import { pageTitle } from "./navigation/page_titles";
 import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
+import { removeFirstFrame } from "./platform/first_frame";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { boardValuesOf } from "./providers/board_values";
@@ -36,10 +37,13 @@ import { ResultProvider } from "./providers/result_context";
 import { Detail, DetailLookup } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./theme/colors";
-import { TabScreen } from "./widgets/tab_screen";
+import { TabScreen, useBuiltAfterMount } from "./widgets/tab_screen";
 import { UpdateNotice } from "./widgets/update_notice";
 
 export type RootStack = RootRoutes;
+
+/** The longest the page's HTML frame stays over the mounted app (ms). */
+const FIRST_FRAME_LONGEST_MS = 2000;
 
 const Stack = createNativeStackNavigator<RootStack>();
 
@@ -120,6 +124,8 @@ function DetailScreen({
     if (navigation.isFocused()) navigation.goBack();
   };
   useEscapeKey(close);
+  // A draw's page opened by its address is the first screen: the LIVE frame is not its picture.
+  useEffect(removeFirstFrame, []);
   // A draw's address opened directly has no board behind it: its date is looked up in the
   // history; found, the page shows it; not found, the HISTORY list says so.
   useEffect(() => {
@@ -146,8 +152,13 @@ function DetailScreen({
   return <Detail date={drawDate} {...prizes} mine={mine} foundSlot={found} onBack={close} />;
 }
 
-/** The tab screen under its pages' navigator; its pages follow the state themselves. */
+/**
+ * The tab screen under its pages' navigator; its pages follow the state themselves. It is built a
+ * step after the navigators around it, in a task of its own.
+ */
 function TabsScreen({ state }: { state: _MyAppState }) {
+  const built = useBuiltAfterMount();
+  if (!built) return null;
   return (
     <PagesNavigator
       renderPages={(index, select) => <TabScreen state={state} index={index} onSelect={select} />}
@@ -168,6 +179,12 @@ function setUpDocument(): void {
 export function AppRoot({ app }: { app: AppParts }) {
   const { state, mine, notice, update, navigation } = app;
   useEffect(setUpDocument, []);
+  // The tab screen takes the page's HTML frame away once it is built; a start on another page
+  // (a draw's address) must not leave it over the app either.
+  useEffect(() => {
+    const timer = setTimeout(removeFirstFrame, FIRST_FRAME_LONGEST_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const [safeArea] = useState(initialSafeAreaMetrics);
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
@@ -203,10 +220,26 @@ export function MyApp() {
   return <AppRoot app={app} />;
 }
 
+/** Lets the browser run what is waiting (input, a frame) before going on. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The web start in tasks of their own, so the page answers between them: the platform's pieces,
+ * the state, then the mount, which is a transition React builds in slices of a few milliseconds.
+ * The first screen's frame is on the screen as HTML meanwhile.
+ */
+async function startOnTheWeb(): Promise<void> {
+  await nextTask();
+  const platform = realPlatformDeps();
+  await nextTask();
+  const app = createApp(platform);
+  await nextTask();
+  const StartedApp = () => <AppRoot app={app} />;
+  startTransition(() => registerRootComponent(StartedApp));
+}
+
 export function main(): void {
-  // The first mount is a transition: React builds it in slices of a few milliseconds and lets the
-  // browser answer in between, instead of one long task (on the web the first screen's frame is on
-  // the screen as HTML meanwhile).
-  // The mount starts in a task of its own, after the one that evaluated the bundle.
-  setTimeout(() => startTransition(() => registerRootComponent(MyApp)), 0);
+  // A phone's app must be registered as its bundle starts.
+  if (Platform.OS !== "web") registerRootComponent(MyApp);
+  else void startOnTheWeb();
 }

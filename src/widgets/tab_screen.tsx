@@ -13,6 +13,7 @@ import { TabView, type SceneRendererProps } from "react-native-tab-view";
 import type { _MyAppState } from "../app_state";
 import { useClickGuard } from "../platform/click_guard";
 import { hiddenPageProps } from "../platform/hidden_page";
+import { removeFirstFrame } from "../platform/first_frame";
 import { whenIdle } from "../platform/idle";
 import { useSwipeFollow, type SwipeFollow } from "../platform/swipe_follow";
 import type { Observable } from "../core/observable";
@@ -108,7 +109,7 @@ function useBuiltPages(index: number): (page: number) => boolean {
  * False at the first build, true from the transition right after it: the page's frame is put on
  * the screen first and its content a step later, two shorter tasks instead of one long one.
  */
-function useBuiltAfterMount(): boolean {
+export function useBuiltAfterMount(): boolean {
   const [built, setBuilt] = useState(false);
   useEffect(() => startTransition(() => setBuilt(true)), []);
   return built;
@@ -129,9 +130,9 @@ const LivePage = memo(function LivePage({
   hidden,
   resultBox,
   mine,
-}: PageProps & { resultBox: ReactNode; mine: boolean }) {
+  boardBuilt,
+}: PageProps & { resultBox: ReactNode; mine: boolean; boardBuilt: boolean }) {
   const hiding = hiddenPageProps(hidden);
-  const boardBuilt = useBuiltAfterMount();
   return (
     <PageFrame
       testID="page-live"
@@ -267,6 +268,12 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   const myNumbers = useMyNumberList();
   const answersShown = useFindShowsAnswers();
   const built = useBuiltPages(index);
+  // The pages' content comes a step after their frames; once it is there, the page's HTML picture
+  // of the first screen has done its work.
+  const contentBuilt = useBuiltAfterMount();
+  useEffect(() => {
+    if (contentBuilt) removeFirstFrame();
+  }, [contentBuilt]);
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
@@ -277,7 +284,13 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
     switch (route.key) {
       case "live":
         return (
-          <LivePage state={state} hidden={hidden} resultBox={resultBox} mine={mine !== null} />
+          <LivePage
+            state={state}
+            hidden={hidden}
+            resultBox={resultBox}
+            mine={mine !== null}
+            boardBuilt={contentBuilt}
+          />
         );
       case "history":
         return (
