@@ -45,15 +45,18 @@ export type RootStack = RootRoutes;
 /** The longest the page's HTML frame stays over the mounted app (ms). */
 const FIRST_FRAME_LONGEST_MS = 2000;
 
-const Stack = createNativeStackNavigator<RootStack>();
+// Made at the first mount, not as the bundle is evaluated: the navigation libraries start in the
+// mount's tasks.
+let stack: ReturnType<typeof createNativeStackNavigator<RootStack>> | null = null;
+const rootStack = () => (stack ??= createNativeStackNavigator<RootStack>());
 
 // Addresses belong to the web; on the phone the system back walks the same navigation state.
-const WEB_LINKING = Platform.OS === "web" ? LINKING : undefined;
+const webLinking = () => (Platform.OS === "web" ? LINKING : undefined);
 
-const THEME: Theme = {
+const theme = (): Theme => ({
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, background: SCREEN_BACKGROUND, card: SCREEN_BACKGROUND },
-};
+});
 
 // Each page names itself in the browser's tab and history.
 const DOCUMENT_TITLE = {
@@ -186,6 +189,8 @@ export function AppRoot({ app }: { app: AppParts }) {
     return () => clearTimeout(timer);
   }, []);
   const [safeArea] = useState(initialSafeAreaMetrics);
+  const [navigationTheme] = useState(theme);
+  const Stack = rootStack();
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <ResultProvider result={state.result}>
@@ -193,9 +198,9 @@ export function AppRoot({ app }: { app: AppParts }) {
           <MineProvider mine={mine}>
             <NavigationContainer
               ref={navigation}
-              theme={THEME}
+              theme={navigationTheme}
               documentTitle={DOCUMENT_TITLE}
-              linking={WEB_LINKING}
+              linking={webLinking()}
             >
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
