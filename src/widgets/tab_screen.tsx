@@ -241,10 +241,6 @@ const SettingPage = memo(function SettingPage({
 });
 
 export function TabScreen({ state, index, onSelect }: TabScreenProps) {
-  // Starting twice is the state's own concern; it starts only once.
-  useEffect(() => {
-    state.startPolling();
-  }, [state]);
   // The bar names the page a swipe goes to as the finger lifts; the pager itself reports it only
   // once it has settled, and only then does the page change (and its address with it).
   const [heading, setHeading] = useState<number | null>(null);
@@ -272,8 +268,12 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   // of the first screen has done its work.
   const contentBuilt = useBuiltAfterMount();
   useEffect(() => {
-    if (contentBuilt) removeFirstFrame();
-  }, [contentBuilt]);
+    if (!contentBuilt) return;
+    removeFirstFrame();
+    // The first fetch once the board is there: a reveal it starts is seen from its first step.
+    // Starting twice is the state's own concern; it starts only once.
+    state.startPolling();
+  }, [contentBuilt, state]);
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
