@@ -86,7 +86,7 @@ describe("the app", () => {
     expect(screen.getByTestId("tab-setting").props.accessibilityState.selected).toBe(true);
     expect(screen.getByTestId("page-setting")).toBeTruthy();
     expect(screen.queryByTestId("page-history")).toBeNull();
-    // HISTORY, beside the shown page, is built once the app is idle, with the page that arrived
+    // HISTORY, beside the shown page, is built after it, with the page that arrived
     await waitFor(() =>
       expect(screen.getByTestId("history-entry-1", { includeHiddenElements: true })).toBeTruthy(),
     );

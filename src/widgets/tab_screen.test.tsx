@@ -63,7 +63,7 @@ function renderFirstBuild(state = new FakeState()) {
   return state;
 }
 
-/** The screen once the pages beside the shown one are built (the pager's task, then idle, one by one). */
+/** The screen once the pages beside the shown one are built (the pager's task, then one by one). */
 function renderScreen(state = new FakeState()) {
   renderFirstBuild(state);
   for (let i = 0; i < 3; i++) act(() => jest.runOnlyPendingTimers());
@@ -93,7 +93,7 @@ function selectedTabs(): string[] {
 beforeEach(() => frameBuilds.mockClear());
 
 describe("TabScreen", () => {
-  it("builds the shown page first and the two beside it once the app is idle", () => {
+  it("builds the shown page first and the two beside it after it, one at a time", () => {
     renderFirstBuild();
     const built = () =>
       PAGES.filter((id) => screen.queryByTestId(id, { includeHiddenElements: true }));
@@ -105,7 +105,7 @@ describe("TabScreen", () => {
     expect(built()).toEqual(PAGES);
   });
 
-  it("builds a page at once when it is shown before the app was idle", () => {
+  it("builds a page at once when it is shown before its turn", () => {
     renderFirstBuild();
     fireEvent.press(screen.getByTestId("tab-setting"));
     expect(selectedTabs()).toEqual(["tab-setting"]);

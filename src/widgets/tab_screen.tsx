@@ -14,7 +14,6 @@ import type { _MyAppState } from "../app_state";
 import { useClickGuard } from "../platform/click_guard";
 import { hiddenPageProps } from "../platform/hidden_page";
 import { removeFirstFrame } from "../platform/first_frame";
-import { whenIdle } from "../platform/idle";
 import { useSwipeFollow, type SwipeFollow } from "../platform/swipe_follow";
 import type { Observable } from "../core/observable";
 import { useObservable } from "../providers/use_observable";
@@ -83,13 +82,11 @@ function PositionWatch({
   );
 }
 
-/** The longest the pages beside the first one wait for an idle moment (ms). */
-const OTHER_PAGES_WITHIN_MS = 3000;
-
 /**
  * Which pages are built: the one shown from the start, and every page once shown; the others one
- * at a time once the first screen is up and the main thread is idle, each as a transition that
- * React builds in short slices, so that they never hold up the first screen nor a tap.
+ * at a time right after, each as a transition that React builds in short slices between which the
+ * browser answers input and the board's updates go first, so that they never hold up the first
+ * screen nor a reveal.
  */
 function useBuiltPages(index: number): (page: number) => boolean {
   const [built, setBuilt] = useState<readonly number[]>(() => [index]);
@@ -97,10 +94,10 @@ function useBuiltPages(index: number): (page: number) => boolean {
   const next = ROUTES.findIndex((_, page) => !built.includes(page));
   useEffect(() => {
     if (next === -1) return;
-    return whenIdle(
-      () => startTransition(() => setBuilt((now) => (now.includes(next) ? now : [...now, next]))),
-      OTHER_PAGES_WITHIN_MS,
+    const timer = setTimeout(() =>
+      startTransition(() => setBuilt((now) => (now.includes(next) ? now : [...now, next]))),
     );
+    return () => clearTimeout(timer);
   }, [next]);
   return (page) => built.includes(page);
 }
