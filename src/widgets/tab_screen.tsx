@@ -103,8 +103,8 @@ function useBuiltPages(index: number): (page: number) => boolean {
 }
 
 /**
- * False at the first build, true from the transition right after it: the page's frame is put on
- * the screen first and its content a step later, two shorter tasks instead of one long one.
+ * False at the first build, true from the transition right after it: what is around a view is put
+ * on the screen first and the view a step later, two shorter tasks instead of one long one.
  */
 export function useBuiltAfterMount(): boolean {
   const [built, setBuilt] = useState(false);
@@ -127,8 +127,7 @@ const LivePage = memo(function LivePage({
   hidden,
   resultBox,
   mine,
-  boardBuilt,
-}: PageProps & { resultBox: ReactNode; mine: boolean; boardBuilt: boolean }) {
+}: PageProps & { resultBox: ReactNode; mine: boolean }) {
   const hiding = hiddenPageProps(hidden);
   return (
     <PageFrame
@@ -148,7 +147,7 @@ const LivePage = memo(function LivePage({
     >
       {mine ? <MyNumberNotice /> : null}
       <BoardScroll testID="live-scroll" underTabBar>
-        {boardBuilt ? resultBox : null}
+        {resultBox}
       </BoardScroll>
     </PageFrame>
   );
@@ -261,16 +260,14 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   const myNumbers = useMyNumberList();
   const answersShown = useFindShowsAnswers();
   const built = useBuiltPages(index);
-  // The pages' content comes a step after their frames; once it is there, the page's HTML picture
-  // of the first screen has done its work.
-  const contentBuilt = useBuiltAfterMount();
   useEffect(() => {
-    if (!contentBuilt) return;
+    // The shown page is on the screen: the page's HTML picture of the first screen has done its
+    // work.
     removeFirstFrame();
     // The first fetch once the board is there: a reveal it starts is seen from its first step.
     // Starting twice is the state's own concern; it starts only once.
     state.startPolling();
-  }, [contentBuilt, state]);
+  }, [state]);
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
@@ -281,13 +278,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
     switch (route.key) {
       case "live":
         return (
-          <LivePage
-            state={state}
-            hidden={hidden}
-            resultBox={resultBox}
-            mine={mine !== null}
-            boardBuilt={contentBuilt}
-          />
+          <LivePage state={state} hidden={hidden} resultBox={resultBox} mine={mine !== null} />
         );
       case "history":
         return (
