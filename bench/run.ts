@@ -14,6 +14,11 @@ import { LIGHTHOUSE_RUNS, lighthouseRows, measureLighthouse } from "./lighthouse
 import { type Child, REPO, startDrawService } from "./children";
 import type { Stats } from "./stats";
 import { SEARCH_DRAWS, type SearchRow, measureSearch } from "./find_number";
+import {
+  ROLLING_RESTART_READERS,
+  measureRollingRestart,
+  rollingRestartCells,
+} from "./rolling_restart";
 import { type ScaleFigures, measureScale } from "./scale";
 import {
   type PerCoreFigures,
@@ -141,6 +146,20 @@ async function main(): Promise<void> {
     "-",
   );
   row("writes back after PostgreSQL restarts (ms)", "-", String(scale.writesBackMs), "-", "-", "-");
+
+  // A rolling restart of the three replicas under reads and an operator's adds
+  const restart = await measureRollingRestart(log);
+  figures.rollingRestart = { ...restart, readFailures: restart.readFailures.slice(0, 20) };
+  lines.push(
+    "",
+    "| Rolling restart (3 replicas, PostgreSQL, nginx, TLS) | readers | failed at the client | acknowledged numbers lost | nginx retries | reads/s during the restart | restart took |",
+    "|---|---|---|---|---|---|---|",
+  );
+  row(
+    "each replica stopped (SIGTERM) and started in turn",
+    String(ROLLING_RESTART_READERS),
+    ...rollingRestartCells(restart),
+  );
 
   // 2-5. The web app
   const port = await freePort();

@@ -9,7 +9,8 @@ import {
   securityHeaders,
   WORKER_CONTENT_POLICY,
 } from "../server/http/security_headers";
-import { pagePolicyOf } from "../server/web/static_files";
+import { PREFER_SERVER_CIPHERS, TLS12_CIPHERS, TLS_VERSIONS } from "../server/http/tls_policy";
+import { IMMUTABLE, pagePolicyOf, REVALIDATE } from "../server/web/static_files";
 import { DETAIL_PREFIX, TAB_PATHS } from "../src/navigation/app_paths";
 
 export interface NginxSetup {
@@ -37,6 +38,7 @@ const TEMPLATE = path.join(__dirname, "nginx.conf.template");
 
 // Values made here, whole lines of directives, and values that stand inside double quotes.
 const GENERATED = new Set([
+  "TLS_PROTOCOLS",
   "UPSTREAM_SERVERS",
   "UPSTREAM_TLS",
   "STATIC_HEADERS",
@@ -59,7 +61,7 @@ export function appPathPattern(): string {
   const escape = (text: string) => text.replace(/[.*+?^$()|[\]\\]/g, "\\$&");
   return `^(${tabs.map(escape).join("|")})/?$|^${escape(DETAIL_PREFIX)}[^/]+/?$`;
 }
-const QUOTED = new Set(["NO_CONTENT_POLICY", "PAGE_POLICY", "WORKER_POLICY"]);
+const QUOTED = new Set(["NO_CONTENT_POLICY", "PAGE_POLICY", "WORKER_POLICY", "IMMUTABLE"]);
 
 /** The web export's page, whose inline pieces its policy names; none yet is an empty page. */
 function readPage(webRoot: string): string {
@@ -95,12 +97,17 @@ export function renderNginxConfig(setup: NginxSetup): string {
       .map((replica) => `        server ${replica} max_fails=1 fail_timeout=2s;`)
       .join("\n"),
     LISTEN: setup.listen,
+    TLS_PROTOCOLS: TLS_VERSIONS.join(" "),
+    TLS_CIPHERS: TLS12_CIPHERS.join(":"),
+    TLS_PREFER_SERVER_CIPHERS: PREFER_SERVER_CIPHERS ? "on" : "off",
     SERVER_NAME: setup.serverName ?? "_",
     TLS_CERT: setup.tlsCert,
     TLS_KEY: setup.tlsKey,
     WEB_ROOT: setup.webRoot,
     NO_CONTENT_POLICY,
     WORKER_POLICY: WORKER_CONTENT_POLICY,
+    IMMUTABLE,
+    REVALIDATE,
     // the page's policy as the service would send it: its inline pieces hashed, calls to itself
     PAGE_POLICY: pagePolicyOf(readPage(setup.webRoot)),
     STATIC_HEADERS: addHeaders("            ", SECURITY),
@@ -126,7 +133,7 @@ export function renderNginxConfig(setup: NginxSetup): string {
           `        proxy_ssl_trusted_certificate ${checkValue(setup.upstreamTls.ca)};`,
           `        proxy_ssl_name ${checkValue(setup.upstreamTls.name)};`,
           "        proxy_ssl_server_name on;",
-          "        proxy_ssl_protocols TLSv1.2 TLSv1.3;",
+          `        proxy_ssl_protocols ${TLS_VERSIONS.join(" ")};`,
           "        proxy_ssl_session_reuse on;",
         ].join("\n")
       : "        # plain HTTP to the replicas: a private network, and no operator token on them",

@@ -21,6 +21,7 @@ import {
   startService,
   type ServiceProcess,
 } from "./support/service_process";
+import { request } from "./support/replicas";
 import { TEST_TOKEN } from "./support/test_service";
 
 jest.setTimeout(90_000);
@@ -32,7 +33,7 @@ interface Reply {
   ms: number;
 }
 
-function call(
+async function call(
   port: number,
   method: string,
   route: string,
@@ -40,36 +41,26 @@ function call(
   type?: string,
 ): Promise<Reply> {
   const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method,
-        path: route,
-        agent: false,
-        headers: {
-          authorization: `Bearer ${TEST_TOKEN}`,
-          ...(type ? { "content-type": type } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: text ? (JSON.parse(text) as Reply["body"]) : null,
-            ms: Date.now() - started,
-          });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
+  const reply = await request({
+    host: "127.0.0.1",
+    port,
+    method,
+    path: route,
+    headers: {
+      authorization: `Bearer ${TEST_TOKEN}`,
+      ...(type ? { "content-type": type } : {}),
+    },
+    body,
+    secure: false,
+    // as long as the service takes: how long is what some cases measure
+    timeout: 0,
   });
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    body: reply.text ? reply.json<Reply["body"]>() : null,
+    ms: Date.now() - started,
+  };
 }
 
 const operator = (port: number, route: OperatorRoute, body?: unknown) =>

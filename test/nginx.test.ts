@@ -30,6 +30,7 @@ import {
 } from "./support/replicas";
 import { testPostgres } from "./support/test_service";
 import { makeCertificate } from "./support/certificate";
+import { tlsHandshake, type Handshake } from "./support/tls_handshake";
 
 jest.setTimeout(120_000);
 
@@ -101,30 +102,47 @@ describe("nginx in front of a replica that fails", () => {
     expect(statuses.every((status) => status === 200)).toBe(true);
   });
 
-  it("never sends an operator call twice once it reached a replica", async () => {
+  it("sends an add cut by one replica to another, and the number is in the draw once", async () => {
     const outcomes: { number: string; status: number }[] = [];
-    const calls = () => broken.requests.filter((r) => r.startsWith("POST /operator/")).length;
+    const cut = () =>
+      broken.requests.filter((r) => r.startsWith("POST /operator/draws/current/numbers")).length;
     await until(
       async () => {
         const number = String(1000 + outcomes.length * 7);
         const reply = await operator(nginx, "POST", "/operator/draws/current/numbers", {
           number,
+          count: outcomes.length + 1,
         });
         outcomes.push({ number, status: reply.status });
-        return calls() > 0 && outcomes.filter((o) => o.status === 200).length >= 3;
+        return cut() > 0 && outcomes.length >= 3;
       },
       20_000,
-      "operator calls reaching both replicas",
+      "adds reaching both replicas",
       // the broken replica is left out for 2 s after each failure
       500,
     );
-    const refused = outcomes.filter((o) => o.status !== 200);
-    expect(refused.map((o) => o.status)).toEqual(refused.map(() => 502));
-    expect(refused).toHaveLength(calls());
-    // what the good replica holds: exactly the numbers acknowledged, none of the refused ones
+    expect(outcomes.map((o) => o.status)).toEqual(outcomes.map(() => 200));
     const results = (await latest(replica))!.results;
-    const drawn = results === "" ? [] : results.split(";").reverse();
-    expect(drawn).toEqual(outcomes.filter((o) => o.status === 200).map((o) => o.number));
+    expect(results.split(";").reverse()).toEqual(outcomes.map((o) => o.number));
+  });
+
+  it("never sends another operator call twice once it reached a replica", async () => {
+    // a draw is open: the good replica refuses another open (409), the broken one cuts it (502)
+    const statuses: number[] = [];
+    const cut = () => broken.requests.filter((r) => r.startsWith("POST /operator/draws ")).length;
+    await until(
+      async () => {
+        const reply = await operator(nginx, "POST", "/operator/draws", {});
+        statuses.push(reply.status);
+        return cut() > 0 && statuses.filter((s) => s === 409).length >= 2;
+      },
+      20_000,
+      "opens reaching both replicas",
+      500,
+    );
+    // each one the broken replica cut was answered 502, none sent on to the good one
+    expect(statuses.filter((s) => s === 502)).toHaveLength(cut());
+    expect(statuses.filter((s) => s !== 502 && s !== 409)).toEqual([]);
   });
 
   it("serves the web app itself, compressed copies and long caching for hashed files", async () => {
@@ -345,6 +363,60 @@ describe("nginx and the service refuse the same", () => {
         },
       });
     }
+  });
+});
+
+describe("nginx and the service offer the same TLS", () => {
+  let dir: string;
+  let replica: Replica;
+  let nginx: Nginx;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-tls-"));
+    fs.chmodSync(dir, 0o755);
+    // an EC key, as nginx's own certificate here has
+    const { cert, key } = makeCertificate(dir, "IP:127.0.0.1");
+    const url = await (await testPostgres()).database();
+    replica = await startReplica("tls", url, { DRAW_TLS_CERT: cert, DRAW_TLS_KEY: key });
+    await replica.waitForNotice(/^database .* ready$/);
+    nginx = await startNginx([replica.port], 1, { ca: cert, name: "127.0.0.1" });
+  });
+  afterAll(async () => {
+    await nginx?.stop();
+    await replica?.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const CHACHA = "ECDHE-ECDSA-CHACHA20-POLY1305";
+  const AES = "ECDHE-ECDSA-AES128-GCM-SHA256";
+  it.each<{ offer: string; args: string[]; agreed: Partial<Handshake> }>([
+    {
+      offer: "TLS 1.1",
+      args: ["-tls1_1", "-cipher", "DEFAULT:@SECLEVEL=0"],
+      agreed: { ok: false },
+    },
+    {
+      offer: "no forward secrecy",
+      args: ["-tls1_2", "-cipher", "AES128-GCM-SHA256"],
+      agreed: { ok: false },
+    },
+    { offer: "TLS 1.3", args: ["-tls1_3"], agreed: { ok: true, protocol: "TLSv1.3" } },
+    // the client's order decides between suites both allow
+    {
+      offer: "ChaCha20 first",
+      args: ["-tls1_2", "-cipher", `${CHACHA}:${AES}`],
+      agreed: { cipher: CHACHA },
+    },
+    {
+      offer: "AES-GCM first",
+      args: ["-tls1_2", "-cipher", `${AES}:${CHACHA}`],
+      agreed: { cipher: AES },
+    },
+  ])("$offer: the same handshake from both", async ({ args, agreed }) => {
+    const service = await tlsHandshake(replica.port, args);
+    const proxy = await tlsHandshake(nginx.port, args);
+    expect(service).toMatchObject(agreed);
+    expect(proxy).toEqual(service);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   startService,
   type ServiceProcess,
 } from "./support/service_process";
+import { within } from "./support/wait";
 import { waitFor, workerPids } from "./support/workers";
 
 jest.setTimeout(120_000);
@@ -182,10 +183,7 @@ test("a pool whose workers cannot start stops with status 1 and says why", async
     fs.writeFileSync(`${service.dbPath}.next`, Buffer.alloc(8192, "not a database "));
     fs.renameSync(`${service.dbPath}.next`, service.dbPath);
     pids.forEach((pid) => process.kill(pid, "SIGKILL"));
-    const status = await Promise.race([
-      service.ended,
-      new Promise<string>((resolve) => setTimeout(() => resolve("still running"), 60_000)),
-    ]);
+    const status = await within(service.ended, 60_000, "still running");
     expect(status).toBe(1);
     expect(service.tail()).toMatch(
       /cannot serve: 5 workers in a row ended before they were listening; the last: .*DRAW_DB/,

@@ -15,6 +15,7 @@ import {
   FORM_CONTENT_TYPE,
 } from "../src/protocol/draw_protocol";
 import { OPERATOR_ROUTES, type OperatorRoute } from "../src/protocol/operator_routes";
+import { request } from "./support/replicas";
 import { TEST_TOKEN } from "./support/test_service";
 import {
   LATEST_BODY,
@@ -34,48 +35,37 @@ interface Reply {
 }
 
 /** One request on a connection of its own, so that each goes to whichever worker is next. */
-function request(port: number, method: string, path: string, body?: string, type?: string) {
-  return new Promise<Reply>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method,
-        path,
-        agent: false,
-        headers: {
-          connection: "close",
-          authorization: `Bearer ${TEST_TOKEN}`,
-          ...(type ? { "content-type": type } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
+async function call(port: number, method: string, path: string, body?: string, type?: string) {
+  const reply = await request({
+    host: "127.0.0.1",
+    port,
+    method,
+    path,
+    headers: {
+      connection: "close",
+      authorization: `Bearer ${TEST_TOKEN}`,
+      ...(type ? { "content-type": type } : {}),
+    },
+    body,
+    secure: false,
+    timeout: 0,
   });
+  return { status: reply.status, body: reply.text ? reply.json() : null } satisfies Reply;
 }
 
 const latest = async (port: number): Promise<DrawRecord | null> => {
-  const reply = await request(port, "POST", DRAW_SERVICE_PATH, LATEST_BODY, FORM_CONTENT_TYPE);
+  const reply = await call(port, "POST", DRAW_SERVICE_PATH, LATEST_BODY, FORM_CONTENT_TYPE);
   return reply.status === 200 ? (reply.body as { results: DrawRecord }).results : null;
 };
 const historyPage1 = async (port: number): Promise<DrawRecord[]> =>
   (
-    (await request(port, "POST", DRAW_SERVICE_PATH, historyBody(1), FORM_CONTENT_TYPE)).body as {
+    (await call(port, "POST", DRAW_SERVICE_PATH, historyBody(1), FORM_CONTENT_TYPE)).body as {
       results: DrawRecord[];
     }
   ).results;
 
 async function operator(port: number, route: OperatorRoute, body?: unknown): Promise<DrawRecord> {
-  const reply = await request(
+  const reply = await call(
     port,
     route.method,
     route.path,

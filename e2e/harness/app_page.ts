@@ -10,6 +10,7 @@ import {
   type DragOptions,
   type Engine,
   type PageDriver,
+  type PageOptions,
   type Point,
 } from "./driver";
 import { ChromiumPage } from "./engines/chromium";
@@ -82,6 +83,9 @@ export interface OpenOptions {
   autoplay?: boolean;
   /** The address to open, "/" unless given. */
   path?: string;
+  /** Scripts and bindings the page gets before the app runs (see PageOptions). */
+  scripts?: readonly string[];
+  bindings?: PageOptions["bindings"];
 }
 
 export class AppPage {
@@ -103,12 +107,21 @@ export class AppPage {
   static async open(
     browser: BrowserDriver,
     appUrl: string,
-    { holdLatestDraw = false, device = PHONE, autoplay = true, path = "/" }: OpenOptions = {},
+    {
+      holdLatestDraw = false,
+      device = PHONE,
+      autoplay = true,
+      path = "/",
+      scripts,
+      bindings,
+    }: OpenOptions = {},
   ): Promise<AppPage> {
     const app = new AppPage(appUrl, device);
     const driver = await browser.newPage({
       device,
       autoplay,
+      scripts,
+      bindings,
       onReport: (event) => app.onProbe(event as Probe),
     });
     app.driverPage = driver;

@@ -38,6 +38,27 @@ export interface PageOptions {
   autoplay?: boolean;
   /** Called with every report of the page's probe, in order. */
   onReport(event: unknown): void;
+  /** Scripts run in every document of the page before its own, after the probe. */
+  scripts?: readonly string[];
+  /** Functions of the suite the page may call by name (window[name]()), answered as promises. */
+  bindings?: Readonly<Record<string, () => Promise<void>>>;
+}
+
+export type PermissionSetting = "granted" | "denied" | "prompt";
+
+/**
+ * What some drivers add to a page (those over Puppeteer): a site permission set as the user
+ * would set it, and another page brought in front of this one, which goes on running hidden.
+ */
+export interface FrontAndPermissions {
+  setPermission(name: string, state: PermissionSetting): Promise<void>;
+  /** Brings another page of the same browser window in front; this page is then hidden. */
+  putBehind(): Promise<void>;
+  bringToFront(): Promise<void>;
+}
+
+export function hasFrontAndPermissions(page: PageDriver): page is PageDriver & FrontAndPermissions {
+  return "putBehind" in page && "setPermission" in page;
 }
 
 export interface PageDriver {

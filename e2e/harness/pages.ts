@@ -56,8 +56,11 @@ export async function expectShown(app: AppPage, name: PageName, why: string): Pr
 }
 
 /** Opens the app and waits until LIVE's board shows the service's latest draw. */
-export async function openOnLatestDraw(run: ScenarioRun): Promise<AppPage> {
-  const app = await run.openApp();
+export async function openOnLatestDraw(
+  run: ScenarioRun,
+  options: Parameters<ScenarioRun["openApp"]>[0] = {},
+): Promise<AppPage> {
+  const app = await run.openApp(options);
   const latest = await run.operator.latest();
   await app.waitBoard(
     expectedBoard("live", liveDateText(latest.date), latest.results),

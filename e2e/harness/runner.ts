@@ -23,6 +23,8 @@ export interface Suite {
 export class ScenarioRun {
   readonly dbPath: string;
   private readonly pages: AppPage[] = [];
+  /** Browsers the scenario started for itself, closed after its pages. */
+  private readonly ownBrowsers: BrowserDriver[] = [];
   private lastStep = "start";
   /** Set once the scenario has ended or run out of time: a late step must not touch the next one. */
   ended = false;
@@ -69,12 +71,28 @@ export class ScenarioRun {
     return this.suite.browser.engine;
   }
 
-  /** Opens the app in a fresh context, at `path` ("/" unless given), from `origin` when given. */
-  async openApp(options: Omit<OpenOptions, "device"> & { origin?: string } = {}): Promise<AppPage> {
+  /**
+   * Starts a browser for this scenario alone (one its lane's driver cannot stand in for); it is
+   * closed when the scenario ends.
+   */
+  async ownBrowser(launch: () => Promise<BrowserDriver>): Promise<BrowserDriver> {
     this.ensureRunning();
-    const { origin, ...open } = options;
+    const browser = await launch();
+    this.ownBrowsers.push(browser);
+    return browser;
+  }
+
+  /**
+   * Opens the app in a fresh context, at `path` ("/" unless given), from `origin` when given, in
+   * the lane's browser or the one given.
+   */
+  async openApp(
+    options: Omit<OpenOptions, "device"> & { origin?: string; browser?: BrowserDriver } = {},
+  ): Promise<AppPage> {
+    this.ensureRunning();
+    const { origin, browser = this.suite.browser, ...open } = options;
     const appUrl = origin ? `${origin}/` : this.suite.appUrl;
-    const app = await AppPage.open(this.suite.browser, appUrl, { ...open, device: this.device });
+    const app = await AppPage.open(browser, appUrl, { ...open, device: this.device });
     this.pages.push(app);
     return app;
   }
@@ -105,6 +123,7 @@ export class ScenarioRun {
   async cleanUp(): Promise<void> {
     this.ended = true;
     for (const app of this.pages) await app.close();
+    for (const browser of this.ownBrowsers) await browser.close();
     await this.service.stop().catch(() => undefined);
   }
 }

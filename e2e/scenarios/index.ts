@@ -15,6 +15,7 @@ import { liveOpen } from "./live_open";
 import { liveStart } from "./live_start";
 import { mouse } from "./mouse";
 import { newVersion, offlineStart } from "./offline";
+import { myNumberAlerts, myNumberAlertsRefused } from "./my_number_alerts";
 import { findNumber, myNumberDrawn, myNumbersKept } from "./my_numbers";
 import { operatorComplete } from "./operator_complete";
 import { operatorConsole } from "./operator_console";
@@ -68,4 +69,6 @@ export const scenarios: readonly Scenario[] = [
   myNumbersKept,
   myNumberDrawn,
   findNumber,
+  myNumberAlerts,
+  myNumberAlertsRefused,
 ];

@@ -3,7 +3,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 
 import { runService } from "./run";
-import { parseServiceSettings, publicOrigin, SettingsError } from "../settings";
+import { SettingsError } from "../settings/env";
+import { publicOrigin } from "../settings/public_origin";
+import { parseServiceSettings } from "../settings/service_settings";
 
 async function dev(): Promise<void> {
   const root = path.resolve(__dirname, "..", "..");

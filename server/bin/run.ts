@@ -3,9 +3,10 @@
 import cluster from "node:cluster";
 
 import { DrawServiceServer, StartError, STOP_DEADLINE_MS } from "../service";
-import { parseServiceSettings, SettingsError, type Env, type ServiceSettings } from "../settings";
+import { SettingsError, type Env } from "../settings/env";
+import { parseServiceSettings, type ServiceSettings } from "../settings/service_settings";
 import { StoreError } from "../store/store";
-import { reportToPrimary, startWorkerPool } from "./workers";
+import { primaryOrdersListening, reportToPrimary, startWorkerPool } from "./workers";
 
 /** What closing the database and the log may take after the last connection. */
 const EXIT_MARGIN_MS = 2000;
@@ -120,8 +121,10 @@ async function startService(env: Env, onStop?: () => void): Promise<RunningServi
     throw error;
   }
   let port: number;
+  // a worker of a pool joins the port once it can answer, unless no worker can
+  const orders = cluster.isWorker ? primaryOrdersListening() : null;
   try {
-    port = await service.listen();
+    port = await service.listen(orders?.order);
   } catch (error) {
     await service.close();
     if (error instanceof StartError) fail(error.message);
@@ -130,7 +133,9 @@ async function startService(env: Env, onStop?: () => void): Promise<RunningServi
   }
   const url = urlOf(settings, port);
   if (cluster.isWorker) {
+    orders?.done();
     reportToPrimary({ kind: "listening", port });
+    void service.ready.then(() => reportToPrimary({ kind: "ready" }));
   } else {
     process.stdout.write(`listening on ${url}\n`);
   }

@@ -2,7 +2,9 @@
 import path from "node:path";
 
 import { runService } from "./run";
-import { parseServiceSettings, publicOrigin, SettingsError } from "../settings";
+import { SettingsError } from "../settings/env";
+import { publicOrigin } from "../settings/public_origin";
+import { parseServiceSettings } from "../settings/service_settings";
 import { buildWeb, staleReason, WEB_BUILD_DIR } from "../web/web_build";
 
 function fail(message: string): never {

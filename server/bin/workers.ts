@@ -4,6 +4,11 @@
 // is replaced. Each worker sees the others' changes through the store's watch, as two services on
 // one database do.
 //
+// On PostgreSQL a worker reaches its database after it starts. Joining the port before then would
+// take its share of the connections only to answer them 503, so a worker joins once it can answer;
+// only while no worker can (the pool's start, a database down since) it joins at once, so the port
+// answers, with the reason, rather than refusing.
+//
 // The workers' request logs come to the primary through pipes and leave it on its standard output
 // whole lines at a time, so lines of different workers never interleave; the primary writes them
 // through a bounded buffer and never waits for its reader.
@@ -13,11 +18,21 @@ import path from "node:path";
 import { primaryMetrics } from "../http/pool_metrics";
 import { stdoutOutput } from "../http/request_log";
 import { DrawServiceServer, STOP_DEADLINE_MS } from "../service";
-import type { Env, ServiceSettings } from "../settings";
+import type { Env } from "../settings/env";
+import type { ServiceSettings } from "../settings/service_settings";
 
-/** What a worker tells the primary once it has started, or failed to. */
+/**
+ * What a worker tells the primary: it waits for its database before it joins the port; it has
+ * joined; its database is ready (it answers); it cannot start.
+ */
 export type WorkerReport =
-  { kind: "listening"; port: number } | { kind: "failed"; message: string };
+  | { kind: "waiting" }
+  | { kind: "listening"; port: number }
+  | { kind: "ready" }
+  | { kind: "failed"; message: string };
+
+/** What the primary tells a waiting worker: no worker answers, join the port now, ready or not. */
+export type PrimaryOrder = { kind: "listen now" };
 
 /** What each worker runs: the service's entry point beside this file, built (dist/) or not. */
 const WORKER_ENTRY = path.join(__dirname, __filename.endsWith(".js") ? "main.js" : "main.ts");
@@ -62,7 +77,11 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
   const workerEnv: Record<string, string | undefined> = { ...env, DRAW_DEMO: "0", DRAW_SEED: "0" };
 
   let stopping = false;
+  /** The port the pool listens on, once its first workers have started. */
   let port = 0;
+  /** What the first workers asked for (0: any port), and what each worker asked for. */
+  const firstAsk = String(settings.port);
+  const portAsked = new WeakMap<Worker, string>();
   let deathsInARow = 0;
   /** Workers in a row that ended before they were listening, and why the last one did. */
   let failedStarts = 0;
@@ -70,12 +89,32 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
   const live = new Set<Worker>();
   const metrics = primaryMetrics(service.metrics, () => live);
   const listening = new Set<Worker>();
+  /** Workers whose database was ready: the ones that answer. */
+  const answering = new Set<Worker>();
+  /** Workers waiting for their database before they join the port. */
+  const waiting = new Set<Worker>();
+  /**
+   * With no worker answering, the waiting ones join now: a port that answers 503 with the reason
+   * beats one that refuses.
+   */
+  const unlessSomeoneAnswers = () => {
+    if (answering.size > 0) return;
+    const order: PrimaryOrder = { kind: "listen now" };
+    for (const worker of waiting) if (worker.isConnected()) worker.send(order);
+    waiting.clear();
+  };
   let gaveUp: (reason: string) => void = () => {};
   /** Resolves with the reason when workers keep failing at start and the pool cannot serve. */
   const cannotServe = new Promise<string>((resolve) => (gaveUp = resolve));
 
   const fork = (): Worker => {
-    const worker = cluster.fork(workerEnv);
+    // node:cluster shares one listener among the workers that asked for the same port: with
+    // DRAW_PORT=0 a replacement asks for 0 too while a first worker holds the port, and only
+    // once none is left for the port the first ones were given
+    const firstHoldsPort = [...listening].some((other) => portAsked.get(other) === firstAsk);
+    const asks = port === 0 || firstHoldsPort ? firstAsk : String(port);
+    const worker = cluster.fork({ ...workerEnv, DRAW_PORT: asks });
+    portAsked.set(worker, asks);
     const started = Date.now();
     live.add(worker);
     worker.on("message", (message: unknown) => metrics(worker, message));
@@ -87,9 +126,21 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
       if (end > 0) output.write(text.slice(0, end));
     });
     worker.on("message", (report: WorkerReport) => {
-      if (report.kind === "listening") {
+      if (report.kind === "waiting") {
+        waiting.add(worker);
+        unlessSomeoneAnswers();
+      } else if (report.kind === "listening") {
+        waiting.delete(worker);
+        if (port !== 0 && report.port !== port) {
+          // it asked for any port just as the last first worker went, and got another: it starts
+          // again, asking for the pool's port
+          worker.process.kill("SIGKILL");
+          return;
+        }
         listening.add(worker);
         failedStarts = 0;
+      } else if (report.kind === "ready") {
+        answering.add(worker);
       } else if (report.kind === "failed") {
         lastFailure = report.message;
       }
@@ -97,6 +148,9 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
     worker.once("exit", (code, signal) => {
       const served = listening.delete(worker);
       live.delete(worker);
+      waiting.delete(worker);
+      answering.delete(worker);
+      if (!stopping) unlessSomeoneAnswers();
       if (pending !== "") output.write(`${pending}\n`);
       if (stopping) return;
       const how = signal ?? `exit code ${code}`;
@@ -174,10 +228,27 @@ export async function startWorkerPool(env: Env, settings: ServiceSettings): Prom
     await stop();
     throw error;
   }
-  // with DRAW_PORT=0 the port was picked for the first workers; once none of them is left it is
-  // let go, and a replacement asking for any port would get another one
-  workerEnv.DRAW_PORT = String(port);
   return { service, port, print, cannotServe, stop };
+}
+
+/**
+ * In a worker: says it waits for its database before it joins the port; `order` resolves if the
+ * primary says to join at once (no worker answers). `done` ends the listening for that order.
+ */
+export function primaryOrdersListening(): { order: Promise<void>; done: () => void } {
+  if (!process.send) return { order: Promise.resolve(), done: () => {} };
+  let done = () => {};
+  const order = new Promise<void>((resolve) => {
+    const onOrder = (message: PrimaryOrder | null) => {
+      if (message?.kind !== "listen now") return;
+      done();
+      resolve();
+    };
+    done = () => process.off("message", onOrder);
+    process.on("message", onOrder);
+  });
+  reportToPrimary({ kind: "waiting" });
+  return { order, done };
 }
 
 /** In a worker: tells the primary how the start went; `sent` is called once the message is out. */

@@ -3,7 +3,7 @@ import path from "node:path";
 
 import { DemoSchedule, demoNumbers, makeRandom, seedDates, seedHistory, type Timers } from "./demo";
 import { DrawBook, numbersOf } from "./draws";
-import { parseServiceSettings } from "../settings";
+import { parseServiceSettings } from "../settings/service_settings";
 import { SqliteDrawStore } from "../store/sqlite/store";
 import { STORES, startTestService, tempDir, testPostgres } from "../../test/support/test_service";
 

@@ -2,7 +2,7 @@
 import { SLOTS_PER_DRAW } from "../../src/protocol/draw_protocol";
 import { DAY_MS, dayStartMs, isoDay } from "../../src/protocol/dates";
 import { DrawBook, DrawError, numbersOf } from "./draws";
-import type { DemoPacing } from "../settings";
+import type { DemoPacing } from "../settings/service_settings";
 import { StoreFaultError } from "../store/store";
 
 const SEED = 0x5eed2024;

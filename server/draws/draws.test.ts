@@ -8,10 +8,8 @@ import { MIGRATIONS } from "../store/sqlite/schema";
 import { SqliteDrawStore } from "../store/sqlite/store";
 import {
   STORES,
-  TEST_TOKEN,
-  addCompletedDraws,
-  openTestStore,
-  startTestService,
+  freshStoreEach,
+  startOperatorService,
   tempDir,
   type TestService,
 } from "../../test/support/test_service";
@@ -30,12 +28,10 @@ describe.each(STORES)("a live draw from open to complete on $name", ({ kind }) =
   let t: TestService;
 
   beforeAll(async () => {
-    t = await startTestService(
-      { DRAW_OPERATOR_TOKEN: TEST_TOKEN },
-      { now: () => new Date("2026-03-07T18:00:00Z") },
-      kind,
-    );
-    await addCompletedDraws(t.service, ["2026-03-01", "2026-03-04"]);
+    t = await startOperatorService(kind, () => new Date("2026-03-07T18:00:00Z"), [
+      "2026-03-01",
+      "2026-03-04",
+    ]);
   });
   afterAll(() => t.close());
 
@@ -98,18 +94,13 @@ describe.each(STORES)("a live draw from open to complete on $name", ({ kind }) =
 });
 
 describe.each(STORES)("draw rules on $name", ({ kind }) => {
-  let dir: string;
+  const fresh = freshStoreEach(kind);
   let store: DrawStore;
   let book: DrawBook;
 
-  beforeEach(async () => {
-    dir = tempDir();
-    store = await openTestStore(kind, dir);
+  beforeEach(() => {
+    store = fresh.store;
     book = new DrawBook(store, () => new Date("2026-05-01T12:00:00Z"));
-  });
-  afterEach(async () => {
-    await store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const refusal = async (

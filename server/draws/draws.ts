@@ -172,16 +172,42 @@ export class DrawBook {
     });
   }
 
+  /**
+   * Adds the next number of the open draw. With `count` (how many numbers the draw holds with
+   * this one in) the add is safe to send again: when the draw already holds this number as that
+   * one, it is answered with the draw as it is and nothing changes (a proxy or a client that
+   * cannot tell whether its first try arrived sends it again); any other state refuses it.
+   */
   addNumber(
     number: string,
     source: DrawSource,
     key = NO_KEY,
     seen?: SeenVersions,
+    count?: number,
   ): Promise<DrawRow> {
     const wrongNumber = drawNumberProblem(number);
     if (wrongNumber) return Promise.reject(new DrawError("invalid", wrongNumber));
     return this.change("live", async (tx) => {
-      await this.checkSeen(tx, await tx.lockOpenDraw(), seen, `${number} was not added`);
+      const locked = await tx.lockOpenDraw();
+      if (count !== undefined && locked?.source === source) {
+        const held = numbersOf(locked);
+        // newest first: the number added as the count-th stands count places from the end
+        if (held.length >= count) {
+          const there = held[held.length - count];
+          if (there === number) return locked;
+          throw new DrawError(
+            "conflict",
+            `the draw of ${locked.date} holds ${held.length} numbers; its number ${count} is ${there}, not ${number}`,
+          );
+        }
+        if (held.length < count - 1) {
+          throw new DrawError(
+            "conflict",
+            `the draw of ${locked.date} holds ${held.length} numbers; ${number} would be number ${held.length + 1}, not ${count}`,
+          );
+        }
+      }
+      await this.checkSeen(tx, locked, seen, `${number} was not added`);
       const open = await this.openOwnedBy(tx, source);
       const numbers = numbersOf(open);
       if (numbers.length >= SLOTS_PER_DRAW) {
@@ -196,12 +222,7 @@ export class DrawBook {
           `${number} has already been drawn in the draw of ${open.date}`,
         );
       }
-      const version = await tx.nextVersion();
-      const results = [number, ...numbers].join(RESULT_SEPARATOR);
-      await tx.setResults(open.id, results, numbers.length + 1, version);
-      const after = (await tx.openDraw()) as DrawRow;
-      await this.record(tx, "add", open.date, open, after, source, key, version);
-      return after;
+      return this.setOpenNumbers(tx, open, [number, ...numbers], "add", source, key);
     });
   }
 
@@ -214,12 +235,7 @@ export class DrawBook {
       if (numbers.length === 0) {
         throw new DrawError("conflict", `the draw of ${open.date} has no number to take back`);
       }
-      const version = await tx.nextVersion();
-      const results = numbers.slice(1).join(RESULT_SEPARATOR);
-      await tx.setResults(open.id, results, numbers.length - 1, version);
-      const after = (await tx.openDraw()) as DrawRow;
-      await this.record(tx, "undo", open.date, open, after, source, key, version);
-      return after;
+      return this.setOpenNumbers(tx, open, numbers.slice(1), "undo", source, key);
     });
   }
 
@@ -363,6 +379,22 @@ export class DrawBook {
         `a new draw must be dated after ${newest.date}, the date of the latest completed draw`,
       );
     }
+  }
+
+  /** Writes the open draw's numbers (newest first) under a new version, and its audit entry. */
+  private async setOpenNumbers(
+    tx: DrawWrites,
+    open: DrawRow,
+    numbers: readonly string[],
+    action: "add" | "undo",
+    source: DrawSource,
+    key: string,
+  ): Promise<DrawRow> {
+    const version = await tx.nextVersion();
+    await tx.setResults(open.id, numbers.join(RESULT_SEPARATOR), numbers.length, version);
+    const after = (await tx.openDraw()) as DrawRow;
+    await this.record(tx, action, open.date, open, after, source, key, version);
+    return after;
   }
 
   private async record(

@@ -7,7 +7,7 @@ import os from "node:os";
 
 import { makeCertificate } from "../../test/support/certificate";
 import { parseScrape, type Scrape } from "../../test/support/prometheus";
-import { until } from "../../test/support/wait";
+import { until, within } from "../../test/support/wait";
 import {
   addCompletedDraws,
   rawRequest,
@@ -124,7 +124,7 @@ describe("liveness, readiness and figures on SQLite", () => {
           }),
       ),
     );
-    await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, 500))]);
+    await within(Promise.all(closed), 500, null);
     for (const socket of sockets) socket.destroy();
     // (a scrape made before the service has seen the others close is refused too, and counted)
     const counted = await until(

@@ -1,9 +1,9 @@
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 
 import { makeCertificate } from "../../test/support/certificate";
 import { startTestService, tempDir, type TestService } from "../../test/support/test_service";
+import { tlsHandshake } from "../../test/support/tls_handshake";
 
 describe("HTTPS with a certificate and key", () => {
   let dir: string;
@@ -52,27 +52,7 @@ describe("HTTPS with a certificate and key", () => {
     await expect(post(undefined)).rejects.toThrow(/self-signed|self signed/);
   });
 
-  /** Whether openssl s_client completes a handshake with the given options, and on what. */
-  const handshake = (args: readonly string[]) =>
-    new Promise<{ ok: boolean; protocol: string; cipher: string }>((resolve) => {
-      const child = execFile(
-        "openssl",
-        ["s_client", "-connect", `127.0.0.1:${t.port}`, "-servername", "127.0.0.1", ...args],
-        { timeout: 10_000 },
-        (_error, stdout) => {
-          // "New, TLSv1.3, Cipher is TLS_AES_256_GCM_SHA384"; "Cipher is (NONE)" when refused
-          const agreed = /^New, (\S+), Cipher is (\S+)/m.exec(stdout);
-          const protocol = agreed?.[1] ?? "";
-          const cipher = agreed?.[2] ?? "";
-          resolve({
-            ok: cipher !== "" && cipher !== "0000" && cipher !== "(NONE)",
-            protocol,
-            cipher,
-          });
-        },
-      );
-      child.stdin?.end();
-    });
+  const handshake = (args: readonly string[]) => tlsHandshake(t.port, args);
 
   it.each([
     { offer: "TLS 1.0", args: ["-tls1", "-cipher", "DEFAULT:@SECLEVEL=0"] },

@@ -10,9 +10,8 @@ import { runOperatorCommand } from "./operator_commands";
 import {
   STORES,
   TEST_TOKEN,
-  addCompletedDraws,
   rawRequest,
-  startTestService,
+  startOperatorService,
   type RawReply,
   type TestService,
 } from "../../test/support/test_service";
@@ -198,8 +197,7 @@ const RACES: {
 describe.each(STORES)("what the operator saw, on $name", ({ kind }) => {
   let t: TestService;
   beforeEach(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, { now: () => NOW }, kind);
-    await addCompletedDraws(t.service, ["2026-06-07"]);
+    t = await startOperatorService(kind, () => NOW, ["2026-06-07"]);
     await call(t, "POST", "/operator/draws", { body: { date: "2026-06-10" } });
     await add(t, "3333");
   }, START_MS);
@@ -330,8 +328,7 @@ describe.each(STORES)("the command line's view, on $name", ({ kind }) => {
   const seenIfMatch: (string | undefined)[] = [];
 
   beforeEach(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, { now: () => NOW }, kind);
-    await addCompletedDraws(t.service, ["2026-06-07"]);
+    t = await startOperatorService(kind, () => NOW, ["2026-06-07"]);
     await call(t, "POST", "/operator/draws", { body: { date: "2026-06-10" } });
     await add(t, "3333");
     seenIfMatch.length = 0;

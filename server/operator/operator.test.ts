@@ -7,14 +7,15 @@ import Database from "better-sqlite3";
 import pg from "pg";
 
 import { runOperatorCommand } from "./operator_commands";
-import type { Env } from "../settings";
+import type { Env } from "../settings/env";
 import { dispatch, tokenMatches } from "./operator";
-import { HttpError } from "../http/replies";
+import { HttpError } from "../http/http_error";
 import {
   STORES,
   TEST_TOKEN,
   addCompletedDraws,
   rawRequest,
+  startOperatorService,
   startTestService,
   type StoreKind,
   type TestService,
@@ -28,7 +29,7 @@ describe.each(STORES)("operator interface on $name", ({ kind }) => {
   let t: TestService;
 
   beforeAll(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
+    t = await startOperatorService(kind, clock.now);
   });
   afterAll(() => t.close());
 
@@ -152,8 +153,7 @@ const FULL = Array.from({ length: 23 }, (_, i) => String(5000 + i * 11));
 describe.each(STORES)("operator changes and their audit trail on $name", ({ kind }) => {
   let t: TestService;
   beforeEach(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
-    await addCompletedDraws(t.service, ["2026-06-06", "2026-06-07"]);
+    t = await startOperatorService(kind, clock.now, ["2026-06-06", "2026-06-07"]);
   });
   afterEach(() => t.close());
 
@@ -634,6 +634,115 @@ describe.each(STORES)("a change and its audit record on $name", ({ kind }) => {
       expect((before as { open: { results: string } }).open.results).toBe("1111");
     },
   );
+});
+
+describe.each(STORES)("an add sent again, with its count, on $name", ({ kind }) => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, clock, kind);
+  });
+  afterAll(() => t.close());
+  beforeEach(async () => {
+    await t.service.book.cancel("operator").catch(() => {});
+    await t.service.book.open("2026-06-10", "operator");
+    for (const number of ["0001", "0002"]) await t.service.book.addNumber(number, "operator");
+  });
+
+  const add = (body: unknown) => t.operator("POST", "/operator/draws/current/numbers", body);
+
+  it.each([
+    {
+      name: "the next number",
+      body: { number: "0003", count: 3 },
+      status: 200,
+      results: "0003;0002;0001",
+      audited: 1,
+    },
+    {
+      name: "the newest again",
+      body: { number: "0002", count: 2 },
+      status: 200,
+      results: "0002;0001",
+      audited: 0,
+    },
+    {
+      name: "an older one again",
+      body: { number: "0001", count: 1 },
+      status: 200,
+      results: "0002;0001",
+      audited: 0,
+    },
+    {
+      name: "another number where one stands",
+      body: { number: "0009", count: 2 },
+      status: 409,
+      results: "0002;0001",
+      audited: 0,
+    },
+    {
+      name: "a number past the next",
+      body: { number: "0009", count: 4 },
+      status: 409,
+      results: "0002;0001",
+      audited: 0,
+    },
+    {
+      name: "a count of 0",
+      body: { number: "0009", count: 0 },
+      status: 400,
+      results: "0002;0001",
+      audited: 0,
+    },
+    {
+      name: "a count past the last slot",
+      body: { number: "0009", count: 24 },
+      status: 400,
+      results: "0002;0001",
+      audited: 0,
+    },
+    {
+      name: "a count that is text",
+      body: { number: "0009", count: "3" },
+      status: 400,
+      results: "0002;0001",
+      audited: 0,
+    },
+    {
+      name: "a count with a fraction",
+      body: { number: "0009", count: 2.5 },
+      status: 400,
+      results: "0002;0001",
+      audited: 0,
+    },
+  ])("$name: $status", async ({ body, status, results, audited }) => {
+    const before = (await t.service.book.audit(100)).length;
+    const reply = await add(body);
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.json()).toMatchObject({ draw: { results } });
+    else expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect((await t.service.book.current())?.results).toBe(results);
+    expect((await t.service.book.audit(100)).length - before).toBe(audited);
+  });
+
+  it("answers a repeat as the first try, whatever If-Match it carries", async () => {
+    const first = await add({ number: "0003", count: 3 });
+    const stale = await t.operator("GET", "/operator/draws/current");
+    expect(first.status).toBe(200);
+    const again = await rawRequest(t.port, {
+      method: "POST",
+      path: "/operator/draws/current/numbers",
+      headers: {
+        authorization: `Bearer ${TEST_TOKEN}`,
+        "content-type": "application/json",
+        // the version before the first try, as a client that sent it with the first one holds
+        "if-match": `"${Number(JSON.parse(stale.headers.etag as string)) - 1}"`,
+      },
+      body: JSON.stringify({ number: "0003", count: 3 }),
+    });
+    expect(again.status).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(again.headers.etag).toBe(first.headers.etag);
+  });
 });
 
 describe("tokenMatches", () => {

@@ -15,6 +15,7 @@ import {
   versionTag,
   versionsMatched,
 } from "../../src/protocol/operator_routes";
+import { SLOTS_PER_DRAW } from "../../src/protocol/draw_protocol";
 import { visibly } from "../../src/protocol/visible_text";
 import {
   DrawBook,
@@ -25,8 +26,11 @@ import {
   type SeenVersions,
 } from "../draws/draws";
 import { TrustedProxies } from "../http/client_address";
-import { HttpError, readBody, sendJson } from "../http/replies";
-import { isCalendarDate } from "../settings";
+import { bodyTypeOf } from "../http/content_negotiation";
+import { HttpError } from "../http/http_error";
+import { sendJson } from "../http/replies";
+import { readBody } from "../http/request_body";
+import { isCalendarDate } from "../../src/protocol/dates";
 import type { DrawRow } from "../store/store";
 import { WrongTokenWindow } from "./wrong_tokens";
 
@@ -49,8 +53,7 @@ function bearer(header: string | undefined): string | null {
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const body = await readBody(req);
   if (body.length === 0) return {};
-  const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
-  if (type !== "application/json") {
+  if (bodyTypeOf(req.headers["content-type"] ?? "").type !== "application/json") {
     throw new HttpError(415, "the body must be application/json");
   }
   let value: unknown;
@@ -182,9 +185,22 @@ export class OperatorInterface {
         if (typeof body.number !== "string") {
           throw new HttpError(400, `"number" must be a text of four digits, like "4821"`);
         }
+        const count = body.count;
+        if (
+          count !== undefined &&
+          (typeof count !== "number" ||
+            !Number.isInteger(count) ||
+            count < 1 ||
+            count > SLOTS_PER_DRAW)
+        ) {
+          throw new HttpError(
+            400,
+            `"count" must be a whole number from 1 to ${SLOTS_PER_DRAW}: how many numbers the draw holds with this one`,
+          );
+        }
         return drawAnswer(
           200,
-          await this.book.addNumber(body.number, "operator", key, seenBy(req)),
+          await this.book.addNumber(body.number, "operator", key, seenBy(req), count),
         );
       },
       undo: async ({ req }) =>

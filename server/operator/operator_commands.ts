@@ -13,12 +13,8 @@ import {
   type OperatorRoute,
 } from "../../src/protocol/operator_routes";
 import { visibly } from "../../src/protocol/visible_text";
-import {
-  DEFAULT_OPERATOR_URL,
-  parseOperatorCliSettings,
-  SettingsError,
-  type Env,
-} from "../settings";
+import { SettingsError, type Env } from "../settings/env";
+import { DEFAULT_OPERATOR_URL, parseOperatorCliSettings } from "../settings/operator_cli";
 
 interface Call extends OperatorRoute {
   body?: Record<string, string | number>;

@@ -4,8 +4,7 @@ import { runOperatorCommand } from "./operator_commands";
 import {
   STORES,
   TEST_TOKEN,
-  addCompletedDraws,
-  startTestService,
+  startOperatorService,
   type TestService,
 } from "../../test/support/test_service";
 
@@ -96,9 +95,8 @@ const REASONS: { name: string; reason: string; refused: string | null }[] = [
 describe.each(STORES)("a correction's reason on $name", ({ kind }) => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, { now: () => NOW }, kind);
     // "0000;0001;...;0022"
-    await addCompletedDraws(t.service, ["2026-06-07"]);
+    t = await startOperatorService(kind, () => NOW, ["2026-06-07"]);
   }, START_MS);
   afterAll(() => t.close());
 

@@ -66,6 +66,8 @@ export class ReplyCache {
   // history pages under numeric keys, search pages under text keys
   private readonly pages = new Map<number | string, Kept>();
   private pageBytes = 0;
+  /** The key of the page asked for last: the last in the map's order, unless it has left it. */
+  private lastPageKey: number | string = -1;
   // Grow at every change: a reply read under an older generation is stale.
   private latestGeneration = 0;
   private historyGeneration = 0;
@@ -88,11 +90,13 @@ export class ReplyCache {
 
   /** The latest-draw reply, or null when no draw exists yet. */
   latest(): MaybePromise<PreparedJson | null> {
-    return this.get(this.latestKept, this.latestGeneration, async () => {
-      const record = await this.sources.latest();
-      return record ? prepareJson(protocolReply(record)) : null;
-    });
+    return this.get(this.latestKept, this.latestGeneration, this.readLatest);
   }
+
+  private readonly readLatest = async (): Promise<PreparedJson | null> => {
+    const record = await this.sources.latest();
+    return record ? prepareJson(protocolReply(record)) : null;
+  };
 
   /** The reply of history page `page` of `perPage` draws. */
   page(page: number, perPage: number): MaybePromise<PreparedJson> {
@@ -100,7 +104,13 @@ export class ReplyCache {
       throw new RangeError(`no history page ${page} of ${perPage}`);
     }
     if (perPage < 1 || perPage >= KEY_SPAN) throw new RangeError(`page size ${perPage}`);
-    return this.get(this.pageEntry(page * KEY_SPAN + perPage), this.historyGeneration, async () => {
+    const kept = this.pageEntry(page * KEY_SPAN + perPage);
+    // the usual case, answered before anything is made for a read
+    if (kept.reply !== undefined && kept.generation === this.historyGeneration) {
+      this.counts.hits += 1;
+      return kept.reply as PreparedJson;
+    }
+    return this.get(kept, this.historyGeneration, async () => {
       const records = await this.sources.page(page, perPage);
       return records.length === 0 ? this.emptyPage : prepareJson(protocolReply(records));
     }) as MaybePromise<PreparedJson>;
@@ -126,15 +136,19 @@ export class ReplyCache {
   private pageEntry(key: number | string): Kept {
     let kept = this.pages.get(key);
     if (kept) {
-      // most recently used goes last, so the oldest use is first in line to go
-      this.pages.delete(key);
-      this.pages.set(key, kept);
+      // most recently used goes last, so the oldest use is first in line to go (a page asked
+      // for again and again is last already)
+      if (key !== this.lastPageKey) {
+        this.pages.delete(key);
+        this.pages.set(key, kept);
+      }
     } else {
       kept = new Kept();
       this.pages.set(key, kept);
       this.pageBytes += kept.bytes;
       this.trimPages();
     }
+    this.lastPageKey = key;
     return kept;
   }
 

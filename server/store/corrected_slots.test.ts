@@ -7,7 +7,7 @@ import path from "node:path";
 import { Client } from "pg";
 
 import { DrawBook } from "../draws/draws";
-import { parseDatabaseUrl } from "../settings";
+import { parseDatabaseUrl } from "../settings/database_url";
 import type { DrawStore, DrawWrites } from "./store";
 import { PG_MIGRATIONS } from "./postgres/schema";
 import { PostgresDrawStore } from "./postgres/store";
@@ -15,10 +15,8 @@ import { MIGRATIONS } from "./sqlite/schema";
 import { SqliteDrawStore } from "./sqlite/store";
 import {
   STORES,
-  TEST_TOKEN,
-  addCompletedDraws,
-  openTestStore,
-  startTestService,
+  freshStoreEach,
+  startOperatorService,
   tempDir,
   testPostgres,
   type StoreKind,
@@ -31,12 +29,10 @@ describe.each(STORES)("corrected slots in the replies on $name", ({ kind }) => {
   let t: TestService;
 
   beforeAll(async () => {
-    t = await startTestService(
-      { DRAW_OPERATOR_TOKEN: TEST_TOKEN },
-      { now: () => new Date("2026-06-10T18:00:00Z") },
-      kind,
-    );
-    await addCompletedDraws(t.service, ["2026-06-06", "2026-06-07"]);
+    t = await startOperatorService(kind, () => new Date("2026-06-10T18:00:00Z"), [
+      "2026-06-06",
+      "2026-06-07",
+    ]);
   });
   afterAll(() => t.close());
 
@@ -96,25 +92,15 @@ function failingAudit(store: DrawStore): DrawStore {
 }
 
 describe.each(STORES)("a correction's slot and its audit record on $name", ({ kind }) => {
-  let dir: string;
-  let store: DrawStore;
-
-  beforeEach(async () => {
-    dir = tempDir();
-    store = await openTestStore(kind, dir);
-  });
-  afterEach(async () => {
-    await store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const fresh = freshStoreEach(kind);
 
   it("are committed together or not at all", async () => {
     const now = () => new Date("2026-05-01T12:00:00Z");
-    const book = new DrawBook(store, now);
+    const book = new DrawBook(fresh.store, now);
     await book.insertCompleted([{ date: "2026-04-30", numbers: NUMBERS }]);
     await book.correct("2026-04-30", 5, "0005", "misread");
 
-    const broken = new DrawBook(failingAudit(store), now);
+    const broken = new DrawBook(failingAudit(fresh.store), now);
     await expect(broken.correct("2026-04-30", 9, "0009", "misread")).rejects.toThrow(/audit/);
     const draw = await book.drawOn("2026-04-30");
     expect(draw?.corrected).toEqual([5]);

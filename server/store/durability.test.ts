@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-import type { Env } from "../settings";
+import type { Env } from "../settings/env";
 import { TEST_TOKEN, rawRequest, tempDir, type RawReply } from "../../test/support/test_service";
 
 const ROOT = path.resolve(__dirname, "..", "..");

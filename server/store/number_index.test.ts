@@ -3,7 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { Client } from "pg";
 
-import { parseDatabaseUrl } from "../settings";
+import { parseDatabaseUrl } from "../settings/database_url";
 import { tempDir, testPostgres } from "../../test/support/test_service";
 import { PG_MIGRATIONS } from "./postgres/schema";
 import { PostgresDrawStore } from "./postgres/store";

@@ -3,7 +3,7 @@ import { until } from "../../test/support/wait";
 
 import { freePort, startPostgres, type TestPostgres } from "../../test/support/postgres";
 
-import { parseDatabaseUrl } from "../settings";
+import { parseDatabaseUrl } from "../settings/database_url";
 import { StoreError } from "./store";
 import { PG_MIGRATIONS } from "./postgres/schema";
 import { PostgresDrawStore } from "./postgres/store";

@@ -276,6 +276,23 @@ describe.each([
       { headers: { "if-none-match": '"other"' }, status: 200 },
       { headers: { "if-modified-since": first.headers["last-modified"] as string }, status: 304 },
       { headers: { "if-modified-since": "Thu, 01 Jan 1998 00:00:00 GMT" }, status: 200 },
+      { headers: { "if-modified-since": "not a date" }, status: 200 },
+      // the tag decides when both are sent: the same bytes built again are not sent again
+      {
+        headers: {
+          "if-none-match": etag,
+          "if-modified-since": "Thu, 01 Jan 1998 00:00:00 GMT",
+          "accept-encoding": "br",
+        },
+        status: 304,
+      },
+      {
+        headers: {
+          "if-none-match": '"other"',
+          "if-modified-since": first.headers["last-modified"] as string,
+        },
+        status: 200,
+      },
     ];
     for (const { headers, status } of cases) {
       const reply = await get(script, headers);
@@ -295,8 +312,17 @@ describe.each([
       { range: "bytes=-10", status: 206, from: 9990, to: 9999 },
       { range: "bytes=9000-20000", status: 206, from: 9000, to: 9999 },
       { range: "bytes=10000-", status: 416 },
+      // a suffix longer than the file is all of it
+      { range: "bytes=-20000", status: 206, from: 0, to: 9999 },
+      { range: "bytes=-0", status: 416 },
+      // several ranges: touching ones become one, others are answered whole
+      { range: "bytes=0-4,5-9", status: 206, from: 0, to: 9 },
       { range: "bytes=0-1,5-6", status: 200 },
       { range: "items=0-1", status: 200 },
+      { range: "bytes 0-1", status: 200 },
+      // malformed ranges are refused
+      { range: "bytes=5-2", status: 416 },
+      { range: "bytes=x-y", status: 416 },
     ];
     for (const { range, status, from, to } of cases) {
       const reply = await get(clip, { range });

@@ -10,8 +10,12 @@ import fs from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 
+import fresh from "fresh";
+import rangeParser from "range-parser";
+
 import { isAppPath } from "../../src/navigation/app_paths";
-import { HttpError } from "../http/replies";
+import { chooseCoding } from "../http/content_negotiation";
+import { HttpError } from "../http/http_error";
 import { WORKER_FILE } from "../../src/offline/worker_routes";
 import { pageContentSecurityPolicy, WORKER_CONTENT_POLICY } from "../http/security_headers";
 import {
@@ -72,71 +76,36 @@ const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
 
-/** The client's weight for each coding in Accept-Encoding (q=0 refuses it; "*" stands for the rest). */
-export function encodingWeights(header: string | undefined): Map<string, number> {
-  const weights = new Map<string, number>();
-  for (const part of (header ?? "").split(",")) {
-    const [name = "", ...params] = part.trim().toLowerCase().split(";");
-    if (name.trim() === "") continue;
-    let q = 1;
-    for (const param of params) {
-      const [key, value] = param.trim().split("=");
-      if (key === "q") q = Number(value);
-    }
-    weights.set(name.trim(), Number.isFinite(q) ? q : 0);
-  }
-  return weights;
-}
-
-/** The coding to send among those available: the client's highest weight, ties to the smaller. */
-export function chooseCoding(
-  header: string | undefined,
-  available: readonly Coding[],
-): Coding | null {
-  const weights = encodingWeights(header);
-  let best: Coding | null = null;
-  let bestQ = 0;
-  for (const coding of available) {
-    const q =
-      weights.get(coding) ??
-      (coding === "gzip" ? weights.get("x-gzip") : undefined) ??
-      weights.get("*") ??
-      0;
-    if (q > bestQ) {
-      best = coding;
-      bestQ = q;
-    }
-  }
-  return best;
-}
-
 /** One byte range of a file of `size` bytes, "unsatisfiable", or null to send it whole. */
 export function parseRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | "unsatisfiable" | null {
   if (header === undefined) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // several ranges, or another unit: answered whole, as a server may
-  if (!m) return null;
-  const [, first = "", last = ""] = m;
-  if (first === "" && last === "") return null;
-  if (first === "") {
-    const length = Number(last);
-    if (length === 0 || size === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - length), end: size - 1 };
+  const ranges = rangeParser(size, header, { combine: true });
+  if (ranges === -2) return null;
+  if (ranges === -1) {
+    // a suffix longer than the file asks for all of it, which the parser counts as unsatisfiable
+    return size > 0 && SUFFIX_RANGE.test(header) ? { start: 0, end: size - 1 } : "unsatisfiable";
   }
-  const start = Number(first);
-  if (start >= size) return "unsatisfiable";
-  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
-  if (end < start) return null;
-  return { start, end };
+  // several ranges, or another unit: answered whole, as a server may
+  const only = ranges[0];
+  if (ranges.type !== "bytes" || ranges.length !== 1 || only === undefined) return null;
+  return { start: only.start, end: only.end };
 }
+const SUFFIX_RANGE = /^bytes=-0*[1-9][0-9]*$/;
 
-/** Whether an If-None-Match list names this tag (weak comparison, as for GET). */
-function matchesTag(header: string, etag: string): boolean {
-  const bare = (tag: string) => tag.trim().replace(/^W\//, "");
-  return header.trim() === "*" || header.split(",").some((tag) => bare(tag) === bare(etag));
+/**
+ * Whether the client's copy is this one. If-Modified-Since counts only without If-None-Match,
+ * so a file rebuilt with the same bytes (a newer time, the same tag) is still not sent again.
+ */
+function isNotModified(req: IncomingMessage, headers: OutgoingHttpHeaders): boolean {
+  const ifNoneMatch = req.headers["if-none-match"];
+  const conditions =
+    ifNoneMatch !== undefined
+      ? { "if-none-match": ifNoneMatch }
+      : { "if-modified-since": req.headers["if-modified-since"] };
+  return fresh(conditions, headers);
 }
 
 interface Representation {
@@ -396,14 +365,7 @@ export class StaticFiles {
       ...(chosen.coding ? { "content-encoding": chosen.coding } : {}),
     };
 
-    const ifNoneMatch = req.headers["if-none-match"];
-    const ifModifiedSince = req.headers["if-modified-since"];
-    const notModified =
-      ifNoneMatch !== undefined
-        ? matchesTag(ifNoneMatch, chosen.etag)
-        : ifModifiedSince !== undefined &&
-          Date.parse(ifModifiedSince) >= Math.floor(entry.mtimeMs / 1000) * 1000;
-    if (notModified) {
+    if (isNotModified(req, headers)) {
       res.writeHead(304, headers);
       res.end();
       return Promise.resolve();

@@ -3,13 +3,14 @@
 import { AppState } from "react-native";
 import type * as NotificationsModule from "expo-notifications";
 
+type NotificationsApi = Pick<
+  typeof NotificationsModule,
+  "getPermissionsAsync" | "requestPermissionsAsync" | "scheduleNotificationAsync"
+>;
+
 // Loaded at first use: the module registers for push tokens as it loads, which an app that never
 // notifies (the switch left off) has no need of.
-let loaded: Promise<typeof NotificationsModule> | null = null;
-function notifications(): Promise<typeof NotificationsModule> {
-  loaded ??= import("expo-notifications");
-  return loaded;
-}
+const loadExpoNotifications = (): Promise<NotificationsApi> => import("expo-notifications");
 
 export type NotifyPermission = "granted" | "denied" | "undecided" | "unsupported";
 
@@ -19,24 +20,45 @@ export interface Notifier {
   requestPermission(): Promise<NotifyPermission>;
   /** Whether the app is in front of the user now (then the page itself tells them). */
   inFront(): boolean;
-  notify(title: string, body: string): void;
+  /**
+   * Shows one notification; `key` names what it tells of (a draw and a slot), so a second one
+   * for the same (from another tab, say) replaces it, while one for another number stands beside it.
+   */
+  notify(title: string, body: string, key: string): void;
 }
 
+// Android lets an app ask twice: after a first "Don't allow" the status is "denied" while the
+// question may still be put once more, so a denial read before asking is still open to a question.
 function permissionOf(status: NotificationsModule.NotificationPermissionsStatus): NotifyPermission {
   if (status.granted) return "granted";
+  if (status.status === "undetermined") return "undecided";
   return status.canAskAgain ? "undecided" : "denied";
 }
 
-export function createNotifier(): Notifier {
+/** The answer to the question just put: a "Don't allow" is a refusal, whatever comes later. */
+function answerOf(status: NotificationsModule.NotificationPermissionsStatus): NotifyPermission {
+  if (status.granted) return "granted";
+  return status.status === "denied" ? "denied" : "undecided";
+}
+
+export function createNotifier(
+  load: () => Promise<NotificationsApi> = loadExpoNotifications,
+): Notifier {
+  let loaded: Promise<NotificationsApi> | null = null;
+  const notifications = () => (loaded ??= load());
   return {
     permission: async () => permissionOf(await (await notifications()).getPermissionsAsync()),
     requestPermission: async () =>
-      permissionOf(await (await notifications()).requestPermissionsAsync()),
+      answerOf(await (await notifications()).requestPermissionsAsync()),
     inFront: () => AppState.currentState === "active",
-    notify(title, body) {
+    notify(title, body, key) {
       notifications()
         .then((module) =>
-          module.scheduleNotificationAsync({ content: { title, body }, trigger: null }),
+          module.scheduleNotificationAsync({
+            identifier: key,
+            content: { title, body },
+            trigger: null,
+          }),
         )
         .catch((error: unknown) => console.warn(`notification not shown: ${String(error)}`));
     },

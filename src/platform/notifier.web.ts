@@ -21,15 +21,24 @@ export function createNotifier(): Notifier {
     permission: async () => current(),
     requestPermission: async () => {
       if (typeof Notification === "undefined") return "unsupported";
-      await Notification.requestPermission();
+      // older Safari answers through a callback and gives back no promise
+      await new Promise<unknown>((resolve) => {
+        const answer = Notification.requestPermission(resolve) as Promise<unknown> | undefined;
+        answer?.then(resolve, resolve);
+      });
       return current();
     },
     inFront: () => typeof document === "undefined" || document.visibilityState === "visible",
-    notify(title, body) {
+    notify(title, body, key) {
       if (current() !== "granted") return;
       try {
-        // the same tag for every number: a newer one replaces the one still shown
-        new Notification(title, { body, tag: "my-number" });
+        // each number its own tag: two drawn at once are both shown, and the same one told by
+        // another tab of the app replaces the first instead of standing beside it
+        const shown = new Notification(title, { body, tag: key });
+        shown.onclick = () => {
+          window.focus();
+          shown.close();
+        };
       } catch (error) {
         // some browsers (Chrome on Android) allow notifications only from a service worker
         console.warn(`notification not shown: ${String(error)}`);

@@ -11,3 +11,10 @@ export function isoDay(time: number | Date): string {
 export function dayStartMs(date: string): number {
   return Date.parse(`${date}T00:00:00Z`);
 }
+
+/** True for a real calendar date written as YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const parsed = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === text;
+}

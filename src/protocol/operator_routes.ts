@@ -35,6 +35,16 @@ export interface OperatorDrawReply {
   draw: DrawRecord | null;
 }
 
+/**
+ * The body of an added number. With `count`, the number of numbers the draw holds with this one
+ * in (1 for its first), the add can be sent again safely: a repeat of an add already made is
+ * answered as the first was, and nothing changes.
+ */
+export interface AddNumberRequest {
+  number: string;
+  count?: number;
+}
+
 /** The body of a correction: the slot (0 the "1st" ... 22 the first drawn), its new number, why. */
 export interface CorrectionRequest {
   slot: number;

@@ -32,22 +32,23 @@ class FakeBoard extends Observable implements WritableBoardValues {
 function setUp(numbers: string[], { alertsOn = false, inFront = true } = {}) {
   const board = new FakeBoard();
   const announced: string[] = [];
-  const notified: [string, string][] = [];
+  const notified: [string, string, string][] = [];
   const timers: { callback: () => void; ms: number }[] = [];
   const notifier: Notifier = {
     permission: async () => "granted",
     requestPermission: async () => "granted",
     inFront: () => inFront,
-    notify: (title, body) => void notified.push([title, body]),
+    notify: (title, body, key) => void notified.push([title, body, key]),
   };
+  const mine = { numbers, alertsOn };
   const watch = new MyNumberWatch({
     board,
-    mine: { numbers, alertsOn },
+    mine,
     announcer: { announce: (text) => void announced.push(text) },
     notifier,
     setTimeout: (callback, ms) => void timers.push({ callback, ms }),
   });
-  return { board, watch, announced, notified, timers };
+  return { board, watch, mine, announced, notified, timers };
 }
 
 /** A result string of the given numbers, newest first, as a live draw has it. */
@@ -103,10 +104,32 @@ describe("my number coming up on LIVE", () => {
     const away = setUp(["4821"], { alertsOn: true, inFront: false });
     away.board.show(DATE, "");
     away.board.show(DATE, drawn("4821"));
-    expect(away.notified).toEqual([["Your number 4821: Consolation 10", `Draw of ${DATE}`]]);
+    expect(away.notified).toEqual([
+      ["Your number 4821: Consolation 10", `Draw of ${DATE}`, `my-number ${DATE} 22`],
+    ]);
     expect(away.timers.map((t) => t.ms)).toEqual([MY_NUMBER_NOTICE_MS]);
     away.timers[0]!.callback();
     expect(away.watch.notices).toEqual([]);
+
+    // two of mine with one fill: each its own notification, not one replacing the other
+    const two = setUp(["4821", "0007"], { alertsOn: true, inFront: false });
+    two.board.show(DATE, "");
+    two.board.show(DATE, drawn("0007", "4821"));
+    two.board.show(DATE, drawn("0007", "4821")); // the next poll
+    expect(two.notified.map(([title]) => title)).toEqual([
+      "Your number 0007: Consolation 9",
+      "Your number 4821: Consolation 10",
+    ]);
+    expect(new Set(two.notified.map(([, , key]) => key)).size).toBe(2);
+
+    // switched off while the draw goes on: told on the page only from then on
+    const later = setUp(["4821", "0007"], { alertsOn: true, inFront: false });
+    later.board.show(DATE, "");
+    later.board.show(DATE, drawn("4821"));
+    later.mine.alertsOn = false;
+    later.board.show(DATE, drawn("0007", "4821"));
+    expect(later.notified.map(([title]) => title)).toEqual(["Your number 4821: Consolation 10"]);
+    expect(later.announced).toHaveLength(2);
 
     const off = setUp(["4821"], { alertsOn: false, inFront: false });
     off.board.show(DATE, "");

@@ -67,27 +67,29 @@ export class MyNumberWatch extends Observable {
       this.seen.set(date, seen);
       if (this.seen.size > DATES_KEPT) this.seen.delete(this.seen.keys().next().value as string);
     }
-    const arrived: string[] = [];
+    const arrived: { text: string; slot: number }[] = [];
     SLOT_CELLS.forEach((cell, slot) => {
       const text = cellText(board, cell);
       const key = `${slot}:${text}`;
       if (!WHOLE_NUMBER.test(text) || seen.has(key)) return;
       seen.add(key);
       if (!this.firstLook && isMine(text, this.deps.mine.numbers)) {
-        arrived.push(arrivalText(text, slot));
+        arrived.push({ text: arrivalText(text, slot), slot });
       }
     });
     this.firstLook = false;
-    for (const text of arrived) this.tell(text, date);
+    for (const { text, slot } of arrived) this.tell(text, date, slot);
   }
 
-  private tell(text: string, date: string): void {
+  private tell(text: string, date: string, slot: number): void {
     const id = this.nextId++;
     this.notices = [...this.notices, { id, text }];
     this.notifyListeners();
     this.deps.announcer.announce(text);
     const { notifier, mine } = this.deps;
-    if (mine.alertsOn && !notifier.inFront()) notifier.notify(text, `Draw of ${date}`);
+    if (mine.alertsOn && !notifier.inFront()) {
+      notifier.notify(text, `Draw of ${date}`, `my-number ${date} ${slot}`);
+    }
     this.deps.setTimeout(() => {
       this.notices = this.notices.filter((notice) => notice.id !== id);
       this.notifyListeners();

@@ -198,6 +198,8 @@ describe("the alerts switch", () => {
   it.each<[NotifyPermission, RegExp]>([
     ["denied", /blocked for this app/],
     ["unsupported", /offers no notifications/],
+    // the question closed without an answer
+    ["undecided", /switch on again to be asked/],
   ])("stays off and says why when the permission is %s", async (answer, says) => {
     const { mine, notifier } = fakes();
     notifier.answer = answer;
@@ -212,11 +214,13 @@ describe("the alerts switch", () => {
     mine.load();
     await settle();
     expect(mine.alertsOn).toBe(false);
+    expect(mine.alertsProblem).toMatch(/blocked for this app/);
     expect(asked).toEqual([]);
     const again = fakes({ [MY_NUMBER_ALERTS_KEY]: "1" });
     again.notifier.now = "granted";
     again.mine.load();
     await settle();
     expect(again.mine.alertsOn).toBe(true);
+    expect(again.mine.alertsProblem).toBeNull();
   });
 });

@@ -11,6 +11,9 @@ import {
 } from "./my_numbers_rules";
 import { Observable } from "../core/observable";
 
+const BLOCKED =
+  "Notifications are blocked for this app; allow them in the settings of your browser or phone";
+
 export interface MyNumbersDeps {
   getPreferences: GetPreferenceStore;
   notifier: Notifier;
@@ -48,6 +51,8 @@ export class MyNumbers extends Observable {
         .then((permission) => {
           if (this.alertsChanged) return;
           this.alertsOn = permission === "granted";
+          // blocked since in the browser's or phone's settings: the switch says why it reads off
+          if (permission === "denied") this.alertsProblem = BLOCKED;
           this.notifyListeners();
         });
     });
@@ -90,8 +95,10 @@ export class MyNumbers extends Observable {
     if (permission === "unsupported") {
       this.alertsProblem = "This browser or phone offers no notifications to this app";
     } else if (permission === "denied") {
-      this.alertsProblem =
-        "Notifications are blocked for this app; allow them in the settings of your browser or phone";
+      this.alertsProblem = BLOCKED;
+    } else if (permission === "undecided") {
+      // the question was closed without an answer
+      this.alertsProblem = "Notifications were not allowed; switch on again to be asked once more";
     }
     this.storeAlerts(permission === "granted");
   }

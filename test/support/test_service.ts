@@ -9,7 +9,9 @@ import { DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../../src/protocol/draw_pr
 import { startPostgres, type TestPostgres } from "./postgres";
 
 import { DrawServiceServer, type ServiceDeps } from "../../server/service";
-import { parseDatabaseUrl, parseServiceSettings, type Env } from "../../server/settings";
+import { parseDatabaseUrl } from "../../server/settings/database_url";
+import { type Env } from "../../server/settings/env";
+import { parseServiceSettings } from "../../server/settings/service_settings";
 import type { DrawStore } from "../../server/store/store";
 import { PostgresDrawStore } from "../../server/store/postgres/store";
 import { SqliteDrawStore } from "../../server/store/sqlite/store";
@@ -168,6 +170,46 @@ export async function startTestService(
 }
 
 /** Completed draws written straight into the book, oldest first, each with 23 numbers. */
+/**
+ * A service with the operator token set and its clock at `now`, on `kind`, already holding a
+ * completed draw of each of `completed` (see addCompletedDraws).
+ */
+export async function startOperatorService(
+  kind: StoreKind,
+  now: () => Date,
+  completed: readonly string[] = [],
+): Promise<TestService> {
+  const t = await startTestService({ DRAW_OPERATOR_TOKEN: TEST_TOKEN }, { now }, kind);
+  try {
+    await addCompletedDraws(t.service, completed);
+  } catch (error) {
+    await t.close();
+    throw error;
+  }
+  return t;
+}
+
+/** For the tests of one describe block: a fresh store of `kind` for each, closed after it. */
+export function freshStoreEach(kind: StoreKind): { readonly store: DrawStore } {
+  let dir = "";
+  let store: DrawStore | null = null;
+  beforeEach(async () => {
+    dir = tempDir();
+    store = await openTestStore(kind, dir);
+  });
+  afterEach(async () => {
+    await store?.close();
+    store = null;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get store() {
+      if (!store) throw new Error("the store is open only inside a test");
+      return store;
+    },
+  };
+}
+
 export function addCompletedDraws(
   service: DrawServiceServer,
   dates: readonly string[],

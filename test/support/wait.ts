@@ -1,4 +1,5 @@
-// Waiting in tests: for a condition to hold, and for a free loopback port.
+// Waiting in tests: for a condition to hold, for a promise up to a time, and for a free loopback
+// port.
 import net from "node:net";
 
 /**
@@ -17,6 +18,20 @@ export async function until<T>(
     if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+/**
+ * What `promise` settles with, or `otherwise` once `ms` have passed; the timer goes with it, so
+ * that nothing is left to keep Jest waiting after the last test.
+ */
+export async function within<T, U>(promise: Promise<T>, ms: number, otherwise: U): Promise<T | U> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<U>((resolve) => (timer = setTimeout(() => resolve(otherwise), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -61,6 +61,10 @@ export class ChromiumPage extends ScriptedPage<Page, BrowserContext> {
       options.onReport(event),
     );
     await context.addInitScript(probeScript);
+    for (const [name, call] of Object.entries(options.bindings ?? {})) {
+      await context.exposeBinding(name, () => call());
+    }
+    for (const script of options.scripts ?? []) await context.addInitScript(script);
     const page = await context.newPage();
     return new ChromiumPage(context, page, options);
   }

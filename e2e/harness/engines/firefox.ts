@@ -1,11 +1,11 @@
 // Firefox ESR through Puppeteer over WebDriver BiDi (the Debian package's own binary; nothing is
 // downloaded): one browser for the lane, a fresh browser context per page, touch by BiDi's touch
 // pointer actions, reports through an exposed function.
-import { launch, type Browser, type BrowserContext, type Page } from "puppeteer-core";
+import { launch, type Browser, type Page } from "puppeteer-core";
 
 import type { BrowserDriver, DragOptions, PageOptions, Point } from "../driver";
-import { PROBE_BINDING, probeScript } from "../probe_script";
-import { ScriptedPage, touchPath } from "./scripted_page";
+import { PuppeteerPage } from "./puppeteer_page";
+import { touchPath } from "./scripted_page";
 
 /** FIREFOX_PATH, else the Debian package's binary. */
 export function firefoxPath(): string {
@@ -39,7 +39,7 @@ export async function launchFirefox(): Promise<BrowserDriver> {
   };
 }
 
-export class FirefoxPage extends ScriptedPage<Page, BrowserContext> {
+export class FirefoxPage extends PuppeteerPage {
   readonly engine = "firefox";
   readonly scrollBy = "wheel";
 
@@ -49,18 +49,8 @@ export class FirefoxPage extends ScriptedPage<Page, BrowserContext> {
         "the Firefox lane plays sound without a gesture; run this scenario in WebKit",
       );
     }
-    const context = await browser.createBrowserContext();
-    try {
-      const page = await context.newPage();
-      const { device } = options;
-      await page.setViewport({ ...device.viewport, ...device });
-      await page.exposeFunction(PROBE_BINDING, (event: unknown) => options.onReport(event));
-      await page.evaluateOnNewDocument(probeScript);
-      return new FirefoxPage(context, page, options);
-    } catch (error) {
-      await context.close().catch(() => undefined);
-      throw error;
-    }
+    const { context, page } = await PuppeteerPage.openIn(browser, options);
+    return new FirefoxPage(context, page, options);
   }
 
   async drag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {

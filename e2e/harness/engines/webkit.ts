@@ -150,6 +150,9 @@ export class WebKitPage implements PageDriver {
   }
 
   static async open(server: string, options: PageOptions): Promise<WebKitPage> {
+    if ((options.scripts ?? []).length > 0 || Object.keys(options.bindings ?? {}).length > 0) {
+      throw new Error("WebKitWebDriver can neither add a script before a page loads nor a binding");
+    }
     const args = ["--automation"];
     // Without the flag the browser's own default holds: no sound before a gesture.
     if (options.autoplay !== false) args.push("--autoplay-policy=allow");

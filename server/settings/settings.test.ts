@@ -2,15 +2,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-import {
-  DEFAULT_DB,
-  parseOperatorCliSettings,
-  parseServiceSettings,
-  publicOrigin,
-  SettingsError,
-  type Env,
-} from "./settings";
-import { tempDir } from "../test/support/test_service";
+import { tempDir } from "../../test/support/test_service";
+import { SettingsError, type Env } from "./env";
+import { parseOperatorCliSettings } from "./operator_cli";
+import { publicOrigin } from "./public_origin";
+import { DEFAULT_DB, parseServiceSettings } from "./service_settings";
 
 // 24 characters, and no word, name, run or keyboard pattern in them
 const STRONG_TOKEN = "k7Qz-R2vN9pXw4Lm8TbJ3sHd";
@@ -336,15 +332,17 @@ describe("the app's build settings in the service's environment", () => {
     (origin) => {
       process.env.EXPO_PUBLIC_DRAW_SERVICE_ORIGIN = origin;
       jest.isolateModules(() => {
-        const service = jest.requireActual<typeof import("./service")>("./service");
-        const commands = jest.requireActual<typeof import("./operator/operator_commands")>(
-          "./operator/operator_commands",
+        const service = jest.requireActual<typeof import("../service")>("../service");
+        const commands = jest.requireActual<typeof import("../operator/operator_commands")>(
+          "../operator/operator_commands",
         );
-        const settings = jest.requireActual<typeof import("./settings")>("./settings");
+        const serviceSettings =
+          jest.requireActual<typeof import("./service_settings")>("./service_settings");
+        const cliSettings = jest.requireActual<typeof import("./operator_cli")>("./operator_cli");
         expect(typeof service.DrawServiceServer).toBe("function");
         expect(typeof commands.runOperatorCommand).toBe("function");
-        expect(settings.parseServiceSettings({}).port).toBe(8787);
-        expect(settings.parseOperatorCliSettings({}).url.href).toBe("http://127.0.0.1:8787/");
+        expect(serviceSettings.parseServiceSettings({}).port).toBe(8787);
+        expect(cliSettings.parseOperatorCliSettings({}).url.href).toBe("http://127.0.0.1:8787/");
       });
     },
   );
