@@ -5,7 +5,7 @@
 //   npx tsx bench/lighthouse.ts   builds the export, serves it from the service, prints the figures
 //                                 with the bundle and cold-start rows, kept in bench/results/
 //   LIGHTHOUSE_URL=<url> npx tsx bench/lighthouse.ts   measures that address alone
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -164,6 +164,14 @@ export function keepResults(name: string, figures: object, table: string): strin
 
 const COLD_RUNS = 10;
 
+/** The commit measured, marked when the tree has changes of its own. */
+function commitOf(dir: string): string {
+  const git = (...args: string[]) =>
+    spawnSync("git", args, { cwd: dir, encoding: "utf8" }).stdout?.trim() ?? "";
+  const head = git("rev-parse", "--short", "HEAD") || "unknown";
+  return git("status", "--porcelain", "--", "src", "server", "app.json") ? `${head}+changes` : head;
+}
+
 async function main(): Promise<void> {
   const given = process.env.LIGHTHOUSE_URL;
   if (given) {
@@ -230,6 +238,7 @@ async function main(): Promise<void> {
         "lighthouse",
         {
           started: new Date().toISOString(),
+          commit: commitOf(REPO),
           node: process.version,
           cpus: os.cpus().length,
           bundle,
