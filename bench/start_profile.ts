@@ -96,9 +96,15 @@ function exportWithMaps(outDir: string, origin: string): void {
 const WATCH_SHIFTS = `(() => {
   window.__shifts = [];
   const name = (node) => {
+    if (node && node.nodeType === 3) {
+      const parent = node.parentElement;
+      const marked = parent && parent.closest("[data-testid]");
+      return "#text '" + node.textContent.slice(0, 12) + "'" + (marked ? "@" + marked.getAttribute("data-testid") : "");
+    }
     if (!node || !node.closest) return String(node && node.nodeName);
     const marked = node.closest("[data-testid]");
-    return node.nodeName + (marked ? "@" + marked.getAttribute("data-testid") : "");
+    const text = (node.textContent || "").slice(0, 12);
+    return node.nodeName + (marked ? "@" + marked.getAttribute("data-testid") : "") + (text ? " '" + text + "'" : "");
   };
   const box = (r) => [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)].join(",");
   new PerformanceObserver((list) => {
