@@ -16,10 +16,13 @@ const SpokenLabel = memo(function SpokenLabel({ label }: { label: string }) {
 
 export function ValueText({ text, label, testID, style, mark }: ValueTextViewProps) {
   // No wrapper: the label lies out of the flow, so the cell's box lays out the visible text alone.
+  // Each text is an element of its own (keyed by the text): a value put in place of "-" is new
+  // content in the cell, where the same text node changed would be counted by the browser as a
+  // layout shift, its start moving as the centred text grows.
   return (
     <>
       <SpokenLabel label={label} />
-      <Text testID={testID} style={style} aria-hidden>
+      <Text key={text} testID={testID} style={style} aria-hidden>
         {text}
       </Text>
       {mark !== undefined && <CellMark mark={mark} testID={`${testID}-mark`} />}
