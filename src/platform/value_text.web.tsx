@@ -1,7 +1,7 @@
 // One value cell's text with what a screen reader says for it (the phone has value_text.tsx).
 // Browsers' screen readers do not read a label given to a plain element, so the label is a text
 // of its own, out of sight, and the visible text is kept from being read a second time.
-import { memo } from "react";
+import { Fragment, memo } from "react";
 import { StyleSheet, Text } from "react-native";
 
 import { CellMark } from "./cell_mark";
@@ -16,14 +16,15 @@ const SpokenLabel = memo(function SpokenLabel({ label }: { label: string }) {
 
 export function ValueText({ text, label, testID, style, mark }: ValueTextViewProps) {
   // No wrapper: the label lies out of the flow, so the cell's box lays out the visible text alone.
-  // Each text is an element of its own (keyed by the text): a value put in place of "-" is new
-  // content in the cell, where the same text node changed would be counted by the browser as a
-  // layout shift, its start moving as the centred text grows.
+  // Each text is a text node of its own (keyed by the text): a value put in place of "-" is new
+  // content in the cell, where the same node changed would be counted by the browser as a layout
+  // shift, the start of the centred text moving as it grows. Only the node is replaced, not the
+  // element around it.
   return (
     <>
       <SpokenLabel label={label} />
-      <Text key={text} testID={testID} style={style} aria-hidden>
-        {text}
+      <Text testID={testID} style={style} aria-hidden>
+        <Fragment key={text}>{text}</Fragment>
       </Text>
       {mark !== undefined && <CellMark mark={mark} testID={`${testID}-mark`} />}
     </>
