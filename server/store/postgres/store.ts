@@ -214,23 +214,25 @@ export class PostgresDrawStore implements DrawStore {
           PG_TIMING.transactionMs,
         );
       });
-      const work = (async () => {
-        await query("BEGIN");
-        try {
-          // writers take turns across all replicas; the open draw's row is locked as well
-          await query("SELECT pg_advisory_xact_lock($1, $2)", [LOCK_SPACE, WRITE_LOCK]);
-          const result = await fn(writes);
-          const change = Number((await query("SELECT nextval('draw_changes') AS n")).rows[0]?.n);
-          // delivered to every listener when, and only if, the transaction commits
-          await query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, this.changes.payload(change)]);
-          await query("COMMIT");
-          this.changes.saw(change);
-          return result;
-        } catch (error) {
-          await query("ROLLBACK").catch(() => {});
-          throw error;
-        }
-      })();
+      const work = this.changes.ownWrite(
+        (async () => {
+          await query("BEGIN");
+          try {
+            // writers take turns across all replicas; the open draw's row is locked as well
+            await query("SELECT pg_advisory_xact_lock($1, $2)", [LOCK_SPACE, WRITE_LOCK]);
+            const result = await fn(writes);
+            const change = Number((await query("SELECT nextval('draw_changes') AS n")).rows[0]?.n);
+            this.changes.drewOwn(change);
+            // delivered to every listener when, and only if, the transaction commits
+            await query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, this.changes.payload(change)]);
+            await query("COMMIT");
+            return result;
+          } catch (error) {
+            await query("ROLLBACK").catch(() => {});
+            throw error;
+          }
+        })(),
+      );
       try {
         return await Promise.race([work, overdue]);
       } finally {
@@ -241,8 +243,11 @@ export class PostgresDrawStore implements DrawStore {
     }, "write");
   }
 
-  watch(changed: () => void): void {
-    this.timers.add(this.changes.watch(changed));
+  /** Resolves once the first try to listen has ended (listening and checked, or not reachable). */
+  watch(changed: () => void): Promise<void> {
+    const { timer, listening } = this.changes.watch(changed);
+    this.timers.add(timer);
+    return listening;
   }
 
   readiness(): Promise<string | null> {
