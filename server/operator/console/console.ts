@@ -391,14 +391,14 @@ ui.numberForm.addEventListener("submit", (event) => {
       ui.number.focus();
       return;
     }
-    const answer = await api!.add(typed);
+    const answer = await api!.add(typed, draw);
     if (!answer.ok) {
       // the field keeps what was typed, so it can be fixed rather than typed again
       say(answer.message);
       ui.number.focus();
-      if (answer.status === 409 && /no draw is open|run by/.test(answer.message)) {
-        void refreshDraw();
-      }
+      // refused for the draw's state (closed, run by the demo, or changed since the board read
+      // it): the board shows the draw as it is, and the same number entered again is counted on it
+      if (answer.status === 409) void refreshDraw();
       return;
     }
     ui.number.value = "";

@@ -179,7 +179,7 @@ describe("the console's calls", () => {
       return reply(200, { draw: null });
     };
     const api = new ConsoleApi(fetchFn, "the-token-0123456789");
-    await api.add("4821");
+    await api.add("4821", { date: "2026-12-19", results: "7305", complete: false, islive: true });
     await api.correct("2026-12-19", { slot: 3, number: "1111", reason: "why" }, '"41"');
     await api.undo('"42"');
     await api.cancel('"43"');
@@ -208,6 +208,29 @@ describe("the console's calls", () => {
       number: "1111",
       reason: "why",
     });
+  });
+
+  // the count of an add is the draw on the board and this one: sent again, the same add
+  const live = (results: string) => ({ date: "2026-12-19", results, complete: false, islive: true });
+  it.each([
+    { board: "no draw", draw: null, count: 1 },
+    { board: "an empty draw", draw: live(""), count: 1 },
+    { board: "a draw of two numbers", draw: live("7305;4821"), count: 3 },
+    { board: "a draw of 22 numbers", draw: live(Array(22).fill("1234").join(";")), count: 23 },
+    // a board left on a draw just completed: an add can only start the next one
+    {
+      board: "a completed draw",
+      draw: { ...live(Array(23).fill("1234").join(";")), complete: true, islive: false },
+      count: 1,
+    },
+  ])("counts an add on $board as number $count", async ({ draw, count }) => {
+    const bodies: unknown[] = [];
+    const api = new ConsoleApi((_url, init) => {
+      bodies.push(JSON.parse(init.body as string));
+      return reply(200, { draw: null });
+    }, "t");
+    await api.add("4821", draw);
+    expect(bodies).toEqual([{ number: "4821", count }]);
   });
 
   it.each([
@@ -246,7 +269,7 @@ describe("the console's calls", () => {
     ],
   ])("turns %s into words", async (_name, answer, status, says) => {
     const api = new ConsoleApi(answer as Fetch, "t");
-    const outcome = await api.add("4821");
+    const outcome = await api.add("4821", null);
     expect(outcome.ok).toBe(false);
     if (outcome.ok) return;
     expect(outcome.status).toBe(status);

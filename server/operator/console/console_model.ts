@@ -19,6 +19,7 @@ import {
   MAX_REASON_LENGTH,
   OPERATOR_ROUTES,
   reasonProblem,
+  nextNumber,
   routePath,
   type AuditEntry,
   type AuditReply,
@@ -171,8 +172,15 @@ export class ConsoleApi {
   open(date: string) {
     return this.call<OperatorDrawReply>(OPERATOR_ROUTES.open, { body: { date } });
   }
-  add(number: string) {
-    return this.call<OperatorDrawReply>(OPERATOR_ROUTES.addNumber, { body: { number } });
+  /**
+   * Adds `number` as the next number of the draw the board shows (`onBoard`): it names its count,
+   * so a try sent again (by nginx, or by the operator after an answer that never came) is
+   * answered as the first, and a board left behind by another operator's add is refused (409).
+   */
+  add(number: string, onBoard: DrawRecord | null) {
+    return this.call<OperatorDrawReply>(OPERATOR_ROUTES.addNumber, {
+      body: nextNumber(number, onBoard),
+    });
   }
   /** One draw by its date, completed or open. */
   draw(date: string) {
