@@ -126,6 +126,76 @@ describe("nginx in front of a replica that fails", () => {
     expect(results.split(";").reverse()).toEqual(outcomes.map((o) => o.number));
   });
 
+  const UNDO = "/operator/draws/current/numbers/last";
+  it("sends an undo naming its one version on to another replica: one number taken back", async () => {
+    const statuses: number[] = [];
+    const cut = () =>
+      broken.requests.filter(
+        (r) => r.startsWith(`DELETE ${UNDO} `) && /^if-match: *"\d+"\r$/im.test(r),
+      ).length;
+    await until(
+      async () => {
+        const held = (await latest(replica))!.results.split(";").filter(Boolean).length;
+        const number = String(2000 + statuses.length);
+        const added = await operator(nginx, "POST", "/operator/draws/current/numbers", {
+          number,
+          count: held + 1,
+        });
+        expect(added.status).toBe(200);
+        const tag = added.headers.etag as string;
+        const reply = await operator(nginx, "DELETE", UNDO, undefined, { "if-match": tag });
+        statuses.push(reply.status);
+        // taken back once: the draw is as it was before the add
+        expect((await latest(replica))!.results.split(";").filter(Boolean)).toHaveLength(held);
+        return cut() > 0 && statuses.length >= 3;
+      },
+      20_000,
+      "undos reaching both replicas",
+      500,
+    );
+    expect(statuses).toEqual(statuses.map(() => 200));
+  });
+
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: "no If-Match", headers: {} },
+    { name: "If-Match *", headers: { "if-match": "*" } },
+  ])("sends an undo with $name to one replica only", async ({ headers }) => {
+    const statuses: number[] = [];
+    const cut = () =>
+      broken.requests.filter(
+        (r) =>
+          r.startsWith(`DELETE ${UNDO} `) &&
+          (/^if-match: *(.*?)\r$/im.exec(r)?.[1] ?? null) === (headers["if-match"] ?? null),
+      ).length;
+    const cutBefore = cut();
+    await until(
+      async () => {
+        const held = (await latest(replica))!.results.split(";").filter(Boolean).length;
+        if (held === 0) {
+          const added = await operator(nginx, "POST", "/operator/draws/current/numbers", {
+            number: String(3000 + statuses.length),
+            count: 1,
+          });
+          expect(added.status).toBe(200);
+        }
+        const before = (await latest(replica))!.results.split(";").filter(Boolean).length;
+        const reply = await operator(nginx, "DELETE", UNDO, undefined, headers);
+        statuses.push(reply.status);
+        const after = (await latest(replica))!.results.split(";").filter(Boolean).length;
+        // cut: nothing taken back (the broken replica holds nothing); else exactly one
+        expect({ status: reply.status, taken: before - after }).toEqual(
+          reply.status === 502 ? { status: 502, taken: 0 } : { status: 200, taken: 1 },
+        );
+        return cut() > cutBefore && statuses.filter((s) => s === 200).length >= 2;
+      },
+      20_000,
+      "undos reaching both replicas",
+      500,
+    );
+    // each one the broken replica cut was answered 502, none sent on to the good one
+    expect(statuses.filter((s) => s === 502)).toHaveLength(cut() - cutBefore);
+  });
+
   it("never sends another operator call twice once it reached a replica", async () => {
     // a draw is open: the good replica refuses another open (409), the broken one cuts it (502)
     const statuses: number[] = [];

@@ -211,7 +211,12 @@ describe("the console's calls", () => {
   });
 
   // the count of an add is the draw on the board and this one: sent again, the same add
-  const live = (results: string) => ({ date: "2026-12-19", results, complete: false, islive: true });
+  const live = (results: string) => ({
+    date: "2026-12-19",
+    results,
+    complete: false,
+    islive: true,
+  });
   it.each([
     { board: "no draw", draw: null, count: 1 },
     { board: "an empty draw", draw: live(""), count: 1 },
