@@ -127,73 +127,63 @@ describe("nginx in front of a replica that fails", () => {
   });
 
   const UNDO = "/operator/draws/current/numbers/last";
-  it("sends an undo naming its one version on to another replica: one number taken back", async () => {
-    const statuses: number[] = [];
+  // each undo follows a number added straight to the good replica, so only the undo goes through
+  // nginx and the draw never runs out of numbers to take back
+  it.each<{
+    name: string;
+    ifMatch: (tag: string) => Record<string, string>;
+    resent: boolean;
+    fate: string;
+  }>([
+    {
+      name: "naming its one version",
+      ifMatch: (tag) => ({ "if-match": tag }),
+      resent: true,
+      fate: "sent to another replica",
+    },
+    { name: "without If-Match", ifMatch: () => ({}), resent: false, fate: "not sent again" },
+    {
+      name: "with If-Match *",
+      ifMatch: () => ({ "if-match": "*" }),
+      resent: false,
+      fate: "not sent again",
+    },
+  ])("an undo $name cut by one replica is $fate", async ({ ifMatch, resent }) => {
+    const cutBefore = broken.requests.filter((r) => r.startsWith(`DELETE ${UNDO} `)).length;
     const cut = () =>
-      broken.requests.filter(
-        (r) => r.startsWith(`DELETE ${UNDO} `) && /^if-match: *"\d+"\r$/im.test(r),
-      ).length;
+      broken.requests.filter((r) => r.startsWith(`DELETE ${UNDO} `)).length - cutBefore;
+    const held = async () => (await latest(replica))!.results.split(";").filter(Boolean).length;
+    const outcomes: { status: number; taken: number }[] = [];
     await until(
       async () => {
-        const held = (await latest(replica))!.results.split(";").filter(Boolean).length;
-        const number = String(2000 + statuses.length);
-        const added = await operator(nginx, "POST", "/operator/draws/current/numbers", {
-          number,
-          count: held + 1,
+        const before = await held();
+        const added = await operator(replica, "POST", "/operator/draws/current/numbers", {
+          number: String(2000 + outcomes.length),
+          count: before + 1,
         });
         expect(added.status).toBe(200);
-        const tag = added.headers.etag as string;
-        const reply = await operator(nginx, "DELETE", UNDO, undefined, { "if-match": tag });
-        statuses.push(reply.status);
-        // taken back once: the draw is as it was before the add
-        expect((await latest(replica))!.results.split(";").filter(Boolean)).toHaveLength(held);
-        return cut() > 0 && statuses.length >= 3;
-      },
-      20_000,
-      "undos reaching both replicas",
-      500,
-    );
-    expect(statuses).toEqual(statuses.map(() => 200));
-  });
-
-  it.each<{ name: string; headers: Record<string, string> }>([
-    { name: "no If-Match", headers: {} },
-    { name: "If-Match *", headers: { "if-match": "*" } },
-  ])("sends an undo with $name to one replica only", async ({ headers }) => {
-    const statuses: number[] = [];
-    const cut = () =>
-      broken.requests.filter(
-        (r) =>
-          r.startsWith(`DELETE ${UNDO} `) &&
-          (/^if-match: *(.*?)\r$/im.exec(r)?.[1] ?? null) === (headers["if-match"] ?? null),
-      ).length;
-    const cutBefore = cut();
-    await until(
-      async () => {
-        const held = (await latest(replica))!.results.split(";").filter(Boolean).length;
-        if (held === 0) {
-          const added = await operator(nginx, "POST", "/operator/draws/current/numbers", {
-            number: String(3000 + statuses.length),
-            count: 1,
-          });
-          expect(added.status).toBe(200);
-        }
-        const before = (await latest(replica))!.results.split(";").filter(Boolean).length;
-        const reply = await operator(nginx, "DELETE", UNDO, undefined, headers);
-        statuses.push(reply.status);
-        const after = (await latest(replica))!.results.split(";").filter(Boolean).length;
-        // cut: nothing taken back (the broken replica holds nothing); else exactly one
-        expect({ status: reply.status, taken: before - after }).toEqual(
-          reply.status === 502 ? { status: 502, taken: 0 } : { status: 200, taken: 1 },
+        const reply = await operator(
+          nginx,
+          "DELETE",
+          UNDO,
+          undefined,
+          ifMatch(added.headers.etag as string),
         );
-        return cut() > cutBefore && statuses.filter((s) => s === 200).length >= 2;
+        outcomes.push({ status: reply.status, taken: before + 1 - (await held()) });
+        return cut() > 0 && outcomes.filter((o) => o.status === 200).length >= 2;
       },
       20_000,
       "undos reaching both replicas",
+      // the broken replica is left out for 2 s after each failure
       500,
     );
-    // each one the broken replica cut was answered 502, none sent on to the good one
-    expect(statuses.filter((s) => s === 502)).toHaveLength(cut() - cutBefore);
+    // answered: one number taken back; cut and not sent again: 502, nothing taken back
+    expect(outcomes).toEqual(
+      outcomes.map((o) =>
+        o.status === 502 ? { status: 502, taken: 0 } : { status: 200, taken: 1 },
+      ),
+    );
+    expect(outcomes.filter((o) => o.status === 502)).toHaveLength(resent ? 0 : cut());
   });
 
   it("never sends another operator call twice once it reached a replica", async () => {
