@@ -391,13 +391,13 @@ ui.numberForm.addEventListener("submit", (event) => {
       ui.number.focus();
       return;
     }
-    const answer = await api!.add(typed, draw);
+    const answer = await api!.add(typed);
     if (!answer.ok) {
       // the field keeps what was typed, so it can be fixed rather than typed again
       say(answer.message);
       ui.number.focus();
-      // refused for the draw's state (closed, run by the demo, or changed since the board read
-      // it): the board shows the draw as it is, and the same number entered again is counted on it
+      // refused for the draw's state (closed, run by the demo, changed between the read and the
+      // add): the board shows the draw as it is
       if (answer.status === 409) void refreshDraw();
       return;
     }

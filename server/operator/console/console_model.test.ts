@@ -179,12 +179,14 @@ describe("the console's calls", () => {
       return reply(200, { draw: null });
     };
     const api = new ConsoleApi(fetchFn, "the-token-0123456789");
-    await api.add("4821", { date: "2026-12-19", results: "7305", complete: false, islive: true });
+    await api.add("4821");
     await api.correct("2026-12-19", { slot: 3, number: "1111", reason: "why" }, '"41"');
     await api.undo('"42"');
     await api.cancel('"43"');
     await api.draw("2026-12-19");
     expect(seen.map((s) => [s.init.method, s.url])).toEqual([
+      // an add reads the draw first, to name its count on it
+      ["GET", "/operator/draws/current"],
       ["POST", "/operator/draws/current/numbers"],
       ["POST", "/operator/draws/2026-12-19/corrections"],
       ["DELETE", "/operator/draws/current/numbers/last"],
@@ -194,48 +196,61 @@ describe("the console's calls", () => {
     // the version of the draw as the page showed it goes with every change that could undo another's
     expect(seen.map((s) => (s.init.headers as Record<string, string>)["if-match"])).toEqual([
       undefined,
+      undefined,
       '"41"',
       '"42"',
       '"43"',
       undefined,
     ]);
-    expect(seen[0]!.init.headers).toMatchObject({
+    expect(seen[1]!.init.headers).toMatchObject({
       authorization: "Bearer the-token-0123456789",
       "content-type": "application/json",
     });
-    expect(JSON.parse(seen[1]!.init.body as string)).toEqual({
+    expect(JSON.parse(seen[2]!.init.body as string)).toEqual({
       slot: 3,
       number: "1111",
       reason: "why",
     });
   });
 
-  // the count of an add is the draw on the board and this one: sent again, the same add
+  // an add's count is the open draw as read just before it, and this one: sent again, the same add
   const live = (results: string) => ({
     date: "2026-12-19",
     results,
     complete: false,
     islive: true,
   });
+  const full = Array.from({ length: 23 }, (_, i) => String(1000 + i)).join(";");
   it.each([
-    { board: "no draw", draw: null, count: 1 },
-    { board: "an empty draw", draw: live(""), count: 1 },
-    { board: "a draw of two numbers", draw: live("7305;4821"), count: 3 },
-    { board: "a draw of 22 numbers", draw: live(Array(22).fill("1234").join(";")), count: 23 },
-    // a board left on a draw just completed: an add can only start the next one
+    { draw: "no draw open", now: null, body: { number: "4821", count: 1 } },
+    { draw: "an empty draw", now: live(""), body: { number: "4821", count: 1 } },
+    { draw: "a draw of two numbers", now: live("7305;4821"), body: { number: "4821", count: 3 } },
     {
-      board: "a completed draw",
-      draw: { ...live(Array(23).fill("1234").join(";")), complete: true, islive: false },
-      count: 1,
+      draw: "a draw of 22 numbers",
+      now: live(full.slice(5)),
+      body: { number: "4821", count: 23 },
     },
-  ])("counts an add on $board as number $count", async ({ draw, count }) => {
-    const bodies: unknown[] = [];
-    const api = new ConsoleApi((_url, init) => {
-      bodies.push(JSON.parse(init.body as string));
+    // nothing more goes in: without a count, the service says why in words
+    { draw: "a full draw", now: live(full), body: { number: "4821" } },
+  ])("counts an add on $draw", async ({ now, body }) => {
+    const sent: unknown[] = [];
+    const api = new ConsoleApi((url, init) => {
+      if (init.method === "GET") return reply(200, { draw: now });
+      sent.push(JSON.parse(init.body as string));
       return reply(200, { draw: null });
     }, "t");
-    await api.add("4821", draw);
-    expect(bodies).toEqual([{ number: "4821", count }]);
+    expect((await api.add("4821")).ok).toBe(true);
+    expect(sent).toEqual([body]);
+  });
+
+  it("sends no add when the draw cannot be read first, and says why", async () => {
+    const methods: unknown[] = [];
+    const api = new ConsoleApi((_url, init) => {
+      methods.push(init.method);
+      return Promise.resolve(new Response("<h1>502 Bad Gateway</h1>", { status: 502 }));
+    }, "t");
+    expect(await api.add("4821")).toEqual({ ok: false, status: 502, message: "status 502" });
+    expect(methods).toEqual(["GET"]);
   });
 
   it.each([
@@ -274,7 +289,7 @@ describe("the console's calls", () => {
     ],
   ])("turns %s into words", async (_name, answer, status, says) => {
     const api = new ConsoleApi(answer as Fetch, "t");
-    const outcome = await api.add("4821", null);
+    const outcome = await api.add("4821");
     expect(outcome.ok).toBe(false);
     if (outcome.ok) return;
     expect(outcome.status).toBe(status);

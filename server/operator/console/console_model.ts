@@ -173,13 +173,16 @@ export class ConsoleApi {
     return this.call<OperatorDrawReply>(OPERATOR_ROUTES.open, { body: { date } });
   }
   /**
-   * Adds `number` as the next number of the draw the board shows (`onBoard`): it names its count,
-   * so a try sent again (by nginx, or by the operator after an answer that never came) is
-   * answered as the first, and a board left behind by another operator's add is refused (409).
+   * Adds `number` as the next number of the open draw as it is now: the draw is read first (a
+   * number keyed after someone else's goes in after theirs, whatever the board showed), and the
+   * add names its count on that read, so nginx may send it again after a cut and it is answered
+   * as the first. The read's refusal, if any, is the answer.
    */
-  add(number: string, onBoard: DrawRecord | null) {
+  async add(number: string): Promise<Outcome<OperatorDrawReply>> {
+    const now = await this.current();
+    if (!now.ok) return now;
     return this.call<OperatorDrawReply>(OPERATOR_ROUTES.addNumber, {
-      body: nextNumber(number, onBoard),
+      body: nextNumber(number, now.value.draw),
     });
   }
   /** One draw by its date, completed or open. */
