@@ -51,6 +51,7 @@ module.exports = defineConfig([
       ".expo/*",
       "e2e/artifacts/*",
       "bench/results/*",
+      "bench/built/*",
     ],
   },
 ]);

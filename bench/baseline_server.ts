@@ -1,6 +1,6 @@
 // The throughput baseline: a bare Node http server that answers every POST with bytes held in
-// memory, the very bytes and headers the draw service sent for the same request. Started as
-// `node --import tsx bench/baseline_server.ts <replies.json>`; prints its port on its first line.
+// memory, the very bytes and headers the draw service sent for the same request. The bench builds
+// it and runs `node baseline_server.js <replies.json>`; it prints its port on its first line.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";

@@ -1,8 +1,27 @@
-// Child processes of the benchmark: the baseline server, and the draw service on a chosen port.
+// Child processes of the benchmark: the baseline server, and the draw service on a chosen port,
+// both built to plain JavaScript and run by node as production runs the service (npm run serve),
+// so neither side pays for a TypeScript loader.
 import { spawn } from "node:child_process";
 import path from "node:path";
 
+import { buildService } from "../scripts/build";
+
 export const REPO = path.resolve(__dirname, "..");
+/** Inside the project, so the built files find its packages as dist/ does. */
+export const BUILT_DIR = path.join(REPO, "bench", "built");
+
+let built: Promise<void> | null = null;
+
+/** Builds the service (as npm run build does) and the baseline server, once per bench run. */
+export function buildChildren(): Promise<void> {
+  built ??= buildService(BUILT_DIR, { baseline_server: "bench/baseline_server.ts" });
+  return built;
+}
+
+/** A built child's file, by its entry point's name ("main", "baseline_server"). */
+export function builtScript(name: string): string {
+  return path.join(BUILT_DIR, `${name}.js`);
+}
 
 export interface Child {
   origin: string;
@@ -10,13 +29,18 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs `node --import tsx <script> ...args` and waits for its "listening on" line. */
+/**
+ * Runs `<script> ...args` and waits for its "listening on" line: a built .js file by plain node
+ * (with source maps, as npm run serve), a .ts file through tsx.
+ */
 export function startListening(
   script: string,
   args: readonly string[],
   env: Record<string, string> = {},
+  nodeOptions: readonly string[] = [],
 ): Promise<Child> {
-  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+  const runner = script.endsWith(".js") ? ["--enable-source-maps"] : ["--import", "tsx"];
+  const child = spawn(process.execPath, [...nodeOptions, ...runner, script, ...args], {
     cwd: REPO,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -64,17 +88,30 @@ export interface ServiceSettings {
   port?: number;
   db: string;
   env?: Record<string, string>;
+  nodeOptions?: readonly string[];
 }
 
-export function startDrawService({ port = 0, db, env = {} }: ServiceSettings): Promise<Child> {
-  return startListening("server/bin/main.ts", [], {
-    DRAW_HOST: "127.0.0.1",
-    DRAW_PORT: String(port),
-    DRAW_DB: db,
-    DRAW_DEMO: "0",
-    DRAW_SEED: "1",
-    DRAW_OPERATOR_TOKEN: TOKEN,
-    DRAW_WEB_DIR: "",
-    ...env,
-  });
+/** The built service (see buildChildren); `nodeOptions` go to node (a profile's, say). */
+export async function startDrawService({
+  port = 0,
+  db,
+  env = {},
+  nodeOptions = [],
+}: ServiceSettings): Promise<Child> {
+  await buildChildren();
+  return startListening(
+    builtScript("main"),
+    [],
+    {
+      DRAW_HOST: "127.0.0.1",
+      DRAW_PORT: String(port),
+      DRAW_DB: db,
+      DRAW_DEMO: "0",
+      DRAW_SEED: "1",
+      DRAW_OPERATOR_TOKEN: TOKEN,
+      DRAW_WEB_DIR: "",
+      ...env,
+    },
+    nodeOptions,
+  );
 }

@@ -1,5 +1,5 @@
-// Throughput of the reference service against a bare Node server answering the same bytes, at
-// 1, 64 and 256 connections, for the latest draw and a history page; the latest draw again while
+// Throughput of the reference service against a bare Node server answering the same bytes, loaded
+// by wrk at 1, 64 and 256 connections, for the latest draw and a history page; the latest draw again while
 // a demo draw changes it every 4 seconds; and one worker per core against one nginx worker
 // answering the same bytes. Each comparison takes BENCH_ROUNDS turns (default 3), both sides in
 // turn, and keeps the medians.
@@ -8,12 +8,10 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 
-import autocannon from "autocannon";
-
 import { ACTIONS, DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../src/protocol/draw_protocol";
 import { type CannedNginx, findNginx, startCannedNginx } from "../test/support/nginx";
 import { FORM_HEADERS, LATEST_BODY, historyBody } from "../test/support/service_process";
-import { type Child, startDrawService, startListening } from "./children";
+import { type Child, builtScript, startDrawService, startListening } from "./children";
 import { type WrkFigures, wrk } from "./scale";
 import { medianOf } from "./stats";
 
@@ -37,26 +35,21 @@ export interface ThroughputRow {
 
 const HISTORY_PAGE = 3;
 
+/** One wrk run posting `body` as the app does, in the figures of a throughput row. */
 async function load(
   origin: string,
-  body: string,
+  script: string,
   connections: number,
   seconds: number,
 ): Promise<LoadFigures> {
-  const result = await autocannon({
-    url: `${origin}${DRAW_SERVICE_PATH}`,
-    connections,
-    duration: seconds,
-    method: "POST",
-    headers: FORM_HEADERS,
-    body,
-  });
+  const figures = await wrk(`${origin}${DRAW_SERVICE_PATH}`, script, connections, seconds);
+  // wrk counts replies other than 2xx among its errors
   return {
-    rps: Math.round(result.requests.average),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
+    rps: figures.rps,
+    p50: figures.p50ms,
+    p99: figures.p99ms,
+    errors: figures.errors,
+    non2xx: 0,
   };
 }
 
@@ -66,7 +59,7 @@ interface Captured {
   body: string;
 }
 
-/** The service's own reply to a request, headers and bytes, as autocannon would receive it. */
+/** The service's own reply to a request, headers and bytes, as wrk receives it. */
 function capture(origin: string, body: string, match: string): Promise<Captured> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -141,21 +134,26 @@ export async function measureThroughput(
     ];
     const cannedFile = path.join(dir, "replies.json");
     fs.writeFileSync(cannedFile, JSON.stringify(canned));
-    baseline = await startListening("bench/baseline_server.ts", [cannedFile]);
+    baseline = await startListening(builtScript("baseline_server"), [cannedFile]);
 
+    const latestScript = postScript(dir, "latest", LATEST_BODY);
     const requests = [
-      ["getLatestResult", LATEST_BODY],
-      [`getHistory page ${HISTORY_PAGE}`, historyBody(HISTORY_PAGE)],
+      ["getLatestResult", latestScript],
+      [`getHistory page ${HISTORY_PAGE}`, postScript(dir, "history", historyBody(HISTORY_PAGE))],
     ] as const;
+    // both sides' code warmed up before anything is counted
+    for (const origin of [baseline.origin, service.origin]) {
+      for (const [, script] of requests) await load(origin, script, 64, 1);
+    }
     const staticLatest = new Map<number, LoadFigures>();
-    for (const [request, body] of requests) {
+    for (const [request, script] of requests) {
       for (const connections of [1, 64, 256]) {
         log(`throughput: ${request} at ${connections} connections`);
         const bare = baseline;
         const own = service;
         const turns = await inTurns(
-          () => load(bare.origin, body, connections, seconds),
-          () => load(own.origin, body, connections, seconds),
+          () => load(bare.origin, script, connections, seconds),
+          () => load(own.origin, script, connections, seconds),
         );
         if (request === "getLatestResult") staticLatest.set(connections, turns.measured);
         rows.push({
@@ -182,7 +180,7 @@ export async function measureThroughput(
     });
     for (const connections of [64, 256]) {
       log(`throughput: live draw at ${connections} connections`);
-      const own = await load(service.origin, LATEST_BODY, connections, Math.max(seconds, 8));
+      const own = await load(service.origin, latestScript, connections, Math.max(seconds, 8));
       const still = staticLatest.get(connections) as LoadFigures;
       rows.push({
         request: "getLatestResult, live draw",

@@ -54,12 +54,19 @@ export function missingDependencies(metafile: Metafile, dependencies: readonly s
   return [...wanted].filter((name) => !dependencies.includes(name)).sort();
 }
 
-async function buildService(): Promise<void> {
-  fs.rmSync(DIST_DIR, { recursive: true, force: true });
+/**
+ * Compiles the service into `outDir` (a folder inside the project, so its packages resolve), with
+ * `more` entry points built the same way beside it (the bench's baseline server).
+ */
+export async function buildService(
+  outDir = DIST_DIR,
+  more: Record<string, string> = {},
+): Promise<void> {
+  fs.rmSync(outDir, { recursive: true, force: true });
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: ENTRY_POINTS,
-    outdir: DIST_DIR,
+    entryPoints: { ...ENTRY_POINTS, ...more },
+    outdir: outDir,
     bundle: true,
     platform: "node",
     target: "node20",
@@ -77,7 +84,7 @@ async function buildService(): Promise<void> {
   if (missing.length > 0) {
     fail(`the service imports ${missing.join(", ")}, which must be listed in "dependencies"`);
   }
-  const consoleDir = path.join(DIST_DIR, "console");
+  const consoleDir = path.join(outDir, "console");
   fs.mkdirSync(consoleDir, { recursive: true });
   for (const name of CONSOLE_FILES) {
     fs.copyFileSync(path.join(CONSOLE_SOURCES, name), path.join(consoleDir, name));

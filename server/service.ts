@@ -20,15 +20,10 @@ import { answerHealth, isHealthPath, type HealthSources } from "./http/health";
 import { ServiceMetrics } from "./http/metrics";
 import { workerMetrics } from "./http/pool_metrics";
 import { PROTOCOL_PATH, Protocol } from "./protocol/protocol";
-import {
-  CORS_HEADERS,
-  HttpError,
-  lingerAfterRefusal,
-  parserErrorStatus,
-  rawReply,
-  refuseCodedBody,
-  sendError,
-} from "./http/replies";
+import { HttpError } from "./http/http_error";
+import { lingerAfterRefusal, parserErrorStatus, rawReply } from "./http/refusals";
+import { CORS_HEADERS, sendError } from "./http/replies";
+import { refuseCodedBody } from "./http/request_body";
 import {
   lineOutput,
   ServiceLog,
@@ -72,13 +67,6 @@ export interface ServiceDeps {
   now?: () => Date;
   timers?: Timers;
 }
-
-/**
- * The reply (if any) of the request being answered on a connection, kept on its socket: a
- * WeakMap updated at every request costs the garbage collector more than the request itself.
- */
-const CURRENT_REPLY = Symbol("reply under way");
-type SocketWithReply = Socket & { [CURRENT_REPLY]?: http.ServerResponse };
 
 /** Seconds a client is asked to wait before it tries a write again on a busy or failing database. */
 export const BUSY_RETRY_AFTER_S = 1;
@@ -169,7 +157,7 @@ export class DrawServiceServer {
       if (req.socket.destroyed || req.socket.writableEnded) return;
       // begun here, so a request still queued when its connection goes gets its line too
       const facts = this.serviceLog.begin(req, res);
-      this.guard.schedule(req, res, () => void this.route(req, res, facts));
+      this.guard.schedule(req, res, () => this.route(req, res, facts));
     };
     // slow or stalled clients must not hold connections open for long
     const timing: http.ServerOptions = {
@@ -370,7 +358,7 @@ export class DrawServiceServer {
         return;
       }
       if (graceful) {
-        this.guard.closeEachAfterItsReply((socket) => (socket as SocketWithReply)[CURRENT_REPLY]);
+        this.guard.closeEachAfterItsReply();
         // net's own close: http's would also close the idle connections, cutting (with a reset)
         // those whose next request is already on its way. An idle connection ends when its
         // client closes it (nginx after 4 s) or at the keep-alive limit of 5 s.
@@ -383,56 +371,76 @@ export class DrawServiceServer {
     return this.closing;
   }
 
-  private async route(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    facts: RequestFacts,
-  ): Promise<void> {
+  /**
+   * Answers one request. The protocol's answers from memory are made without a promise or a turn
+   * of their own: at tens of thousands a second, each would cost more than the answer itself.
+   */
+  private route(req: http.IncomingMessage, res: http.ServerResponse, facts: RequestFacts): void {
     if (req.socket.destroyed) return;
-    const socket = req.socket as SocketWithReply;
-    socket[CURRENT_REPLY] = res;
-    res.once("close", () => {
-      if (socket[CURRENT_REPLY] === res) socket[CURRENT_REPLY] = undefined;
-    });
-    const [path = "/", query = ""] = (req.url ?? "/").split("?");
+    const url = req.url ?? "/";
+    const mark = url.indexOf("?");
+    const path = mark < 0 ? url : url.slice(0, mark);
     const isProtocol = path === PROTOCOL_PATH;
     // protocol replies carry the security headers in their one prepared header set
     if (!isProtocol) applySecurityHeaders(res, { tls: this.settings.tls !== null });
     try {
       refuseCodedBody(req);
       if (isProtocol) {
-        await this.protocol.handle(req, res, facts);
-      } else if (isHealthPath(path)) {
-        await answerHealth(req, res, path, this.health);
-      } else if (path.startsWith(OPERATOR_PREFIX) || path === "/operator") {
-        if (!this.operator) throw new HttpError(404, `nothing at ${path}`);
-        if (this.console?.serves(path)) this.console.handle(req, res, path);
-        else await this.operator.handle(req, res, path, new URLSearchParams(query));
-      } else if (this.web) {
-        await this.web.handle(req, res, path);
+        this.protocol.handle(req, res, facts, (error) => this.failed(req, res, error, true));
       } else {
-        throw new HttpError(404, `nothing at ${path}; the draw service is at ${PROTOCOL_PATH}`);
+        this.routeOther(req, res, path, url).catch((error: unknown) =>
+          this.failed(req, res, error, false),
+        );
       }
     } catch (error) {
-      // a client that hung up mid-request is no fault; its request line says it was cut short
-      const code = (error as NodeJS.ErrnoException | null)?.code;
-      if (res.destroyed || req.socket.destroyed || code === "ECONNRESET") return;
-      const failure = error instanceof HttpError ? error : failureReply(error);
-      // a failing database is said once by its store, a busy one by the reply alone
-      const said = error instanceof StoreBusyError || error instanceof StoreFaultError;
-      if (error instanceof StoreUnavailableError) {
-        if (!said) this.log(`request failed: ${error.message}`);
-      } else if (!(error instanceof HttpError)) {
-        this.serviceLog.fault("request failed", error);
-      }
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      // a refused body (413, 415, 501) is left unread: the reply must reach the client anyway
-      if (failure.headers.connection === "close") lingerAfterRefusal(req);
-      sendError(req, res, failure, isProtocol ? this.protocolHeaders : {});
+      this.failed(req, res, error, isProtocol);
     }
+  }
+
+  private async routeOther(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    path: string,
+    url: string,
+  ): Promise<void> {
+    if (isHealthPath(path)) {
+      await answerHealth(req, res, path, this.health);
+    } else if (path.startsWith(OPERATOR_PREFIX) || path === "/operator") {
+      if (!this.operator) throw new HttpError(404, `nothing at ${path}`);
+      if (this.console?.serves(path)) this.console.handle(req, res, path);
+      else await this.operator.handle(req, res, path, new URLSearchParams(url.split("?")[1]));
+    } else if (this.web) {
+      await this.web.handle(req, res, path);
+    } else {
+      throw new HttpError(404, `nothing at ${path}; the draw service is at ${PROTOCOL_PATH}`);
+    }
+  }
+
+  /** The reply to a request that failed, and the line about it when it is the service's fault. */
+  private failed(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    error: unknown,
+    isProtocol: boolean,
+  ): void {
+    // a client that hung up mid-request is no fault; its request line says it was cut short
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (res.destroyed || req.socket.destroyed || code === "ECONNRESET") return;
+    const failure = error instanceof HttpError ? error : failureReply(error);
+    // a failing database is said once by its store, a busy one by the reply alone
+    const said = error instanceof StoreBusyError || error instanceof StoreFaultError;
+    if (error instanceof StoreUnavailableError) {
+      if (!said) this.log(`request failed: ${error.message}`);
+    } else if (!(error instanceof HttpError)) {
+      this.serviceLog.fault("request failed", error);
+    }
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // a refused body (413, 415, 501) is left unread: the reply must reach the client anyway
+    if (failure.headers.connection === "close") lingerAfterRefusal(req);
+    sendError(req, res, failure, isProtocol ? this.protocolHeaders : {});
   }
 
   /**
@@ -441,7 +449,7 @@ export class DrawServiceServer {
    */
   private answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
     const { status, reason } = parserErrorStatus(error.code);
-    const res = (socket as SocketWithReply)[CURRENT_REPLY];
+    const res = this.guard.replyUnderWay(socket);
     // the client hung up (mid-body, or before reading): nobody to answer
     const clientGone = ["ECONNRESET", "EPIPE", "HPE_INVALID_EOF_STATE"].includes(error.code ?? "");
     if (!clientGone && socket.writable && !res?.headersSent) {

@@ -5,6 +5,7 @@ import http from "node:http";
 import net from "node:net";
 
 import { demoServiceForFile } from "./support/demo_service";
+import { parseScrape } from "./support/prometheus";
 import { createRandom, runSeed } from "./support/prng";
 import { FORM_HEADERS, LATEST_BODY, historyBody } from "./support/service_process";
 
@@ -13,7 +14,19 @@ const PROBE_LIMIT_MS = 2000;
 
 jest.setTimeout(40_000);
 
-const demo = demoServiceForFile(100);
+const GARBAGE = 300;
+const OVERSIZED = 20;
+const SLOW = 40;
+/**
+ * Every client here comes from 127.0.0.1, and all of them connect at once: more than the
+ * service's default cap per address (256). A service that gets the processor late accepts the
+ * whole crowd in one go and refuses those past the cap before it reads a byte of any, and which
+ * ones that hits is a matter of timing. The cap is not what this file tests, so it is set above
+ * the crowd (and checked below never to have refused anyone).
+ */
+const AT_ONCE = GARBAGE + OVERSIZED + SLOW + 1;
+
+const demo = demoServiceForFile(100, { DRAW_MAX_CONNECTIONS_PER_CLIENT: String(2 * AT_ONCE) });
 
 interface Reply {
   status: number;
@@ -45,6 +58,23 @@ function post(body: string, headers: http.OutgoingHttpHeaders = FORM_HEADERS): P
     );
     req.on("error", reject);
     req.end(body);
+  });
+}
+
+function metricsText(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        { host: "127.0.0.1", port: demo.service.port, path: "/metrics", agent: false },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (text += chunk));
+          res.on("end", () => resolve(text));
+          res.on("error", reject);
+        },
+      )
+      .on("error", reject);
   });
 }
 
@@ -122,7 +152,7 @@ describe("the service among hostile clients", () => {
     const random = createRandom(SEED);
     const honest = honestClient();
 
-    const garbage = Array.from({ length: 300 }, () => {
+    const garbage = Array.from({ length: GARBAGE }, () => {
       const bytes = random.bytes(random.int(1, 3000));
       // half of them look like the start of a request, so the parser goes further in
       const lead = random.chance(0.5)
@@ -136,7 +166,7 @@ describe("the service among hostile clients", () => {
         : Buffer.alloc(0);
       return rawExchange([lead, bytes], { holdMs: 3000 });
     });
-    const oversized = Array.from({ length: 20 }, (_, i) => {
+    const oversized = Array.from({ length: OVERSIZED }, (_, i) => {
       const size = 5_000 + i * 50_000;
       const head =
         i % 2 === 0
@@ -145,7 +175,7 @@ describe("the service among hostile clients", () => {
       return rawExchange([Buffer.from(head), Buffer.alloc(size, "a")], { holdMs: 3000 });
     });
     // Slow senders: part of a head, or a head and part of its body, a piece at a time, then silence.
-    const slow = Array.from({ length: 40 }, (_, i) => {
+    const slow = Array.from({ length: SLOW }, (_, i) => {
       const request = Buffer.from(
         `POST /tarvolenapi/drawer.php HTTP/1.1\r\nHost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 22\r\n\r\n${LATEST_BODY}`,
       );
@@ -161,6 +191,12 @@ describe("the service among hostile clients", () => {
     const { problems, answered } = await honest.stop();
 
     expect(demo.service.exited()).toBe(false);
+    // Every outcome below is the service's answer to the bytes sent, none a cap's refusal at arrival.
+    const scrape = parseScrape(await metricsText());
+    const refusals = ["total", "per_client", "pipelined", "stalled"].map(
+      (cap) => `${cap} ${scrape.value("draw_connections_refused_total", { cap })}`,
+    );
+    expect(refusals).toEqual(["total 0", "per_client 0", "pipelined 0", "stalled 0"]);
     expect(problems.slice(0, 10)).toEqual([]);
     expect(answered).toBeGreaterThan(50);
     // Garbage never gets a 2xx, and never leaves the connection hanging for the full hold.

@@ -13,6 +13,7 @@ import { DAY_MS, isoDay } from "../../src/protocol/dates";
 import { LAST_SLOT } from "../../src/protocol/prizes";
 import { reasonProblem } from "../../src/protocol/operator_routes";
 import { type DrawsChange, DrawsChanged } from "./draws_changed";
+import { NumberSearch } from "./number_search";
 import { whatChanged } from "./what_changed";
 import {
   StoreConflictError,
@@ -91,11 +92,15 @@ function auditDraw(row: DrawRow | null): AuditDraw | null {
 export class DrawBook {
   /** Announced after every change; whatever keeps a copy of what the draws say listens here. */
   readonly changed = new DrawsChanged();
+  /** The search of the completed draws for a number, from memory once its index is built. */
+  readonly numbers: NumberSearch;
 
   constructor(
     readonly store: DrawStore,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.numbers = new NumberSearch(store, this.changed);
+  }
 
   /** Another process may have changed the draws, in any way: every copy is stale. */
   changedElsewhere(): void {
@@ -122,7 +127,12 @@ export class DrawBook {
 
   /** The slots of completed draws holding the number (or its digits in any order), newest first. */
   findNumber(number: string, anyOrder: boolean, page: number, perPage: number) {
-    return this.store.findNumber(number, anyOrder, perPage, (page - 1) * perPage);
+    return this.numbers.find(number, anyOrder, perPage, (page - 1) * perPage);
+  }
+
+  /** As findNumber, as the bytes of the protocol's reply; null when nothing is found. */
+  findNumberReply(number: string, anyOrder: boolean, page: number, perPage: number) {
+    return this.numbers.findReply(number, anyOrder, perPage, (page - 1) * perPage);
   }
 
   drawOn(date: string): Promise<DrawRow | null> {

@@ -87,6 +87,8 @@ interface Connection {
   /** Requests parsed on this connection, waiting for the reply before them to end. */
   waiting: (() => void)[];
   busy: boolean;
+  /** The reply being answered, until it ends. */
+  current: http.ServerResponse | null;
   requests: number;
   /** Bytes handed to the kernel when progress was last seen, and when. */
   sent: number;
@@ -137,13 +139,7 @@ export class ConnectionGuard {
   /** Runs `answer` for this request once the replies before it on its connection are done. */
   schedule(req: http.IncomingMessage, res: http.ServerResponse, answer: () => void): void {
     const socket = req.socket;
-    let connection = this.connections.get(socket);
-    if (!connection) {
-      connection = { waiting: [], busy: false, requests: 0, sent: 0, sentAt: Date.now() };
-      this.connections.set(socket, connection);
-      socket.once("close", () => this.connections.delete(socket));
-    }
-    const state = connection;
+    const state = this.connections.get(socket) ?? this.track(socket);
     if (state.waiting.length >= this.limits.maxPipelined) {
       this.counts.cutPipelined++;
       socket.destroy();
@@ -151,25 +147,13 @@ export class ConnectionGuard {
     }
     // Node's own cap answers 503 to whatever a client sends after it; closing is what HTTP means
     if (++state.requests >= this.limits.maxRequestsPerConnection) res.shouldKeepAlive = false;
-    const run = () => {
-      state.busy = true;
-      if (this.closingConnections) res.shouldKeepAlive = false;
-      res.once("close", () => {
-        state.busy = false;
-        const next = state.waiting.shift();
-        if (!next) return;
-        // one request per connection per turn of the event loop: a deep pipeline waits its turn
-        // behind every other connection instead of holding the loop
-        state.busy = true;
-        setImmediate(() => {
-          state.busy = false;
-          if (!socket.destroyed) next();
-        });
-      });
-      answer();
-    };
-    if (state.busy) state.waiting.push(run);
-    else run();
+    if (state.busy) state.waiting.push(() => this.run(state, socket, res, answer));
+    else this.run(state, socket, res, answer);
+  }
+
+  /** The reply being answered on a connection, if one is. */
+  replyUnderWay(socket: net.Socket): http.ServerResponse | undefined {
+    return this.connections.get(socket)?.current ?? undefined;
   }
 
   stats(): ConnectionStats {
@@ -185,14 +169,54 @@ export class ConnectionGuard {
    * connection ends once it is sent. Idle connections are left to the caller: their client may
    * be sending on one at this very moment, and a connection closed under a request loses it.
    */
-  closeEachAfterItsReply(
-    replyUnderWay: (socket: net.Socket) => http.ServerResponse | undefined,
-  ): void {
+  closeEachAfterItsReply(): void {
     this.closingConnections = true;
-    for (const socket of this.connections.keys()) {
-      const res = replyUnderWay(socket);
-      if (res && !res.headersSent) res.shouldKeepAlive = false;
+    for (const { current } of this.connections.values()) {
+      if (current && !current.headersSent) current.shouldKeepAlive = false;
     }
+  }
+
+  private track(socket: net.Socket): Connection {
+    const state: Connection = {
+      waiting: [],
+      busy: false,
+      current: null,
+      requests: 0,
+      sent: 0,
+      sentAt: Date.now(),
+    };
+    this.connections.set(socket, state);
+    socket.once("close", () => this.connections.delete(socket));
+    return state;
+  }
+
+  private run(
+    state: Connection,
+    socket: net.Socket,
+    res: http.ServerResponse,
+    answer: () => void,
+  ): void {
+    state.busy = true;
+    state.current = res;
+    if (this.closingConnections) res.shouldKeepAlive = false;
+    // a reply closes once; `on` spares the wrapper `once` makes at every request
+    res.on("close", () => this.ended(state, socket, res));
+    answer();
+  }
+
+  private ended(state: Connection, socket: net.Socket, res: http.ServerResponse): void {
+    if (state.current !== res) return;
+    state.current = null;
+    state.busy = false;
+    const next = state.waiting.shift();
+    if (!next) return;
+    // one request per connection per turn of the event loop: a deep pipeline waits its turn
+    // behind every other connection instead of holding the loop
+    state.busy = true;
+    setImmediate(() => {
+      state.busy = false;
+      if (!socket.destroyed) next();
+    });
   }
 
   private admit(socket: net.Socket): void {

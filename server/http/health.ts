@@ -4,7 +4,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 import { isLoopbackHost } from "../../src/protocol/service_address";
-import { HttpError, sendJson } from "./replies";
+import { HttpError } from "./http_error";
+import { sendJson } from "./replies";
 import { HEALTH_PATH, METRICS_PATH, PROMETHEUS_CONTENT_TYPE, READY_PATH } from "./metrics";
 
 export interface HealthSources {

@@ -1,58 +1,41 @@
-// Reading request bodies and writing JSON replies: size limit, gzip when accepted, CORS headers.
+// Writing JSON replies: bodies kept ready to send, gzip when accepted, CORS headers.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import type { Socket } from "node:net";
 import zlib from "node:zlib";
 
 import { acceptsGzipIn } from "./content_negotiation";
+import type { HttpError } from "./http_error";
+import { remembered } from "./remembered";
 
-export const BODY_LIMIT = 4096;
 export const JSON_TYPE = "application/json; charset=utf-8";
-
-/** A failure that ends in an error reply: a 4xx status and what was wrong. */
-export class HttpError extends Error {
-  override name = "HttpError";
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: OutgoingHttpHeaders = {},
-  ) {
-    super(message);
-  }
-}
 
 /** A reply body kept ready to send, plain and (once a client has asked for it) gzipped. */
 export interface PreparedJson {
   readonly plain: Buffer;
   readonly gzipped: Buffer;
+  /** False: sent plain to every client (a reply of a few kilobytes mostly sent once). */
+  readonly compress: boolean;
 }
 
-export function prepareJson(value: unknown): PreparedJson {
-  const plain = Buffer.from(JSON.stringify(value), "utf8");
+/**
+ * @param compress false for a reply that is mostly sent once: compressing a few kilobytes costs
+ *   tens of microseconds, more than sending them as they are
+ */
+export function prepareJson(value: unknown, compress = true): PreparedJson {
+  return prepareBytes(Buffer.from(JSON.stringify(value), "utf8"), compress);
+}
+
+/** As prepareJson, for JSON text already written as bytes. */
+export function prepareBytes(plain: Buffer, compress = true): PreparedJson {
   // Compressed at the first request that accepts gzip, then kept: a client that does not accept
   // it costs no compression, and a cached reply is compressed once.
   let gzipped: Buffer | null = null;
   return {
     plain,
+    compress,
     get gzipped() {
       gzipped ??= zlib.gzipSync(plain);
       return gzipped;
     },
-  };
-}
-
-/**
- * `fn` with its results kept for the last `limit` distinct keys: for the per-request readings of
- * texts that clients send in only a few forms (a header, a form body), read once each.
- */
-export function remembered<V>(limit: number, fn: (key: string) => V): (key: string) => V {
-  const kept = new Map<string, V>();
-  return (key) => {
-    const hit = kept.get(key);
-    if (hit !== undefined || kept.has(key)) return hit as V;
-    const value = fn(key); // a throw keeps nothing
-    if (kept.size >= limit) kept.delete(kept.keys().next().value as string);
-    kept.set(key, value);
-    return value;
   };
 }
 
@@ -70,29 +53,36 @@ export const CORS_HEADERS: OutgoingHttpHeaders = { "access-control-allow-origin"
 const MAX_HEADER_SETS = 4;
 const headerSets = new WeakMap<PreparedJson, Map<OutgoingHttpHeaders, OutgoingHttpHeaders[]>>();
 
-function replyHeaders(
-  body: PreparedJson,
+function buildHeaders(
   extra: OutgoingHttpHeaders,
   gzip: boolean,
   length: number,
 ): OutgoingHttpHeaders {
-  const build = (): OutgoingHttpHeaders => ({
+  return {
     ...extra,
     "content-type": JSON_TYPE,
     "content-length": length,
     vary: "Accept-Encoding",
     "cache-control": "no-store",
     ...(gzip ? { "content-encoding": "gzip" } : {}),
-  });
+  };
+}
+
+function replyHeaders(
+  body: PreparedJson,
+  extra: OutgoingHttpHeaders,
+  gzip: boolean,
+  length: number,
+): OutgoingHttpHeaders {
   let byExtra = headerSets.get(body);
   if (!byExtra) headerSets.set(body, (byExtra = new Map()));
   let sets = byExtra.get(extra);
   if (!sets) {
     // extra headers made afresh for each reply are not kept (they would pile up)
-    if (byExtra.size >= MAX_HEADER_SETS) return build();
+    if (byExtra.size >= MAX_HEADER_SETS) return buildHeaders(extra, gzip, length);
     byExtra.set(extra, (sets = []));
   }
-  return (sets[gzip ? 1 : 0] ??= build());
+  return (sets[gzip ? 1 : 0] ??= buildHeaders(extra, gzip, length));
 }
 
 export function sendPrepared(
@@ -102,7 +92,7 @@ export function sendPrepared(
   body: PreparedJson,
   headers: OutgoingHttpHeaders = {},
 ): void {
-  const gzip = acceptsGzip(req.headers["accept-encoding"]);
+  const gzip = body.compress && acceptsGzip(req.headers["accept-encoding"]);
   const bytes = gzip ? body.gzipped : body.plain;
   res.writeHead(status, replyHeaders(body, headers, gzip, bytes.length));
   res.end(req.method === "HEAD" ? undefined : bytes);
@@ -125,131 +115,4 @@ export function sendError(
   headers: OutgoingHttpHeaders = {},
 ): void {
   sendJson(req, res, error.status, { error: error.message }, { ...headers, ...error.headers });
-}
-
-/**
- * The whole request body, refused with 413 past `limit` bytes; reading stops there, and the
- * connection is closed after the reply so an oversized upload is not read to its end.
- */
-export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
-  const tooLarge = () =>
-    new HttpError(413, `the request body is larger than ${limit} bytes`, { connection: "close" });
-  const declared = req.headers["content-length"];
-  if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on("data", (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        req.pause();
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks));
-    });
-    req.on("error", (error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    });
-  });
-}
-
-/** After a refusal the rest of the body is read and dropped for at most this long in all... */
-export const LINGER_MS = 5000;
-/** ...and no longer than this without a byte of it. */
-export const LINGER_IDLE_MS = 1000;
-
-type LingeringSocket = Socket & { destroySoon?: () => void };
-
-/**
- * Closes the connection of a request whose body was refused unread the way nginx does: the reply
- * is written, our side half-closed, and what the client still sends read and dropped until it
- * stops (within LINGER_MS, or LINGER_IDLE_MS of silence). Closed at once, the connection would
- * answer the client's next bytes with a reset, which can wipe the reply from the client's
- * receive buffer before the client read it.
- */
-export function lingerAfterRefusal(req: IncomingMessage): void {
-  if (req.complete) return;
-  const socket = req.socket as LingeringSocket;
-  // Node ends a reply that closes its connection with destroySoon(); this one ends it here
-  socket.destroySoon = () => {
-    socket.end();
-    let idle: NodeJS.Timeout | undefined;
-    const close = () => {
-      clearTimeout(total);
-      clearTimeout(idle);
-      socket.destroy();
-    };
-    const total = setTimeout(close, LINGER_MS);
-    const quiet = () => {
-      clearTimeout(idle);
-      idle = setTimeout(close, LINGER_IDLE_MS);
-    };
-    quiet();
-    socket.once("close", close);
-    // the client's own close (its FIN) ends it early: then nothing more can come
-    socket.once("end", close);
-    // read from the socket itself (the request's parser no longer asks for more) and dropped
-    socket.on("data", quiet);
-    socket.resume();
-  };
-}
-
-/**
- * Refuses bodies this service cannot read as they are: any content coding (415, naming the
- * codings accepted: none but identity) and any transfer coding besides chunked (501). Either way
- * the body is left unread, so the connection closes after the reply.
- */
-export function refuseCodedBody(req: IncomingMessage): void {
-  const contentCoding = (req.headers["content-encoding"] ?? "").trim().toLowerCase();
-  if (contentCoding !== "" && contentCoding !== "identity") {
-    throw new HttpError(415, "request bodies with a content coding are not accepted", {
-      "accept-encoding": "identity",
-      connection: "close",
-    });
-  }
-  const transfer = req.headers["transfer-encoding"];
-  if (transfer === undefined) return;
-  const codings = transfer
-    .split(",")
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== "");
-  if (codings.some((coding) => coding !== "chunked")) {
-    throw new HttpError(501, "no transfer coding other than chunked is implemented", {
-      connection: "close",
-    });
-  }
-}
-
-/** The status and reason the service answers a request Node's parser refused or timed out. */
-export function parserErrorStatus(code: string | undefined): { status: number; reason: string } {
-  switch (code) {
-    case "ERR_HTTP_REQUEST_TIMEOUT":
-      return { status: 408, reason: "Request Timeout" };
-    case "HPE_HEADER_OVERFLOW":
-      return { status: 431, reason: "Request Header Fields Too Large" };
-    case "HPE_CHUNK_EXTENSIONS_OVERFLOW":
-      return { status: 413, reason: "Payload Too Large" };
-    default:
-      return { status: 400, reason: "Bad Request" };
-  }
-}
-
-/** A whole reply written straight onto a socket: for requests that never reached a handler. */
-export function rawReply(status: number, reason: string, headers: OutgoingHttpHeaders): string {
-  const lines = [`HTTP/1.1 ${status} ${reason}`, "Connection: close", "Content-Length: 0"];
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined) lines.push(`${name}: ${String(value)}`);
-  }
-  return lines.join("\r\n") + "\r\n\r\n";
 }

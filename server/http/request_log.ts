@@ -2,6 +2,7 @@
 // line each. Written by pino into a bounded buffer: a reader that does not keep up costs lines
 // (counted, and reported once it catches up), never memory, and a closed output never stops the
 // service.
+import fs from "node:fs";
 import type http from "node:http";
 
 import pino, { type DestinationStream, type Logger } from "pino";
@@ -57,6 +58,38 @@ const pathOf = (url: string) => {
 };
 
 const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
+const quoted = (text: string, max: number) => JSON.stringify(cut(text, max));
+
+/**
+ * A time in the ISO form the lines carry, its date and clock made once per second: at tens of
+ * thousands of lines a second, formatting each in full was a good part of a line's cost.
+ */
+class IsoTimes {
+  private second = Number.NaN;
+  private upToSecond = "";
+
+  of(time: Date): string {
+    const ms = time.getTime();
+    const second = Math.floor(ms / 1000);
+    if (second !== this.second) {
+      // an invalid time throws here, as toISOString does
+      const whole = new Date(second * 1000).toISOString();
+      this.second = second;
+      this.upToSecond = whole.slice(0, -4);
+    }
+    const milli = ms - second * 1000;
+    return `${this.upToSecond}${milli < 10 ? "00" : milli < 100 ? "0" : ""}${milli}Z`;
+  }
+}
+
+/**
+ * Lines are handed on together, at most this long after the first of them, so a busy service
+ * makes one write for hundreds of requests: each write wakes another thread and the reader, and
+ * on a busy machine every wake-up costs the service its turn on the processor. Past this many
+ * characters a batch goes at once.
+ */
+export const LOG_BATCH_MS = 25;
+const BATCH_CHARS = 64 * 1024;
 
 /**
  * Standard output through a bounded, non-blocking buffer. Lines that do not fit are dropped and
@@ -64,19 +97,60 @@ const cut = (text: string, max: number) => (text.length > max ? text.slice(0, ma
  * reader has gone) ends the output for good; the service carries on.
  */
 export function stdoutOutput(maxBytes = LOG_BUFFER_BYTES, fd = 1): LogOutput {
-  const sonic = pino.destination({ fd, sync: false, maxLength: maxBytes });
+  // bytes, not text: the buffer's size is then counted once per batch instead of per line
+  const sonic = pino.destination({ fd, sync: false, maxLength: maxBytes, contentMode: "buffer" });
   let dropped = 0;
   let droppedEver = 0;
   let closed = false;
+  let batch = "";
+  let batchLines = 0;
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  // the lines in the write under way: a batch that does not fit is dropped whole
+  let writing = 0;
   sonic.on("drop", () => {
-    dropped++;
-    droppedEver++;
+    dropped += writing;
+    droppedEver += writing;
   });
   sonic.on("error", () => {
     closed = true;
   });
   // a closed stdout must not surface as an uncaught error from the few direct writes either
   for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+  const send = (text: string, lines: number) => {
+    writing = lines;
+    // in buffer mode the stream takes bytes, whatever its typing says
+    sonic.write(Buffer.from(text, "utf8") as unknown as string);
+    writing = 0;
+  };
+  const handOn = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (batchLines === 0) return;
+    const text = batch;
+    const lines = batchLines;
+    batch = "";
+    batchLines = 0;
+    if (!closed) send(text, lines);
+  };
+  // at a flush the batch is written at once, after what the stream holds: handed to the stream
+  // it could start a write of its own that a flush does not wait for
+  const writeOut = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const text = batch;
+    batch = "";
+    batchLines = 0;
+    if (closed) return;
+    try {
+      sonic.flushSync();
+      if (text !== "") fs.writeSync(fd, text);
+    } catch {
+      // nothing more can be written
+    }
+  };
+  // lines still in the batch are not lost to an exit
+  process.once("exit", writeOut);
   const report = setInterval(() => {
     if (closed || dropped === 0) return;
     const count = dropped;
@@ -87,25 +161,33 @@ export function stdoutOutput(maxBytes = LOG_BUFFER_BYTES, fd = 1): LogOutput {
       msg: "log lines dropped: the output was not read fast enough",
       dropped: count,
     });
-    sonic.write(line + "\n");
+    send(line + "\n", 1);
     // if even the notice did not fit, the count is kept for the next try (the notice is no line)
     if (dropped > 0) dropped = count + dropped - 1;
   }, DROP_REPORT_MS);
   report.unref();
   return {
     write: (text) => {
-      if (!closed) sonic.write(text);
-    },
-    flush: () => {
       if (closed) return;
-      try {
-        sonic.flushSync();
-      } catch {
-        // nothing more can be written
+      if (stopped) {
+        send(text, 1);
+        return;
       }
+      batch += text;
+      batchLines += 1;
+      if (batch.length >= BATCH_CHARS) handOn();
+      // unreferenced: an exit in the meantime writes the batch out itself
+      else timer ??= setTimeout(handOn, LOG_BATCH_MS).unref();
+    },
+    flush: writeOut,
+    // what comes after the stop is written as it comes (and flushed at exit by the stream)
+    stop: () => {
+      handOn();
+      stopped = true;
+      clearInterval(report);
+      process.off("exit", writeOut);
     },
     dropped: () => droppedEver,
-    stop: () => clearInterval(report),
   };
 }
 
@@ -127,6 +209,7 @@ export class ServiceLog {
   private observer: RequestObserver | null = null;
   // kept on the reply itself: a WeakMap entry per request costs the collector dearly
   private static readonly PENDING = Symbol("pending log line");
+  private readonly times = new IsoTimes();
 
   constructor(
     private readonly output: LogOutput,
@@ -136,7 +219,7 @@ export class ServiceLog {
     this.logger = pino(
       {
         base: null,
-        timestamp: () => `,"time":"${this.now().toISOString()}"`,
+        timestamp: () => `,"time":"${this.times.of(this.now())}"`,
         formatters: { level: (label) => ({ level: label }) },
       },
       destination,
@@ -173,11 +256,11 @@ export class ServiceLog {
       done: false,
     };
     (res as unknown as Record<symbol, Pending>)[ServiceLog.PENDING] = entry;
-    const end = () => this.end(entry);
-    res.once("close", end);
+    // each fires once; `on` spares the wrapper `once` makes at every request
+    res.on("close", () => this.end(entry));
     // a queued request whose connection goes away gets no reply object events; its request does
-    req.once("close", () => {
-      if (req.socket?.destroyed) end();
+    req.on("close", () => {
+      if (req.socket?.destroyed) this.end(entry);
     });
     return entry.facts;
   }
@@ -230,12 +313,11 @@ export class ServiceLog {
    */
   private write(line: Omit<RequestLogLine, "level" | "time">): void {
     this.observer?.(line.path, line.apiact, line.status, line.durationMs);
-    const text = (value: string, max: number) => JSON.stringify(cut(value, max));
     this.output.write(
-      `{"level":"info","time":"${this.now().toISOString()}"` +
-        `,"method":${text(line.method, MAX_LOGGED.method)}` +
-        `,"path":${text(line.path, MAX_LOGGED.path)}` +
-        `,"apiact":${line.apiact === null ? "null" : text(line.apiact, MAX_LOGGED.apiact)}` +
+      `{"level":"info","time":"${this.times.of(this.now())}"` +
+        `,"method":${quoted(line.method, MAX_LOGGED.method)}` +
+        `,"path":${quoted(line.path, MAX_LOGGED.path)}` +
+        `,"apiact":${line.apiact === null ? "null" : quoted(line.apiact, MAX_LOGGED.apiact)}` +
         `,"status":${line.status === null ? "null" : line.status}` +
         `,"complete":${line.complete},"durationMs":${line.durationMs}}\n`,
     );

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 
-import { HttpError } from "../http/replies";
+import { HttpError } from "../http/http_error";
 import { pageContentSecurityPolicy } from "../http/security_headers";
 
 /** The console's files: server/operator/console/ in the sources, dist/console/ once built. */

@@ -9,7 +9,7 @@ import pg from "pg";
 import { runOperatorCommand } from "./operator_commands";
 import type { Env } from "../settings/env";
 import { dispatch, tokenMatches } from "./operator";
-import { HttpError } from "../http/replies";
+import { HttpError } from "../http/http_error";
 import {
   STORES,
   TEST_TOKEN,

@@ -27,7 +27,9 @@ import {
 } from "../draws/draws";
 import { TrustedProxies } from "../http/client_address";
 import { bodyTypeOf } from "../http/content_negotiation";
-import { HttpError, readBody, sendJson } from "../http/replies";
+import { HttpError } from "../http/http_error";
+import { sendJson } from "../http/replies";
+import { readBody } from "../http/request_body";
 import { isCalendarDate } from "../../src/protocol/dates";
 import type { DrawRow } from "../store/store";
 import { WrongTokenWindow } from "./wrong_tokens";

@@ -20,14 +20,10 @@ import {
 import { DrawBook, toWire } from "../draws/draws";
 import { bodyTypeOf } from "../http/content_negotiation";
 import { FRESH_WAIT_MS, type MaybePromise, ReplyCache } from "./reply_cache";
-import {
-  CORS_HEADERS,
-  HttpError,
-  readBody,
-  remembered,
-  sendPrepared,
-  type PreparedJson,
-} from "../http/replies";
+import { HttpError } from "../http/http_error";
+import { remembered } from "../http/remembered";
+import { CORS_HEADERS, sendPrepared, type PreparedJson } from "../http/replies";
+import { BODY_LIMIT, receiveBody } from "../http/request_body";
 
 export const PROTOCOL_PATH = DRAW_SERVICE_PATH;
 export const MAX_PAGE_SIZE = 100;
@@ -67,7 +63,8 @@ function readForm(body: Buffer): ReadonlyMap<string, string> {
 /** Checks the request's content-type: a form, in UTF-8 if a charset is named. */
 export function checkFormType(header: string | undefined): void {
   if (!header) throw new HttpError(415, `the body must be ${FORM_TYPE}; no content-type was given`);
-  formTypeChecked(header);
+  // the app's own header needs no reading (nor the lookup, which hashes the header's text)
+  if (header !== FORM_TYPE) formTypeChecked(header);
 }
 
 const formTypeChecked = remembered(32, (header: string): true => {
@@ -101,6 +98,11 @@ function wholeField(fields: Fields, name: string, max: number): number {
   const value = Number(text);
   if (value > max) throw new HttpError(400, `"${name}" must be from 1 to ${max}`);
   return value;
+}
+
+function heldDraw(reply: PreparedJson | null): PreparedJson {
+  if (!reply) throw new HttpError(404, "no draw has been held yet");
+  return reply;
 }
 
 function numberField(fields: Fields): string {
@@ -148,7 +150,8 @@ export class Protocol {
           return row ? toWire(row) : null;
         },
         page: async (page, perPage) => (await book.history(page, perPage)).map(toWire),
-        find: (number, anyOrder, page, perPage) => book.findNumber(number, anyOrder, page, perPage),
+        findReply: (number, anyOrder, page, perPage) =>
+          book.findNumberReply(number, anyOrder, page, perPage),
       },
       // a file on this machine is never away: its reads are waited for, so a change is always
       // served once seen; a database across the network may be, and then stale replies answer
@@ -161,7 +164,16 @@ export class Protocol {
     });
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, outcome: ProtocolOutcome): Promise<void> {
+  /**
+   * Answers one request; a failure (an HttpError, or the store's) goes to `failed`, at once or
+   * later. A reply held in memory is sent in the turn the body arrives, with no promise made.
+   */
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    outcome: ProtocolOutcome,
+    failed: (error: unknown) => void,
+  ): void {
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
         ...this.headers,
@@ -176,7 +188,30 @@ export class Protocol {
     if (req.method !== "POST") {
       throw new HttpError(405, `use POST, not ${req.method}`, { allow: "POST, OPTIONS" });
     }
-    const body = await readBody(req);
+    receiveBody(req, BODY_LIMIT, (error, body) => {
+      if (error) {
+        failed(error);
+        return;
+      }
+      try {
+        const reply = this.answer(req, body, outcome);
+        if (reply instanceof Promise) {
+          reply.then((ready) => sendPrepared(req, res, 200, ready, this.headers)).catch(failed);
+        } else {
+          sendPrepared(req, res, 200, reply, this.headers);
+        }
+      } catch (failure) {
+        failed(failure);
+      }
+    });
+  }
+
+  /** The reply to a form body: from memory, or on its way from the store. */
+  private answer(
+    req: IncomingMessage,
+    body: Buffer,
+    outcome: ProtocolOutcome,
+  ): MaybePromise<PreparedJson> {
     checkFormType(req.headers["content-type"]);
     const fields = parseForm(body);
     const apiact = fields.get(ACTION_FIELD);
@@ -186,16 +221,15 @@ export class Protocol {
       const known = Object.keys(this.actions).join(" or ");
       throw new HttpError(400, `unknown ${ACTION_FIELD} "${apiact}" (${known})`);
     }
-    sendPrepared(req, res, 200, await this.actions[apiact as Action](fields), this.headers);
+    return this.actions[apiact as Action](fields);
   }
 
   private readonly actions: Readonly<
     Record<Action, (fields: Fields) => MaybePromise<PreparedJson>>
   > = {
-    [ACTIONS.latest]: async () => {
-      const reply = await this.cache.latest();
-      if (!reply) throw new HttpError(404, "no draw has been held yet");
-      return reply;
+    [ACTIONS.latest]: () => {
+      const reply = this.cache.latest();
+      return reply instanceof Promise ? reply.then(heldDraw) : heldDraw(reply);
     },
     [ACTIONS.history]: (fields) =>
       this.cache.page(

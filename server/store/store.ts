@@ -8,8 +8,9 @@ import type {
 } from "../../src/protocol/operator_routes";
 
 import type { FoundNumber } from "../../src/protocol/find_number";
+import type { IndexedDraw } from "./number_index";
 
-export type { AuditAction, AuditDraw, FoundNumber };
+export type { AuditAction, AuditDraw, FoundNumber, IndexedDraw };
 
 export type DrawSource = "seed" | "demo" | "operator";
 
@@ -66,6 +67,8 @@ export interface DrawReads {
     limit: number,
     offset: number,
   ): Promise<FoundNumber[]>;
+  /** Every completed draw's date and result string, newest first: what a number index is built from. */
+  completedResults(): Promise<IndexedDraw[]>;
   /** Audit records newest first: up to `limit` of those older than the record `beforeId`. */
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]>;
   /** Audit records of changes after the version `after`, oldest first, at most `limit`. */

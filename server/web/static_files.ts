@@ -15,7 +15,7 @@ import rangeParser from "range-parser";
 
 import { isAppPath } from "../../src/navigation/app_paths";
 import { chooseCoding } from "../http/content_negotiation";
-import { HttpError } from "../http/replies";
+import { HttpError } from "../http/http_error";
 import { WORKER_FILE } from "../../src/offline/worker_routes";
 import { pageContentSecurityPolicy, WORKER_CONTENT_POLICY } from "../http/security_headers";
 import {

@@ -2,8 +2,14 @@
 // changing: started before a test file's tests and stopped after them.
 import { type ServiceProcess, startService } from "./service_process";
 
-/** Registers the file's start and stop; a demo number is drawn, and a draw follows a draw, every `paceMs`. */
-export function demoServiceForFile(paceMs: number): { readonly service: ServiceProcess } {
+/**
+ * Registers the file's start and stop; a demo number is drawn, and a draw follows a draw, every
+ * `paceMs`. `env` adds settings of the file's own.
+ */
+export function demoServiceForFile(
+  paceMs: number,
+  env: Record<string, string> = {},
+): { readonly service: ServiceProcess } {
   let service: ServiceProcess | undefined;
 
   beforeAll(async () => {
@@ -14,6 +20,7 @@ export function demoServiceForFile(paceMs: number): { readonly service: ServiceP
         DRAW_DEMO_START_MS: "0",
         DRAW_DEMO_NUMBER_MS: String(paceMs),
         DRAW_DEMO_GAP_MS: String(paceMs),
+        ...env,
       },
     });
   });

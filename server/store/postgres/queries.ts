@@ -15,6 +15,7 @@ import type {
   DrawSource,
   DrawWrites,
   FoundNumber,
+  IndexedDraw,
   NewDraw,
 } from "../store";
 import type { Query } from "./connection";
@@ -89,6 +90,9 @@ export function readsOn(query: Query) {
       );
       return found.rows.map(toRow);
     },
+    completedResults: async () =>
+      (await query("SELECT date, results FROM draws WHERE complete ORDER BY date DESC, id DESC"))
+        .rows as IndexedDraw[],
     hasDate: async (date: string) =>
       (await query("SELECT 1 FROM draws WHERE date = $1", [date])).rowCount !== 0,
     drawOn: async (date: string) => {

@@ -15,6 +15,7 @@ import {
   type DrawStore,
   type DrawWrites,
   type FoundNumber,
+  type IndexedDraw,
   type Lease,
 } from "../store";
 import { CHANGE_CHANNEL, ChangeNews, LAST_CHANGE } from "./changes";
@@ -173,6 +174,10 @@ export class PostgresDrawStore implements DrawStore {
 
   completedPage(limit: number, offset: number): Promise<DrawRow[]> {
     return this.withClient((query) => readsOn(query).completedPage(limit, offset));
+  }
+
+  completedResults(): Promise<IndexedDraw[]> {
+    return this.withClient((query) => readsOn(query).completedResults());
   }
 
   hasDate(date: string): Promise<boolean> {
