@@ -127,6 +127,8 @@ describe("nginx in front of a replica that fails", () => {
   });
 
   const UNDO = "/operator/draws/current/numbers/last";
+  /** The numbers keyed below, each new (an undo cut by the broken replica leaves its number in). */
+  let keyed = 2000;
   // each undo follows a number added straight to the good replica, so only the undo goes through
   // nginx and the draw never runs out of numbers to take back
   it.each<{
@@ -158,7 +160,7 @@ describe("nginx in front of a replica that fails", () => {
       async () => {
         const before = await held();
         const added = await operator(replica, "POST", "/operator/draws/current/numbers", {
-          number: String(2000 + outcomes.length),
+          number: String((keyed += 1)),
           count: before + 1,
         });
         expect(added.status).toBe(200);
