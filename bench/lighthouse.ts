@@ -3,8 +3,9 @@
 // is measured the same way beside it.
 //
 //   npx tsx bench/lighthouse.ts   builds the export, serves it from the service, prints the figures
+//                                 with the bundle and cold-start rows, kept in bench/results/
 //   LIGHTHOUSE_URL=<url> npx tsx bench/lighthouse.ts   measures that address alone
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,7 +16,7 @@ import { freePort } from "../e2e/harness/ports";
 import { writeBareApp } from "./bare_app";
 import { REPO, startDrawService } from "./children";
 import { medianOf } from "./stats";
-import { serveBare } from "./web";
+import { type ColdStart, bundleSize, coldStarts, launchChromium, serveBare } from "./web";
 
 export const LIGHTHOUSE_RUNS = 3;
 
@@ -31,11 +32,21 @@ export interface LighthouseFigures {
   fcpMs: number;
   /** Failed audits of the categories other than performance, by id. */
   failing: string[];
+  /** The main thread's long tasks of the median run (by performance), as the throttled phone has them. */
+  longTasks: { url: string; startMs: number; durationMs: number }[];
 }
 
 interface Report {
   categories: Record<Category, { score: number | null }>;
-  audits: Record<string, { numericValue?: number; score: number | null; scoreDisplayMode: string }>;
+  audits: Record<
+    string,
+    {
+      numericValue?: number;
+      score: number | null;
+      scoreDisplayMode: string;
+      details?: { items?: { url?: string; startTime?: number; duration?: number }[] };
+    }
+  >;
   runtimeError?: { message: string };
 }
 
@@ -81,7 +92,18 @@ function figuresOf(report: Report): LighthouseFigures {
     cls: value("cumulative-layout-shift"),
     fcpMs: value("first-contentful-paint"),
     failing,
+    longTasks: (report.audits["long-tasks"]?.details?.items ?? []).map((task) => ({
+      url: task.url ?? "",
+      startMs: Math.round(task.startTime ?? 0),
+      durationMs: Math.round(task.duration ?? 0),
+    })),
   };
+}
+
+/** The run whose performance score is the median one. */
+function medianRun(all: readonly LighthouseFigures[]): LighthouseFigures {
+  const sorted = [...all].sort((a, b) => a.scores.performance - b.scores.performance);
+  return sorted[Math.floor((sorted.length - 1) / 2)] as LighthouseFigures;
 }
 
 /** The median of `runs` Lighthouse runs of each figure; the failing audits of any run. */
@@ -107,6 +129,7 @@ export async function measureLighthouse(
       cls: medianOf(all.map((f) => f.cls)),
       fcpMs: medianOf(all.map((f) => f.fcpMs)),
       failing: [...new Set(all.flatMap((f) => f.failing))].sort(),
+      longTasks: medianRun(all).longTasks,
     };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -126,6 +149,27 @@ export function lighthouseRows(app: LighthouseFigures, bare: LighthouseFigures):
     ["cumulative layout shift", app.cls.toFixed(3), bare.cls.toFixed(3)],
     ["first contentful paint (s)", (app.fcpMs / 1000).toFixed(2), (bare.fcpMs / 1000).toFixed(2)],
   ];
+}
+
+/** Where every run's figures are kept: a JSON file and its table as markdown, named by its time. */
+export function keepResults(name: string, figures: object, table: string): string {
+  const dir = path.join(REPO, "bench", "results");
+  fs.mkdirSync(dir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  const base = path.join(dir, `${name}-${stamp}`);
+  fs.writeFileSync(`${base}.json`, `${JSON.stringify({ ...figures, table }, null, 2)}\n`);
+  fs.writeFileSync(`${base}.md`, `${table}\n`);
+  return path.relative(REPO, base);
+}
+
+const COLD_RUNS = 10;
+
+/** The commit measured, marked when the tree has changes of its own. */
+function commitOf(dir: string): string {
+  const git = (...args: string[]) =>
+    spawnSync("git", args, { cwd: dir, encoding: "utf8" }).stdout?.trim() ?? "";
+  const head = git("rev-parse", "--short", "HEAD") || "unknown";
+  return git("status", "--porcelain", "--", "src", "server", "app.json") ? `${head}+changes` : head;
 }
 
 async function main(): Promise<void> {
@@ -149,6 +193,7 @@ async function main(): Promise<void> {
     await buildWebExport(REPO, appOut, origin);
     writeBareApp(bareDir, "bare");
     await buildWebExport(bareDir, bareOut, "", { siteFiles: false });
+    const bundle = { app: bundleSize(appOut), bare: bundleSize(bareOut) };
     const service = await startDrawService({
       port,
       db: path.join(work, "seeded.sqlite"),
@@ -156,16 +201,53 @@ async function main(): Promise<void> {
     });
     const bareServer = await serveBare(bareOut, await freePort());
     try {
+      log("cold start");
+      const browser = await launchChromium();
+      let cold: ColdStart[];
+      try {
+        cold = await coldStarts(
+          browser,
+          [
+            { url: `${origin}/`, bare: false },
+            { url: `${bareServer.origin}/`, bare: true },
+          ],
+          COLD_RUNS,
+        );
+      } finally {
+        await browser.close();
+      }
+      const [appCold, bareCold] = cold as [ColdStart, ColdStart];
       const app = await measureLighthouse(`${origin}/`, LIGHTHOUSE_RUNS, log);
       const bare = await measureLighthouse(`${bareServer.origin}/`, LIGHTHOUSE_RUNS, log);
+      const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
       const lines = [
-        `| Lighthouse 12, mobile, median of ${LIGHTHOUSE_RUNS} | app (LIVE) | bare Expo app |`,
+        "| Web app, one run | app (LIVE) | bare Expo app |",
         "|---|---|---|",
+        `| bundle JS, raw (files) | ${kb(bundle.app.rawBytes)} (${bundle.app.files}) | ${kb(bundle.bare.rawBytes)} (${bundle.bare.files}) |`,
+        `| bundle JS, gzip -9 | ${kb(bundle.app.gzipBytes)} | ${kb(bundle.bare.gzipBytes)} |`,
+        `| cold start to the board / to the first text, median of ${COLD_RUNS} (ms) | ${appCold.board.median.toFixed(0)} | ${bareCold.board.median.toFixed(0)} |`,
+        `| cold start to the fetched draw on the board, median (ms) | ${appCold.filled?.median.toFixed(0) ?? "-"} | - |`,
+        `| **Lighthouse 12, mobile (its default throttling), median of ${LIGHTHOUSE_RUNS}** | | |`,
         ...lighthouseRows(app, bare).map((cells) => `| ${cells.join(" | ")} |`),
+        `| audits failed (any run) | ${app.failing.join(", ") || "none"} | ${bare.failing.join(", ") || "none"} |`,
+        `| long tasks of the median run (ms) | ${app.longTasks.map((t) => t.durationMs).join(", ") || "none"} | ${bare.longTasks.map((t) => t.durationMs).join(", ") || "none"} |`,
       ];
-      process.stdout.write(`${lines.join("\n")}\n`);
-      process.stdout.write(`failing audits (app): ${app.failing.join(", ") || "none"}\n`);
-      process.stdout.write(`failing audits (bare): ${bare.failing.join(", ") || "none"}\n`);
+      const table = lines.join("\n");
+      process.stdout.write(`${table}\n`);
+      const kept = keepResults(
+        "lighthouse",
+        {
+          started: new Date().toISOString(),
+          commit: commitOf(REPO),
+          node: process.version,
+          cpus: os.cpus().length,
+          bundle,
+          coldStart: { app: appCold, bare: bareCold },
+          lighthouse: { app, bare },
+        },
+        table,
+      );
+      log(`written to ${kept}.json and .md`);
     } finally {
       await bareServer.close();
       await service.stop();

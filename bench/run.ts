@@ -104,17 +104,19 @@ async function main(): Promise<void> {
   figures.search = search;
   lines.push(
     "",
-    `| Search over ${SEARCH_DRAWS} completed draws (wrk, a random number per request) | conn | req/s | p50 / p95 / p99 ms | errors | ratio to getLatestResult |`,
-    "|---|---|---|---|---|---|",
+    `| Search over ${SEARCH_DRAWS} completed draws (wrk, a random number per request) | store | conn | req/s | p50 / p95 / p99 ms | errors | ratio to getLatestResult | from the reply cache |`,
+    "|---|---|---|---|---|---|---|---|",
   );
   for (const r of search) {
     row(
       r.request,
+      r.store,
       String(r.connections),
       String(r.figures.rps),
       `${r.figures.p50ms.toFixed(1)} / ${r.figures.p95ms.toFixed(1)} / ${r.figures.p99ms.toFixed(1)}`,
       String(r.figures.errors),
       r.ratio.toFixed(2),
+      `${Math.round(r.cacheHits * 100)} %`,
     );
   }
 

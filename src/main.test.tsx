@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
 import { BackHandler } from "react-native";
 import type { PlatformDeps } from "./app_deps";
 import { AppRoot, createApp } from "./main";
@@ -86,7 +86,11 @@ describe("the app", () => {
     expect(screen.getByTestId("tab-setting").props.accessibilityState.selected).toBe(true);
     expect(screen.getByTestId("page-setting")).toBeTruthy();
     expect(screen.queryByTestId("page-history")).toBeNull();
-    expect(screen.getByTestId("history-entry-1", { includeHiddenElements: true })).toBeTruthy();
+    // HISTORY, beside the shown page, is built after it, with the page that arrived
+    await waitFor(() =>
+      expect(screen.getByTestId("history-entry-1", { includeHiddenElements: true })).toBeTruthy(),
+    );
+    expect(screen.getByTestId("tab-setting").props.accessibilityState.selected).toBe(true);
   });
 
   it("opens a tapped draw over the tab screen and goes back to the same history page", async () => {

@@ -11,7 +11,7 @@ import {
   type NativeStackScreenProps,
 } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState, drawBoardOf } from "./app_state";
@@ -21,6 +21,7 @@ import { LINKING, type RootRoutes } from "./navigation/linking";
 import { pageTitle } from "./navigation/page_titles";
 import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
+import { removeFirstFrame } from "./platform/first_frame";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { boardValuesOf } from "./providers/board_values";
@@ -33,24 +34,29 @@ import { MyNumbers } from "./providers/my_numbers";
 import { NumberSearch } from "./providers/number_search";
 import { LiveNotesProvider } from "./providers/live_notes_context";
 import { ResultProvider } from "./providers/result_context";
-import { useObservable } from "./providers/use_observable";
 import { Detail, DetailLookup } from "./widgets/detail";
 import { LoadingNoticeView } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./theme/colors";
-import { TabScreen } from "./widgets/tab_screen";
+import { TabScreen, useBuiltAfterMount } from "./widgets/tab_screen";
 import { UpdateNotice } from "./widgets/update_notice";
 
 export type RootStack = RootRoutes;
 
-const Stack = createNativeStackNavigator<RootStack>();
+/** The longest the page's HTML frame stays over the mounted app (ms). */
+const FIRST_FRAME_LONGEST_MS = 2000;
+
+// Made at the first mount, not as the bundle is evaluated: the navigation libraries start in the
+// mount's tasks.
+let stack: ReturnType<typeof createNativeStackNavigator<RootStack>> | null = null;
+const rootStack = () => (stack ??= createNativeStackNavigator<RootStack>());
 
 // Addresses belong to the web; on the phone the system back walks the same navigation state.
-const WEB_LINKING = Platform.OS === "web" ? LINKING : undefined;
+const webLinking = () => (Platform.OS === "web" ? LINKING : undefined);
 
-const THEME: Theme = {
+const theme = (): Theme => ({
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, background: SCREEN_BACKGROUND, card: SCREEN_BACKGROUND },
-};
+});
 
 // Each page names itself in the browser's tab and history.
 const DOCUMENT_TITLE = {
@@ -121,6 +127,8 @@ function DetailScreen({
     if (navigation.isFocused()) navigation.goBack();
   };
   useEscapeKey(close);
+  // A draw's page opened by its address is the first screen: the LIVE frame is not its picture.
+  useEffect(removeFirstFrame, []);
   // A draw's address opened directly has no board behind it: its date is looked up in the
   // history; found, the page shows it; not found, the HISTORY list says so.
   useEffect(() => {
@@ -147,9 +155,13 @@ function DetailScreen({
   return <Detail date={drawDate} {...prizes} mine={mine} foundSlot={found} onBack={close} />;
 }
 
-/** The tab screen under its pages' navigator; it rebuilds at every change of the state. */
+/**
+ * The tab screen under its pages' navigator; its pages follow the state themselves. It is built a
+ * step after the navigators around it, in a task of its own.
+ */
 function TabsScreen({ state }: { state: _MyAppState }) {
-  useObservable(state);
+  const built = useBuiltAfterMount();
+  if (!built) return null;
   return (
     <PagesNavigator
       renderPages={(index, select) => <TabScreen state={state} index={index} onSelect={select} />}
@@ -170,7 +182,15 @@ function setUpDocument(): void {
 export function AppRoot({ app }: { app: AppParts }) {
   const { state, mine, notice, update, navigation } = app;
   useEffect(setUpDocument, []);
+  // The tab screen takes the page's HTML frame away once it is built; a start on another page
+  // (a draw's address) must not leave it over the app either.
+  useEffect(() => {
+    const timer = setTimeout(removeFirstFrame, FIRST_FRAME_LONGEST_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const [safeArea] = useState(initialSafeAreaMetrics);
+  const [navigationTheme] = useState(theme);
+  const Stack = rootStack();
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <ResultProvider result={state.result}>
@@ -178,9 +198,9 @@ export function AppRoot({ app }: { app: AppParts }) {
           <MineProvider mine={mine}>
             <NavigationContainer
               ref={navigation}
-              theme={THEME}
+              theme={navigationTheme}
               documentTitle={DOCUMENT_TITLE}
-              linking={WEB_LINKING}
+              linking={webLinking()}
             >
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Tabs">{() => <TabsScreen state={state} />}</Stack.Screen>
@@ -205,6 +225,26 @@ export function MyApp() {
   return <AppRoot app={app} />;
 }
 
+/** Lets the browser run what is waiting (input, a frame) before going on. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The web start in tasks of their own, so the page answers between them: the platform's pieces,
+ * the state, then the mount, which is a transition React builds in slices of a few milliseconds.
+ * The first screen's frame is on the screen as HTML meanwhile.
+ */
+async function startOnTheWeb(): Promise<void> {
+  await nextTask();
+  const platform = realPlatformDeps();
+  await nextTask();
+  const app = createApp(platform);
+  await nextTask();
+  const StartedApp = () => <AppRoot app={app} />;
+  startTransition(() => registerRootComponent(StartedApp));
+}
+
 export function main(): void {
-  registerRootComponent(MyApp);
+  // A phone's app must be registered as its bundle starts.
+  if (Platform.OS !== "web") registerRootComponent(MyApp);
+  else void startOnTheWeb();
 }

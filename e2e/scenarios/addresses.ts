@@ -150,6 +150,13 @@ export const directAddresses: Scenario = {
         await expectAt(app, address, page, `opening ${path}`);
       }
       if (page === "history") await waitEntry(app, 2, date);
+      // The page's HTML picture of LIVE, drawn while the app starts, is taken away by the page
+      // the address shows once it is built (well before the app's own last resort).
+      await waitFor(
+        `the page's first frame to be gone at ${path}`,
+        () => app.evaluate(() => document.getElementById("first-frame") === null, null),
+        { timeoutMs: 1000 },
+      );
       // The service's page policy lets the app run whole: nothing it needs is refused.
       const refused = app.console.filter((line) => line.text.includes("Content Security Policy"));
       checkEqual(

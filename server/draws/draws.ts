@@ -13,6 +13,7 @@ import { DAY_MS, isoDay } from "../../src/protocol/dates";
 import { LAST_SLOT } from "../../src/protocol/prizes";
 import { reasonProblem } from "../../src/protocol/operator_routes";
 import { type DrawsChange, DrawsChanged } from "./draws_changed";
+import { NumberSearch } from "./number_search";
 import { whatChanged } from "./what_changed";
 import {
   StoreConflictError,
@@ -23,6 +24,7 @@ import {
   type DrawSource,
   type DrawStore,
   type DrawWrites,
+  type TransactionSize,
 } from "../store/store";
 
 /**
@@ -91,11 +93,15 @@ function auditDraw(row: DrawRow | null): AuditDraw | null {
 export class DrawBook {
   /** Announced after every change; whatever keeps a copy of what the draws say listens here. */
   readonly changed = new DrawsChanged();
+  /** The search of the completed draws for a number, from memory once its index is built. */
+  readonly numbers: NumberSearch;
 
   constructor(
     readonly store: DrawStore,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.numbers = new NumberSearch(store, this.changed);
+  }
 
   /** Another process may have changed the draws, in any way: every copy is stale. */
   changedElsewhere(): void {
@@ -122,7 +128,12 @@ export class DrawBook {
 
   /** The slots of completed draws holding the number (or its digits in any order), newest first. */
   findNumber(number: string, anyOrder: boolean, page: number, perPage: number) {
-    return this.store.findNumber(number, anyOrder, perPage, (page - 1) * perPage);
+    return this.numbers.find(number, anyOrder, perPage, (page - 1) * perPage);
+  }
+
+  /** As findNumber, as the bytes of the protocol's reply; null when nothing is found. */
+  findNumberReply(number: string, anyOrder: boolean, page: number, perPage: number) {
+    return this.numbers.findReply(number, anyOrder, perPage, (page - 1) * perPage);
   }
 
   drawOn(date: string): Promise<DrawRow | null> {
@@ -328,16 +339,22 @@ export class DrawBook {
   async insertCompleted(
     draws: readonly { date: string; numbers: readonly string[] }[],
   ): Promise<void> {
-    await this.change("history", (tx) => this.insertCompletedIn(tx, draws));
+    await this.change("history", (tx) => this.insertCompletedIn(tx, draws), {
+      draws: draws.length,
+    });
   }
 
   /** Stores the draws only if the database holds none yet; returns how many were stored. */
   seedIfEmpty(draws: readonly { date: string; numbers: readonly string[] }[]): Promise<number> {
-    return this.change("history", async (tx) => {
-      if (!(await tx.isEmpty())) return 0;
-      await this.insertCompletedIn(tx, draws);
-      return draws.length;
-    });
+    return this.change(
+      "history",
+      async (tx) => {
+        if (!(await tx.isEmpty())) return 0;
+        await this.insertCompletedIn(tx, draws);
+        return draws.length;
+      },
+      { draws: draws.length },
+    );
   }
 
   private async insertCompletedIn(
@@ -468,9 +485,13 @@ export class DrawBook {
    * here, so no change can skip the announcement; a failed one is announced too, since a commit
    * that failed on its way back may still have been made.
    */
-  private async change<T>(extent: DrawsChange, fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
+  private async change<T>(
+    extent: DrawsChange,
+    fn: (tx: DrawWrites) => Promise<T>,
+    size?: TransactionSize,
+  ): Promise<T> {
     try {
-      return await this.store.transaction(fn);
+      return await this.store.transaction(fn, size);
     } catch (error) {
       // another writer got there first (a date or the one open draw): say which, as a refusal
       if (error instanceof StoreConflictError) {

@@ -12,15 +12,26 @@ export const JSON_TYPE = "application/json; charset=utf-8";
 export interface PreparedJson {
   readonly plain: Buffer;
   readonly gzipped: Buffer;
+  /** False: sent plain to every client (a reply of a few kilobytes mostly sent once). */
+  readonly compress: boolean;
 }
 
-export function prepareJson(value: unknown): PreparedJson {
-  const plain = Buffer.from(JSON.stringify(value), "utf8");
+/**
+ * @param compress false for a reply that is mostly sent once: compressing a few kilobytes costs
+ *   tens of microseconds, more than sending them as they are
+ */
+export function prepareJson(value: unknown, compress = true): PreparedJson {
+  return prepareBytes(Buffer.from(JSON.stringify(value), "utf8"), compress);
+}
+
+/** As prepareJson, for JSON text already written as bytes. */
+export function prepareBytes(plain: Buffer, compress = true): PreparedJson {
   // Compressed at the first request that accepts gzip, then kept: a client that does not accept
   // it costs no compression, and a cached reply is compressed once.
   let gzipped: Buffer | null = null;
   return {
     plain,
+    compress,
     get gzipped() {
       gzipped ??= zlib.gzipSync(plain);
       return gzipped;
@@ -81,7 +92,7 @@ export function sendPrepared(
   body: PreparedJson,
   headers: OutgoingHttpHeaders = {},
 ): void {
-  const gzip = acceptsGzip(req.headers["accept-encoding"]);
+  const gzip = body.compress && acceptsGzip(req.headers["accept-encoding"]);
   const bytes = gzip ? body.gzipped : body.plain;
   res.writeHead(status, replyHeaders(body, headers, gzip, bytes.length));
   res.end(req.method === "HEAD" ? undefined : bytes);

@@ -1,6 +1,7 @@
 import { seedHistory } from "../draws/demo";
 import { numberMatches, type FoundNumber } from "../../src/protocol/find_number";
 import {
+  FORM,
   STORES,
   TEST_TOKEN,
   startTestService,
@@ -97,22 +98,48 @@ describe.each(STORES)("findNumber on $name", ({ kind }) => {
   });
 
   it("follows a correction: the old number leaves the index and the new one enters it", async () => {
+    const numbers = t.service.book.numbers;
+    // answered from the index in memory, built before the correction
+    await numbers.build();
     expect(await found(find("4821", 0))).toHaveLength(2);
+    expect(numbers.stats().fromMemory).toBe(1);
     const corrected = await t.operator("POST", "/operator/draws/2026-01-07/corrections", {
       slot: 12,
       number: "9990",
       reason: "misread ball",
     });
     expect(corrected.status).toBe(200);
-    expect(await found(find("4821", 0))).toEqual([{ date: "2026-01-03", slot: 0, number: "4821" }]);
-    const [entry, ...more] = await reply(find("0999", 1));
-    expect(more).toEqual([]);
-    expect(entry).toEqual({
-      date: "2026-01-07",
-      slot: 12,
-      number: "9990",
-      results: drawOf(2, { 12: "9990" }).join(";"),
-    });
+    const after = async (size: number) => {
+      expect(await found(find("4821", 0, 1, size))).toEqual([
+        { date: "2026-01-03", slot: 0, number: "4821" },
+      ]);
+      const [entry, ...more] = await reply(find("0999", 1, 1, size));
+      expect(more).toEqual([]);
+      expect(entry).toEqual({
+        date: "2026-01-07",
+        slot: 12,
+        number: "9990",
+        results: drawOf(2, { 12: "9990" }).join(";"),
+      });
+    };
+    // at once from the stored index (the index in memory is built again meanwhile), then
+    // (another page size: not a kept reply) from memory
+    await after(20);
+    expect(numbers.stats().fromStore).toBeGreaterThanOrEqual(1);
+    await numbers.build();
+    const { fromMemory } = numbers.stats();
+    await after(10);
+    expect(numbers.stats().fromMemory).toBe(fromMemory + 2);
+  });
+
+  it("sends its answers plain where gzip is accepted, asked once or again", async () => {
+    for (let ask = 0; ask < 2; ask += 1) {
+      const answer = await t.post(find("1123", 1), { ...FORM, "accept-encoding": "gzip, br" });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect((answer.json() as { results: FoundNumber[] }).results).toHaveLength(3);
+    }
   });
 
   it("carries each draw's result string, so the draw shows without another request", async () => {
@@ -135,11 +162,15 @@ describe.each(STORES)("findNumber on $name", ({ kind }) => {
               .map((number, slot) => ({ date: draw.date, slot, number }))
               .filter((entry) => numberMatches(wanted, entry.number, anyOrder)),
           );
-          const answer = await seeded.post(find(wanted, anyOrder ? 1 : 0, 1, 50));
-          const first = (answer.json() as { results: FoundNumber[] }).results;
-          expect(first.map(({ date, slot, number }) => ({ date, slot, number }))).toEqual(
-            scanned.slice(0, 50),
-          );
+          // page sizes 50 and 49: one answered before the index in memory is built, one after
+          for (const size of [50, 49]) {
+            const answer = await seeded.post(find(wanted, anyOrder ? 1 : 0, 1, size));
+            const first = (answer.json() as { results: FoundNumber[] }).results;
+            expect(first.map(({ date, slot, number }) => ({ date, slot, number }))).toEqual(
+              scanned.slice(0, size),
+            );
+            if (size === 50) await seeded.service.book.numbers.build();
+          }
         }
       }
     } finally {

@@ -150,7 +150,8 @@ export class Protocol {
           return row ? toWire(row) : null;
         },
         page: async (page, perPage) => (await book.history(page, perPage)).map(toWire),
-        find: (number, anyOrder, page, perPage) => book.findNumber(number, anyOrder, page, perPage),
+        findReply: (number, anyOrder, page, perPage) =>
+          book.findNumberReply(number, anyOrder, page, perPage),
       },
       // a file on this machine is never away: its reads are waited for, so a change is always
       // served once seen; a database across the network may be, and then stale replies answer

@@ -24,7 +24,7 @@ function countingSources(draws: DrawRecord[]) {
       loads.page += 1;
       return draws.slice((page - 1) * perPage, page * perPage);
     },
-    find: async () => [],
+    findReply: async () => null,
   };
   return { sources, loads, draws };
 }
@@ -91,6 +91,42 @@ describe("reply cache", () => {
     expect(loads.page).toBe(before + 1); // dropped, loaded again
   });
 
+  it("keeps search pages apart from history pages, stale like them after a history change", async () => {
+    const { sources, loads } = countingSources([record("b"), record("a")]);
+    const finds: string[] = [];
+    sources.findReply = async (number, anyOrder, page, perPage) => {
+      finds.push(`${number}${anyOrder ? "~" : "="}${page}/${perPage}`);
+      return Buffer.from(JSON.stringify({ results: [{ date: "b", slot: 0, number }] }));
+    };
+    const cache = new ReplyCache(sources, { maxPages: 2, maxSearchPages: 2 });
+    await cache.page(1, 1);
+    await cache.page(2, 1);
+    const first = await cache.find("4821", false, 1, 20);
+    expect(await cache.find("4821", false, 1, 20)).toBe(first);
+    // the key holds all four fields
+    for (const [number, anyOrder, page, size] of [
+      ["1248", false, 1, 20],
+      ["4821", true, 1, 20],
+      ["4821", false, 2, 20],
+      ["4821", false, 1, 10],
+    ] as const) {
+      await cache.find(number, anyOrder, page, size);
+    }
+    expect(finds).toEqual(["4821=1/20", "1248=1/20", "4821~1/20", "4821=2/20", "4821=1/10"]);
+    // five searches, two kept; both history pages still kept
+    expect(cache.stats()).toMatchObject({ pages: 2, searches: 2 });
+    await cache.page(1, 1);
+    await cache.page(2, 1);
+    expect(loads.page).toBe(2);
+
+    const kept = await cache.find("4821", false, 1, 10);
+    cache.drop("live");
+    expect(await cache.find("4821", false, 1, 10)).toBe(kept);
+    cache.drop("history");
+    expect(await cache.find("4821", false, 1, 10)).not.toBe(kept);
+    expect(finds).toHaveLength(6);
+  });
+
   it("holds the kept pages within maxPageBytes, counting plain and gzip bytes", async () => {
     const draws = Array.from({ length: 50 }, (_, i) => record(`draw ${i}`, "1234;".repeat(23)));
     const { sources } = countingSources(draws);
@@ -123,7 +159,7 @@ describe("reply cache", () => {
       const sources: ReplySources = {
         latest: async () => null,
         page: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
-        find: async () => [],
+        findReply: async () => null,
       };
       return { sources, pending };
     }

@@ -3,8 +3,12 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { Client } from "pg";
 
+import { numberMatches, type FoundNumber } from "../../src/protocol/find_number";
+import { seedHistory } from "../draws/demo";
+import { DrawBook } from "../draws/draws";
 import { parseDatabaseUrl } from "../settings/database_url";
-import { tempDir, testPostgres } from "../../test/support/test_service";
+import { STORES, openTestStore, tempDir, testPostgres } from "../../test/support/test_service";
+import { NumberIndex, indexEntries, type IndexedDraw } from "./number_index";
 import { PG_MIGRATIONS } from "./postgres/schema";
 import { PostgresDrawStore } from "./postgres/store";
 import { MIGRATIONS } from "./sqlite/schema";
@@ -95,5 +99,124 @@ describe("the number index of draws stored before it existed", () => {
     } finally {
       await store.close();
     }
+  });
+});
+
+describe("the number index held in memory", () => {
+  const draw = (date: string, numbers: readonly string[]) => ({ date, results: numbers.join(";") });
+  /** What the stored index's rule (indexEntries) finds in the draws, newest draw first. */
+  const byTheRule = (
+    draws: readonly IndexedDraw[],
+    wanted: string,
+    anyOrder: boolean,
+  ): FoundNumber[] =>
+    draws.flatMap(({ date, results }) =>
+      indexEntries({ results, complete: true })
+        .filter((entry) => numberMatches(wanted, entry.number, anyOrder))
+        .map(({ slot, number }) => ({ date, slot, number, results })),
+    );
+
+  it.each([
+    { name: "a complete draw", numbers: NUMBERS },
+    { name: "a short result string (slots from the end)", numbers: ["1123", "3211", "6007"] },
+    { name: "more than 23 entries (the newest 23)", numbers: ["1123", ...NUMBERS, "3211"] },
+    {
+      name: "an entry that is not four digits",
+      numbers: ["1123", "12a4", "311", "", '3"\\1', "3211"],
+    },
+  ])("reads $name as the slots of the stored index do", ({ numbers }) => {
+    // a short draw after each, whose empty slots must stay empty
+    const draws = [
+      draw("2026-01-07", numbers),
+      draw("2026-01-04", ["6007"]),
+      draw("2026-01-03", [...numbers].reverse()),
+      draw("2026-01-01", ["6007"]),
+    ];
+    const index = new NumberIndex(draws);
+    for (const wanted of ["1123", "3211", NUMBERS[4]!, NUMBERS[22]!, "6007", "1234"]) {
+      for (const anyOrder of [false, true]) {
+        expect(index.find(wanted, anyOrder, 50, 0)).toEqual(byTheRule(draws, wanted, anyOrder));
+      }
+    }
+    // the reply's bytes, put together from pieces, are JSON.stringify's own
+    for (const wanted of ["1123", "3211", NUMBERS[4]!, "1234"]) {
+      for (const [limit, offset] of [
+        [50, 0],
+        [1, 1],
+      ] as const) {
+        const found = index.find(wanted, true, limit, offset);
+        const reply = index.replyJson(wanted, true, limit, offset);
+        if (found.length === 0) expect(reply).toBeNull();
+        else expect(reply?.toString("utf8")).toBe(JSON.stringify({ results: found }));
+      }
+    }
+    // what the protocol refuses is never found
+    expect(index.find("12a4", false, 50, 0)).toEqual([]);
+    expect(index.find("311", false, 50, 0)).toEqual([]);
+  });
+
+  it("pages as a query does: limit after offset, past the end empty", () => {
+    const draws = ["2026-01-07", "2026-01-04", "2026-01-03"].map((date, d) =>
+      draw(
+        date,
+        NUMBERS.map((n, slot) => (slot % 5 === d ? "1123" : n)),
+      ),
+    );
+    const index = new NumberIndex(draws);
+    const all = byTheRule(draws, "1123", false);
+    expect(all.length).toBeGreaterThan(10);
+    for (const [limit, offset] of [
+      [20, 0],
+      [3, 0],
+      [3, 3],
+      [4, all.length - 2],
+      [5, all.length],
+      [5, all.length + 10],
+    ] as const) {
+      expect(index.find("2113", true, limit, offset)).toEqual(all.slice(offset, offset + limit));
+    }
+  });
+
+  describe.each(STORES)("built from $name", ({ kind }) => {
+    let store: DrawStore;
+    afterEach(() => store.close());
+
+    it("answers as the stored index does, through corrections and an open draw", async () => {
+      store = await openTestStore(kind, tempDir());
+      const book = new DrawBook(store, () => new Date("2026-01-10T18:00:00Z"));
+      await seedHistory(book, "2026-01-01");
+      // repeated digits, and a correction that moves 1123 out of one draw and 3211 into another
+      const [newest, older] = (await book.history(1, 2)).map((row) => row.date);
+      await book.correct(newest!, 3, "1123", "misread ball");
+      await book.correct(older!, 7, "3211", "misread ball");
+      await book.correct(newest!, 3, "2113", "misread ball");
+      await book.open("2026-01-10", "operator");
+      await book.addNumber("1123", "operator");
+
+      const index = new NumberIndex(await store.completedResults());
+      expect(index.size).toBe((await book.history(1, 1000)).length * 23);
+      const found = (wanted: string, anyOrder: boolean) => index.find(wanted, anyOrder, 50, 0);
+      expect(found("2113", false)[0]).toMatchObject({ date: newest, slot: 3 });
+      expect(found("1123", false).map((entry) => entry.date)).not.toContain(newest);
+      expect(found("1123", true).slice(0, 2)).toMatchObject([
+        { date: newest, slot: 3, number: "2113" },
+        { date: older, slot: 7, number: "3211" },
+      ]);
+      for (const wanted of ["1123", "3211", "0000", "4821", "9876", "5050"]) {
+        for (const anyOrder of [false, true]) {
+          for (const [limit, offset] of [
+            [20, 0],
+            [5, 3],
+            [50, 20],
+          ] as const) {
+            const stored = await store.findNumber(wanted, anyOrder, limit, offset);
+            expect(index.find(wanted, anyOrder, limit, offset)).toEqual(stored);
+            expect(index.replyJson(wanted, anyOrder, limit, offset)?.toString()).toBe(
+              stored.length === 0 ? undefined : JSON.stringify({ results: stored }),
+            );
+          }
+        }
+      }
+    });
   });
 });

@@ -8,8 +8,9 @@ import type {
 } from "../../src/protocol/operator_routes";
 
 import type { FoundNumber } from "../../src/protocol/find_number";
+import type { IndexedDraw } from "./number_index";
 
-export type { AuditAction, AuditDraw, FoundNumber };
+export type { AuditAction, AuditDraw, FoundNumber, IndexedDraw };
 
 export type DrawSource = "seed" | "demo" | "operator";
 
@@ -66,6 +67,8 @@ export interface DrawReads {
     limit: number,
     offset: number,
   ): Promise<FoundNumber[]>;
+  /** Every completed draw's date and result string, newest first: what a number index is built from. */
+  completedResults(): Promise<IndexedDraw[]>;
   /** Audit records newest first: up to `limit` of those older than the record `beforeId`. */
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]>;
   /** Audit records of changes after the version `after`, oldest first, at most `limit`. */
@@ -96,6 +99,11 @@ export interface DrawWrites extends DrawReads {
   insertAudit(entry: AuditEntry): Promise<void>;
 }
 
+/** How much a transaction writes, when it is far more than one draw's change (the seed). */
+export interface TransactionSize {
+  draws: number;
+}
+
 /** Hands the demo schedule to exactly one process among all those on the database. */
 export interface Lease {
   stop(): void;
@@ -109,7 +117,7 @@ export interface DrawStore extends DrawReads {
    * Runs fn as one transaction: committed when it resolves (before the returned promise does),
    * rolled back when it throws. Writers never interleave.
    */
-  transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: DrawWrites) => Promise<T>, size?: TransactionSize): Promise<T>;
   /**
    * Calls `changed` whenever the draws may have been changed by another process on the same
    * database (it may also fire for this process's own transactions).

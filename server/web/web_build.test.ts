@@ -159,13 +159,15 @@ describe("the first frame of the exported page", () => {
   });
   afterEach(() => fs.rmSync(out, { recursive: true, force: true }));
 
-  it("lies inside the root view, hidden from screen readers, with the exported logo", () => {
+  it("lies over the root view, left to the app, hidden from screen readers, with the exported logo", () => {
     expect(addFirstFrame(out)).toBe(true);
     const html = page();
-    const root = html.indexOf('<div id="root">');
+    const root = html.indexOf('<div id="root"></div>');
     const frame = html.indexOf(`<div id="${FIRST_FRAME_ID}" aria-hidden="true">`);
-    expect(root).toBeGreaterThan(-1);
-    expect(frame).toBe(root + '<div id="root">'.length);
+    expect(frame).toBeGreaterThan(-1);
+    // before the root view, which React fills, and over it until the app takes it away
+    expect(root).toBeGreaterThan(frame);
+    expect(html).toMatch(new RegExp(`#${FIRST_FRAME_ID}\\{position:fixed;inset:0;z-index:\\d+`));
     expect(html).toContain(
       'src="/assets/assets/images/mainlogo.ab12.png" srcset="/assets/assets/images/mainlogo.ab12.png 1x, ' +
         '/assets/assets/images/mainlogo.ab12@2x.png 2x, /assets/assets/images/mainlogo.ab12@3x.png 3x"',
@@ -192,7 +194,7 @@ describe("the first frame of the exported page", () => {
     expect(policy).toMatch(new RegExp(`style-src [^;]*${escape(hashOf("style"))}`));
     expect(policy).toMatch(new RegExp(`script-src [^;]*${escape(hashOf("script"))}`));
     // style attributes would be dropped under that policy
-    expect(html.slice(html.indexOf('<div id="root">'))).not.toMatch(/\sstyle="/);
+    expect(html.slice(html.indexOf(`<div id="${FIRST_FRAME_ID}"`))).not.toMatch(/\sstyle="/);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { COMPRESS_MIN_BYTES, compressSync, ENCODINGS, isCompressible } from "./compression";
+import { FIRST_FRAME_ID } from "../../src/platform/first_frame.web";
 import { addServiceWorker } from "./service_worker_build";
 
 export { WEB_BUILD_DIR } from "./build_folder";
@@ -207,24 +208,27 @@ export function exportedImage(outDir: string, name: string): string[] {
     .map((file) => `/assets/assets/images/${file}`);
 }
 
-/** Where the frame sits in the page: inside the root view, which React empties when it mounts. */
+/**
+ * Where the frame sits in the page: just before the root view, over it, until the app has built
+ * its first screen underneath and takes the frame away (src/platform/first_frame.web.ts).
+ */
 const ROOT_VIEW = '<div id="root"></div>';
-export const FIRST_FRAME_ID = "first-frame";
+export { FIRST_FRAME_ID };
 
 /**
  * The LIVE page's frame as plain HTML: its app bar, the header with the logo and title, and the
  * tab bar, at the places the app draws them. It shows while the script loads and starts, so the
- * first screen (and its largest image, the logo) is painted at once; React replaces it with the
- * same picture when it mounts. Screen readers skip it: the app itself comes a moment later. Its
- * rules are a style element of its own (the page's policy admits those by their hash, not
- * style attributes).
+ * first screen (and its largest image, the logo) is painted at once; the app takes it away once it
+ * has built the same picture underneath. Screen readers skip it: the app itself comes a moment
+ * later. Its rules are a style element of its own (the page's policy admits those by their hash,
+ * not style attributes).
  */
 export function firstFrameHtml(logo: readonly string[]): string {
   const f = FIRST_FRAME_ID;
   const rules = [
     // the web toolkit takes the body's margin away when it starts; gone from the start, nothing moves
     "body{margin:0}",
-    `#${f}{position:fixed;inset:0;display:flex;flex-direction:column;background:#FFFFFF;` +
+    `#${f}{position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;background:#FFFFFF;` +
       `pointer-events:none;user-select:none;font-family:${SYSTEM_FONT}}`,
     `#${f} .bar{height:56px;flex:none;background:${THEME_COLOR}}`,
     `#${f} .column{width:100%;max-width:600px;margin:0 auto;box-sizing:border-box;display:flex}`,
@@ -291,7 +295,7 @@ export function addFirstFrame(outDir: string): boolean {
   const scriptUrl = script[1] ?? "";
   const frame = firstFrameHtml(exportedImage(outDir, "mainlogo"));
   const framed = html
-    .replace(ROOT_VIEW, `<div id="root">${frame}</div>`)
+    .replace(ROOT_VIEW, `${frame}${ROOT_VIEW}`)
     .replace(script[0], `<script>${appStarter(scriptUrl)}</script>`);
   fs.writeFileSync(page, framed);
   return true;

@@ -539,6 +539,38 @@ describe("clips fetched ahead of their first play", () => {
     expect(fetched).toHaveLength(2);
   });
 
+  it("wait for the quiet moment they are handed to, and are looked up only then", async () => {
+    const { deps } = fakeElements();
+    const fetched: string[] = [];
+    const looked: string[] = [];
+    const waiting: (() => void)[] = [];
+    const { player, sound } = createWebAudio({
+      ...deps,
+      clipUrl: (name) => {
+        looked.push(name);
+        return deps.clipUrl(name);
+      },
+      fetchClip: (url) => {
+        fetched.push(url);
+        return Promise.resolve();
+      },
+      later: (task) => void waiting.push(task),
+    });
+    sound.report("on");
+    player.prepare?.(["sounds/en_4.ogg", "sounds/en_8.ogg"]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect([looked, fetched]).toEqual([[], []]);
+    for (const task of waiting.splice(0)) task();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetched).toEqual(["/assets/sounds/en_4.ogg", "/assets/sounds/en_8.ogg"]);
+    // a quiet moment that comes after sound went off again fetches nothing
+    player.prepare?.(["sounds/en_5.ogg"]);
+    sound.report("refused");
+    for (const task of waiting.splice(0)) task();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fetched).toHaveLength(2);
+  });
+
   it("asks again for a clip whose fetch failed, at the next prepare", async () => {
     const fail = new Set(["/assets/sounds/en_4.ogg"]);
     const { player, sound, fetched } = preparing(fail);

@@ -14,6 +14,7 @@ import {
   describeFailure,
 } from "./clip_start";
 import { browserClipFormat, type ClipFormat } from "./clip_source";
+import { whenIdle } from "./idle";
 import { SoundAccess } from "./sound_access";
 
 export { CLIP_START_TIMEOUT_MS, ClipError };
@@ -36,6 +37,8 @@ export interface WebClipPlayerDeps {
   startTimeoutMs: number;
   /** Fetches a clip's address, so the service worker keeps it (prepare); none: nothing fetched. */
   fetchClip?(url: string): Promise<unknown>;
+  /** Runs the fetches of prepare when nothing more urgent waits; none: at once. */
+  later?(task: () => void): void;
 }
 
 /** 10 ms of silence: what the unlock plays. */
@@ -192,6 +195,11 @@ export function createWebAudio(deps: WebClipPlayerDeps): AudioOutput {
   const wanted = new Set<string>();
   const fetched = new Set<string>();
   function fetchWanted(): void {
+    if (sound.state !== "on" || !deps.fetchClip) return;
+    if (deps.later) deps.later(fetchWantedNow);
+    else fetchWantedNow();
+  }
+  function fetchWantedNow(): void {
     const fetchClip = deps.fetchClip;
     if (sound.state !== "on" || !fetchClip) return;
     for (const name of wanted) {
@@ -237,6 +245,9 @@ export function createBundledClipUrl(
   };
 }
 
+/** The longest the clips asked for ahead wait for an idle moment (ms). */
+const CLIP_FETCH_WITHIN_MS = 5000;
+
 function createBrowserAudio(): AudioOutput {
   return createWebAudio({
     createElement: () => new Audio(),
@@ -246,6 +257,8 @@ function createBrowserAudio(): AudioOutput {
       assetUri: (id) => Asset.fromModule(id).uri,
     }),
     startTimeoutMs: CLIP_START_TIMEOUT_MS,
+    // the clips' look-up and fetches wait until the first screen is up and the page is idle
+    later: (task) => void whenIdle(task, CLIP_FETCH_WITHIN_MS),
     fetchClip: (url) => {
       // Only a worker that controls the page keeps what is fetched: until one does (the first
       // visit's worker takes the page once it has installed), the clip is asked for again later.

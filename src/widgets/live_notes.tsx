@@ -1,6 +1,6 @@
 // The lines under the live board's date: the status of the draw, how fresh the board is, and the
 // notice while the draw service cannot be reached.
-import { StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import { StyleSheet, Text, type TextStyle, View, useWindowDimensions } from "react-native";
 
 import { useLiveNotes } from "../providers/live_notes_context";
 import { BORDER_RED, OFFLINE_FILL, TEXT } from "../theme/colors";
@@ -15,12 +15,17 @@ export function LiveNotesView() {
   const { status, updated, offline } = notes;
   return (
     <View style={[styles.notes, short && styles.shortNotes]}>
-      {status !== null && (
+      {/* Before a draw is known, each line keeps its place: the board does not move down when it comes. */}
+      {status === null ? (
+        <LineSpace style={styles.status} />
+      ) : (
         <Text testID="live-status" style={styles.status}>
           {status}
         </Text>
       )}
-      {updated !== null && (
+      {updated === null ? (
+        <LineSpace style={styles.updated} />
+      ) : (
         <Text testID="live-updated" style={styles.updated}>
           {updated}
         </Text>
@@ -33,6 +38,15 @@ export function LiveNotesView() {
         </View>
       )}
     </View>
+  );
+}
+
+/** An empty line of a text's size, left out of what is read. */
+function LineSpace({ style }: { style: TextStyle }) {
+  return (
+    <Text style={style} aria-hidden>
+      {"\u00A0"}
+    </Text>
   );
 }
 

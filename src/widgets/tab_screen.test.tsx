@@ -63,10 +63,10 @@ function renderFirstBuild(state = new FakeState()) {
   return state;
 }
 
-/** The screen once the pager has built the pages beside the shown one (a task after the first). */
+/** The screen once the pages beside the shown one are built (the pager's task, then one by one). */
 function renderScreen(state = new FakeState()) {
   renderFirstBuild(state);
-  act(() => jest.runOnlyPendingTimers());
+  for (let i = 0; i < 3; i++) act(() => jest.runOnlyPendingTimers());
   return state;
 }
 
@@ -93,13 +93,24 @@ function selectedTabs(): string[] {
 beforeEach(() => frameBuilds.mockClear());
 
 describe("TabScreen", () => {
-  it("builds the shown page first and the two beside it in the task right after", () => {
+  it("builds the shown page first and the two beside it after it, one at a time", () => {
     renderFirstBuild();
     const built = () =>
       PAGES.filter((id) => screen.queryByTestId(id, { includeHiddenElements: true }));
     expect(built()).toEqual(["page-live"]);
+    // one at a time: HISTORY, then SETTING
+    act(() => jest.runOnlyPendingTimers());
+    expect(built()).toEqual(["page-live", "page-history"]);
     act(() => jest.runOnlyPendingTimers());
     expect(built()).toEqual(PAGES);
+  });
+
+  it("builds a page at once when it is shown before its turn", () => {
+    renderFirstBuild();
+    fireEvent.press(screen.getByTestId("tab-setting"));
+    expect(selectedTabs()).toEqual(["tab-setting"]);
+    expect(within(screen.getByTestId("page-setting")).getByTestId("apply-button")).toBeTruthy();
+    expect(screen.queryByTestId("page-history", { includeHiddenElements: true })).toBeNull();
   });
 
   it("starts on LIVE with all three pages built and starts polling at the first build", () => {
@@ -182,10 +193,10 @@ describe("TabScreen", () => {
     expect(shownPages()).toEqual(["page-setting"]);
   });
 
-  it("keeps the shown page and the one live board across rebuilds, asking to start polling at each", () => {
+  it("rebuilds HISTORY at a change of the state, keeping the shown page and the one live board", () => {
     const state = renderScreen();
     fireEvent.press(screen.getByTestId("tab-history"));
-    const buildsBefore = state.startPolling.mock.calls.length;
+    const framesBefore = frameBuilds.mock.calls.length;
     act(() => {
       state.history = [{ date: "2024-03-02", results: "1;2" }];
       state.rebuild();
@@ -193,8 +204,10 @@ describe("TabScreen", () => {
     act(() => state.rebuild());
     expect(shownPages()).toEqual(["page-history"]);
     expect(screen.getByTestId("history-entry-0")).toBeTruthy();
-    expect(state.startPolling).toHaveBeenCalledTimes(buildsBefore + 2);
-    expect(frameBuilds).toHaveBeenCalledTimes(1);
+    expect(state.startPolling).toHaveBeenCalledTimes(1);
+    // the live board is made once and LIVE is not built again for a change it does not show
+    expect(frameBuilds).toHaveBeenCalledTimes(framesBefore);
+    expect(framesBefore).toBe(1);
   });
 
   it("says on HISTORY, above the list, why a draw's address showed no draw, while the state holds it", () => {

@@ -1,5 +1,5 @@
 // The tab screen: the LIVE, HISTORY and SETTING pages in a swipeable pager, under one bottom tab bar.
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, memo, startTransition, useEffect, useRef, useState } from "react";
 import {
   Animated,
   Platform,
@@ -13,6 +13,7 @@ import { TabView, type SceneRendererProps } from "react-native-tab-view";
 import type { _MyAppState } from "../app_state";
 import { useClickGuard } from "../platform/click_guard";
 import { hiddenPageProps } from "../platform/hidden_page";
+import { removeFirstFrame } from "../platform/first_frame";
 import { useSwipeFollow, type SwipeFollow } from "../platform/swipe_follow";
 import type { Observable } from "../core/observable";
 import { useObservable } from "../providers/use_observable";
@@ -81,13 +82,161 @@ function PositionWatch({
   );
 }
 
-export function TabScreen({ state, index, onSelect }: TabScreenProps) {
-  // Every announcement of the state rebuilds the whole tab screen from its fields.
-  useObservable(state);
-  // Starting twice is the state's own concern; it counts builds and starts only once.
+/**
+ * Which pages are built: the one shown from the start, and every page once shown; the others one
+ * at a time right after, each as a transition that React builds in short slices between which the
+ * browser answers input and the board's updates go first, so that they never hold up the first
+ * screen nor a reveal.
+ */
+function useBuiltPages(index: number): (page: number) => boolean {
+  const [built, setBuilt] = useState<readonly number[]>(() => [index]);
+  if (!built.includes(index)) setBuilt([...built, index]);
+  const next = ROUTES.findIndex((_, page) => !built.includes(page));
   useEffect(() => {
-    state.startPolling();
-  });
+    if (next === -1) return;
+    const timer = setTimeout(() =>
+      startTransition(() => setBuilt((now) => (now.includes(next) ? now : [...now, next]))),
+    );
+    return () => clearTimeout(timer);
+  }, [next]);
+  return (page) => built.includes(page);
+}
+
+/**
+ * False at the first build, true from the transition right after it: what is around a view is put
+ * on the screen first and the view a step later, two shorter tasks instead of one long one.
+ */
+export function useBuiltAfterMount(): boolean {
+  const [built, setBuilt] = useState(false);
+  useEffect(() => startTransition(() => setBuilt(true)), []);
+  return built;
+}
+
+interface PageProps {
+  state: TabScreenState;
+  /** Another page is shown: this one is out of reach. */
+  hidden: boolean;
+}
+
+// Each page is built again only when what it shows changes: an announcement of the state rebuilds
+// HISTORY and SETTING, which show its fields, and never the LIVE page, whose board follows the
+// result model on its own.
+
+const LivePage = memo(function LivePage({
+  state,
+  hidden,
+  resultBox,
+  mine,
+}: PageProps & { resultBox: ReactNode; mine: boolean }) {
+  const hiding = hiddenPageProps(hidden);
+  return (
+    <PageFrame
+      testID="page-live"
+      pageProps={hiding}
+      bar={
+        <ActionAppBar
+          action={
+            <>
+              <SoundOffAction sound={state.sound} />
+              <RefreshAction onPress={() => state.refreshLive()} />
+            </>
+          }
+        />
+      }
+      title={"DRAW\nRESULTS"}
+    >
+      {mine ? <MyNumberNotice /> : null}
+      <BoardScroll testID="live-scroll" underTabBar>
+        {resultBox}
+      </BoardScroll>
+    </PageFrame>
+  );
+});
+
+const HistoryPage = memo(function HistoryPage({
+  state,
+  hidden,
+  answersShown,
+  myNumbers,
+}: PageProps & { answersShown: boolean; myNumbers: ReturnType<typeof useMyNumberList> }) {
+  useObservable(state);
+  const hiding = hiddenPageProps(hidden);
+  const mine = useOptionalMine();
+  return (
+    <PageFrame
+      testID="page-history"
+      pageProps={hiding}
+      bar={
+        <ActionAppBar
+          action={
+            <TextAction
+              label="LOAD MORE"
+              testID="load-more-button"
+              onPress={() => (answersShown && mine ? mine.search.loadMore() : state.loadNextPage())}
+            />
+          }
+        />
+      }
+      title={"DRAW\nHISTORY"}
+    >
+      {mine ? <HistoryFindField /> : null}
+      {state.historyNotice === null ? null : (
+        <Text style={styles.historyNotice} testID="history-notice" role="status">
+          {state.historyNotice}
+        </Text>
+      )}
+      <View style={styles.fill}>
+        {answersShown ? (
+          <HistoryFindResults />
+        ) : (
+          <HistoryList
+            history={state.history}
+            onEndOfScroll={() => state.loadNextPage()}
+            onRefresh={() => state.refreshHistory()}
+            onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
+            mine={myNumbers}
+          />
+        )}
+      </View>
+    </PageFrame>
+  );
+});
+
+const SettingPage = memo(function SettingPage({
+  state,
+  hidden,
+  mine,
+}: PageProps & { mine: boolean }) {
+  useObservable(state);
+  const hiding = hiddenPageProps(hidden);
+  return (
+    <PageFrame
+      testID="page-setting"
+      pageProps={hiding}
+      bar={
+        <ActionAppBar
+          action={
+            <TextAction label="APPLY" testID="apply-button" onPress={() => state.applyLanguage()} />
+          }
+        />
+      }
+      title={"APPLICATION\nSETTING"}
+    >
+      <View style={styles.settings} testID="setting-content">
+        <Text style={styles.caption}>SOUND (LANGUAGE)</Text>
+        <LanguageDropdown
+          languages={state.languages}
+          selected={state.selectedLanguage}
+          onChange={(name: string) => state.changeLanguage(name)}
+        />
+        <SoundSwitch setting={state.soundSetting} />
+        {mine ? <MyNumbersSetting /> : null}
+      </View>
+    </PageFrame>
+  );
+});
+
+export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   // The bar names the page a swipe goes to as the finger lifts; the pager itself reports it only
   // once it has settled, and only then does the page change (and its address with it).
   const [heading, setHeading] = useState<number | null>(null);
@@ -110,105 +259,38 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   const mine = useOptionalMine();
   const myNumbers = useMyNumberList();
   const answersShown = useFindShowsAnswers();
+  const built = useBuiltPages(index);
+  useEffect(() => {
+    // The shown page is on the screen: the page's HTML picture of the first screen has done its
+    // work.
+    removeFirstFrame();
+    // The first fetch once the board is there: a reveal it starts is seen from its first step.
+    // Starting twice is the state's own concern; it starts only once.
+    state.startPolling();
+  }, [state]);
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
-    const hiding = hiddenPageProps(ROUTES[index]?.key !== route.key);
+    const hidden = ROUTES[index]?.key !== route.key;
+    if (!built(ROUTES.findIndex((r) => r.key === route.key))) {
+      return <View style={styles.fill} {...hiddenPageProps(hidden)} />;
+    }
     switch (route.key) {
       case "live":
         return (
-          <PageFrame
-            testID="page-live"
-            pageProps={hiding}
-            bar={
-              <ActionAppBar
-                action={
-                  <>
-                    <SoundOffAction sound={state.sound} />
-                    <RefreshAction onPress={() => state.refreshLive()} />
-                  </>
-                }
-              />
-            }
-            title={"DRAW\nRESULTS"}
-          >
-            {mine ? <MyNumberNotice /> : null}
-            <BoardScroll testID="live-scroll" underTabBar>
-              {resultBox}
-            </BoardScroll>
-          </PageFrame>
+          <LivePage state={state} hidden={hidden} resultBox={resultBox} mine={mine !== null} />
         );
       case "history":
         return (
-          <PageFrame
-            testID="page-history"
-            pageProps={hiding}
-            bar={
-              <ActionAppBar
-                action={
-                  <TextAction
-                    label="LOAD MORE"
-                    testID="load-more-button"
-                    onPress={() =>
-                      answersShown && mine ? mine.search.loadMore() : state.loadNextPage()
-                    }
-                  />
-                }
-              />
-            }
-            title={"DRAW\nHISTORY"}
-          >
-            {mine ? <HistoryFindField /> : null}
-            {state.historyNotice === null ? null : (
-              <Text style={styles.historyNotice} testID="history-notice" role="status">
-                {state.historyNotice}
-              </Text>
-            )}
-            <View style={styles.fill}>
-              {answersShown ? (
-                <HistoryFindResults />
-              ) : (
-                <HistoryList
-                  history={state.history}
-                  onEndOfScroll={() => state.loadNextPage()}
-                  onRefresh={() => state.refreshHistory()}
-                  onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
-                  mine={myNumbers}
-                />
-              )}
-            </View>
-          </PageFrame>
+          <HistoryPage
+            state={state}
+            hidden={hidden}
+            answersShown={answersShown}
+            myNumbers={myNumbers}
+          />
         );
       default:
-        return (
-          <PageFrame
-            testID="page-setting"
-            pageProps={hiding}
-            bar={
-              <ActionAppBar
-                action={
-                  <TextAction
-                    label="APPLY"
-                    testID="apply-button"
-                    onPress={() => state.applyLanguage()}
-                  />
-                }
-              />
-            }
-            title={"APPLICATION\nSETTING"}
-          >
-            <View style={styles.settings} testID="setting-content">
-              <Text style={styles.caption}>SOUND (LANGUAGE)</Text>
-              <LanguageDropdown
-                languages={state.languages}
-                selected={state.selectedLanguage}
-                onChange={(name: string) => state.changeLanguage(name)}
-              />
-              <SoundSwitch setting={state.soundSetting} />
-              {mine ? <MyNumbersSetting /> : null}
-            </View>
-          </PageFrame>
-        );
+        return <SettingPage state={state} hidden={hidden} mine={mine !== null} />;
     }
   };
 
@@ -221,8 +303,8 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
         onSwipeStart={follow.onSwipeStart}
         onSwipeEnd={follow.onSwipeEnd}
         renderTabBar={({ position }) => <PositionWatch position={position} follow={follow} />}
-        // The shown page is built first; the pager builds the other two in the task right after,
-        // so they do not hold up the first screen. From then on every build builds all three.
+        // The shown page is built first, the other two later (useBuiltPages). From then on every
+        // build builds all three.
         lazyPreloadDistance={0}
         initialLayout={{ width }}
         style={styles.pager}

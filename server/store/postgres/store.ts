@@ -15,7 +15,9 @@ import {
   type DrawStore,
   type DrawWrites,
   type FoundNumber,
+  type IndexedDraw,
   type Lease,
+  type TransactionSize,
 } from "../store";
 import { CHANGE_CHANNEL, ChangeNews, LAST_CHANGE } from "./changes";
 import {
@@ -25,6 +27,7 @@ import {
   isUnavailable,
   LOCK_SPACE,
   PG_TIMING,
+  transactionLimitMs,
   translate,
   WRITE_LOCK,
   type PostgresTarget,
@@ -175,6 +178,10 @@ export class PostgresDrawStore implements DrawStore {
     return this.withClient((query) => readsOn(query).completedPage(limit, offset));
   }
 
+  completedResults(): Promise<IndexedDraw[]> {
+    return this.withClient((query) => readsOn(query).completedResults());
+  }
+
   hasDate(date: string): Promise<boolean> {
     return this.withClient((query) => readsOn(query).hasDate(date));
   }
@@ -204,14 +211,20 @@ export class PostgresDrawStore implements DrawStore {
     return this.withClient((query) => readsOn(query).auditSince(after, limit));
   }
 
-  transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: DrawWrites) => Promise<T>, size?: TransactionSize): Promise<T> {
+    const limitMs = transactionLimitMs(size?.draws);
     return this.withClient(async (query) => {
       const writes = writesOn(query);
       let timer: NodeJS.Timeout | undefined;
       const overdue = new Promise<never>((_, reject) => {
         timer = setTimeout(
-          () => reject(new StoreUnavailableError(`the database ${this.target.shown} is too slow`)),
-          PG_TIMING.transactionMs,
+          () =>
+            reject(
+              new StoreUnavailableError(
+                `the database ${this.target.shown} is too slow: the transaction ran past its ${limitMs / 1000} s limit`,
+              ),
+            ),
+          limitMs,
         );
       });
       const work = this.changes.ownWrite(

@@ -3,7 +3,15 @@ import type Database from "better-sqlite3";
 
 import { AUDIT_COLUMNS, DRAW_COLUMNS } from "../columns";
 import { correctedSlotsOf } from "../../../src/protocol/draw_protocol";
-import type { AuditAction, AuditDraw, AuditRow, DrawRow, DrawSource, FoundNumber } from "../store";
+import type {
+  AuditAction,
+  AuditDraw,
+  AuditRow,
+  DrawRow,
+  DrawSource,
+  FoundNumber,
+  IndexedDraw,
+} from "../store";
 
 interface RawAudit {
   id: number;
@@ -59,6 +67,9 @@ export function prepareStatements(db: Database.Database) {
     page: db.prepare<[number, number], RawRow>(
       `SELECT ${DRAW_COLUMNS} FROM draws WHERE complete = 1
        ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+    completedResults: db.prepare<[], IndexedDraw>(
+      `SELECT date, results FROM draws WHERE complete = 1 ORDER BY date DESC, id DESC`,
     ),
     byDate: db.prepare<[string], { id: number }>(`SELECT id FROM draws WHERE date = ?`),
     drawOn: db.prepare<[string], RawRow>(`SELECT ${DRAW_COLUMNS} FROM draws WHERE date = ?`),

@@ -21,6 +21,7 @@ import {
   type DrawStore,
   type DrawWrites,
   type FoundNumber,
+  type IndexedDraw,
   type Lease,
   type NewDraw,
   type Operation,
@@ -116,6 +117,7 @@ export class SqliteDrawStore implements DrawStore {
     const reads = {
       openDraw: async () => this.openDrawNow(),
       completedPage: async (limit: number, offset: number) => s.page.all(limit, offset).map(toRow),
+      completedResults: async () => s.completedResults.all(),
       hasDate: async (date: string) => s.byDate.get(date) !== undefined,
       drawOn: async (date: string) => this.drawOnNow(date),
       isEmpty: async () => s.any.get() === undefined,
@@ -191,6 +193,10 @@ export class SqliteDrawStore implements DrawStore {
 
   completedPage(limit: number, offset: number): Promise<DrawRow[]> {
     return this.read(() => this.statements.page.all(limit, offset).map(toRow));
+  }
+
+  completedResults(): Promise<IndexedDraw[]> {
+    return this.read(() => this.statements.completedResults.all());
   }
 
   hasDate(date: string): Promise<boolean> {
