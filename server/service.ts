@@ -11,7 +11,7 @@ import {
   fitToFileLimit,
   openFileLimit,
 } from "./http/connection_limits";
-import { DemoSchedule, isoDate, seedHistory, type Timers } from "./draws/demo";
+import { DemoSchedule, isoDate, seedUntilDone, type Timers } from "./draws/demo";
 import { DrawBook } from "./draws/draws";
 import { TrustedProxies } from "./http/client_address";
 import { ConsolePage } from "./operator/console_page";
@@ -264,19 +264,13 @@ export class DrawServiceServer {
   }
 
   private async prepare(): Promise<void> {
-    for (;;) {
-      try {
-        if (this.settings.seed) {
-          const anchor = this.settings.seedAnchor ?? isoDate(this.now().getTime());
-          const count = await seedHistory(this.book, anchor, this.settings.seedDraws);
-          if (count > 0) this.log(`seeded ${count} past draws`);
-        }
-        break;
-      } catch (error) {
-        if (!(error instanceof StoreUnavailableError) || this.closing) throw error;
-        this.log(`seeding waits for the database: ${error.message}`);
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-      }
+    if (this.settings.seed) {
+      await seedUntilDone(this.book, {
+        anchor: this.settings.seedAnchor ?? isoDate(this.now().getTime()),
+        count: this.settings.seedDraws,
+        log: this.log,
+        stopped: () => this.closing !== null,
+      });
     }
     if (this.closing) return;
     if (this.store.kind === "postgres") this.log(`database ${this.store.description} ready`);

@@ -126,6 +126,68 @@ describe("nginx in front of a replica that fails", () => {
     expect(results.split(";").reverse()).toEqual(outcomes.map((o) => o.number));
   });
 
+  const UNDO = "/operator/draws/current/numbers/last";
+  /** The numbers keyed below, each new (an undo cut by the broken replica leaves its number in). */
+  let keyed = 2000;
+  // each undo follows a number added straight to the good replica, so only the undo goes through
+  // nginx and the draw never runs out of numbers to take back
+  it.each<{
+    name: string;
+    ifMatch: (tag: string) => Record<string, string>;
+    resent: boolean;
+    fate: string;
+  }>([
+    {
+      name: "naming its one version",
+      ifMatch: (tag) => ({ "if-match": tag }),
+      resent: true,
+      fate: "sent to another replica",
+    },
+    { name: "without If-Match", ifMatch: () => ({}), resent: false, fate: "not sent again" },
+    {
+      name: "with If-Match *",
+      ifMatch: () => ({ "if-match": "*" }),
+      resent: false,
+      fate: "not sent again",
+    },
+  ])("an undo $name cut by one replica is $fate", async ({ ifMatch, resent }) => {
+    const cutBefore = broken.requests.filter((r) => r.startsWith(`DELETE ${UNDO} `)).length;
+    const cut = () =>
+      broken.requests.filter((r) => r.startsWith(`DELETE ${UNDO} `)).length - cutBefore;
+    const held = async () => (await latest(replica))!.results.split(";").filter(Boolean).length;
+    const outcomes: { status: number; taken: number }[] = [];
+    await until(
+      async () => {
+        const before = await held();
+        const added = await operator(replica, "POST", "/operator/draws/current/numbers", {
+          number: String((keyed += 1)),
+          count: before + 1,
+        });
+        expect(added.status).toBe(200);
+        const reply = await operator(
+          nginx,
+          "DELETE",
+          UNDO,
+          undefined,
+          ifMatch(added.headers.etag as string),
+        );
+        outcomes.push({ status: reply.status, taken: before + 1 - (await held()) });
+        return cut() > 0 && outcomes.filter((o) => o.status === 200).length >= 2;
+      },
+      20_000,
+      "undos reaching both replicas",
+      // the broken replica is left out for 2 s after each failure
+      500,
+    );
+    // answered: one number taken back; cut and not sent again: 502, nothing taken back
+    expect(outcomes).toEqual(
+      outcomes.map((o) =>
+        o.status === 502 ? { status: 502, taken: 0 } : { status: 200, taken: 1 },
+      ),
+    );
+    expect(outcomes.filter((o) => o.status === 502)).toHaveLength(resent ? 0 : cut());
+  });
+
   it("never sends another operator call twice once it reached a replica", async () => {
     // a draw is open: the good replica refuses another open (409), the broken one cuts it (502)
     const statuses: number[] = [];

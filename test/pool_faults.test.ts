@@ -1,105 +1,39 @@
 // A DRAW_WORKERS pool whose workers are killed, on SQLite and on PostgreSQL, with the demo on and
-// off: the primary stays up, replaces every worker and the port is answered again within one
-// worker start. Workers that cannot start at all stop the pool with a status and a reason.
+// off: the primary stays up, starts a replacement at once when the port is left without a worker,
+// and every replacement answers. Workers that cannot start at all stop the pool with a status and
+// a reason.
 import fs from "node:fs";
-import http from "node:http";
 
 import { postgresAvailable, startPostgres, type TestPostgres } from "./support/postgres";
-import {
-  LATEST_BODY,
-  FORM_HEADERS,
-  startService,
-  type ServiceProcess,
-} from "./support/service_process";
-import { within } from "./support/wait";
-import { waitFor, workerPids } from "./support/workers";
+import { startService, type ServiceProcess } from "./support/service_process";
+import { until, within } from "./support/wait";
+import { connectionsHeldBy, holdConnections, waitFor, workerPids } from "./support/workers";
 
 jest.setTimeout(120_000);
 
 const WORKERS = 2;
-/**
- * A worker's start (Node, the TypeScript loader, the database) takes about a second here; on a
- * loaded machine the pool's own start, measured up to every worker answering, is the bound.
- */
-const ONE_START_MS = 5000;
 
 /**
- * Whether the port answers a latest-draw request within `timeoutMs` (an empty database: 404; a
- * worker that has not reached PostgreSQL yet: 503, not an answer).
+ * The pool's workers once each of them answers, or null: none of `gone`, as many as asked for,
+ * each holding connections of its own, and every request answered (404 on the empty database;
+ * not 503, as a worker that has not reached PostgreSQL yet answers). The connections are opened
+ * together, so node:cluster deals them to every worker that has joined the port; a worker that
+ * has not joined yet gets none, so a pool short of one is told from a pool whose every worker
+ * answers.
  */
-function answers(port: number, timeoutMs = 1000): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/tarvolenapi/drawer.php",
-        headers: FORM_HEADERS,
-        agent: false,
-        timeout: timeoutMs,
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve((res.statusCode ?? 500) < 500));
-        res.on("error", () => resolve(false));
-      },
-    );
-    req.on("timeout", () => req.destroy());
-    req.on("error", () => resolve(false));
-    req.end(LATEST_BODY);
-  });
-}
-
-/**
- * Whether every worker answers: each new connection goes to the next worker, so twice as many
- * asks at once as there are workers reach each one. A reply slowed by a busy machine still counts
- * (how fast one request is answered is not what is measured here).
- */
-async function everyWorkerAnswers(port: number): Promise<boolean> {
-  const replies = await Promise.all(Array.from({ length: 2 * WORKERS }, () => answers(port, 5000)));
-  return replies.every(Boolean);
-}
-
-/**
- * Asks `check` every 50 ms until it holds twice in a row; whether it did within `ms`. Once is not
- * enough: a worker that has not joined the port yet gets no connection, so the first worker up
- * answers all of them, and the late one (on PostgreSQL answering 503 until it reaches the
- * database) shows only in a later round.
- */
-async function holdsWithin(check: () => Promise<boolean>, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  let inARow = 0;
-  for (;;) {
-    inARow = (await check()) ? inARow + 1 : 0;
-    if (inARow === 2) return Date.now() <= deadline;
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+async function everyWorkerAnswering(
+  service: ServiceProcess,
+  gone: readonly number[] = [],
+): Promise<number[] | null> {
+  const pids = workerPids(service.pid);
+  if (pids.length !== WORKERS || pids.some((pid) => gone.includes(pid))) return null;
+  const open = await holdConnections(service.port, 4 * WORKERS);
+  try {
+    if (!open.statuses.every((status) => status > 0 && status < 500)) return null;
+    return pids.every((pid) => connectionsHeldBy(pid, service.port) > 0) ? pids : null;
+  } finally {
+    open.close();
   }
-}
-
-/** Asks the port every 20 ms; `stop` gives the longest time between two answered asks. */
-function prober(port: number) {
-  let running = true;
-  let lastAnswered = Date.now();
-  let longestGap = 0;
-  const loop = (async () => {
-    while (running) {
-      if (await answers(port)) {
-        const now = Date.now();
-        longestGap = Math.max(longestGap, now - lastAnswered);
-        lastAnswered = now;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-      return Math.max(longestGap, Date.now() - lastAnswered);
-    },
-  };
 }
 
 const KILLS = {
@@ -128,7 +62,6 @@ describe.each(cases)(
   "a pool on $database, demo $demo, workers killed $kill",
   ({ database, demo, kill }) => {
     let service: ServiceProcess;
-    let oneStartMs = ONE_START_MS;
     beforeAll(async () => {
       const env: Record<string, string> = {
         DRAW_WORKERS: String(WORKERS),
@@ -140,34 +73,34 @@ describe.each(cases)(
         if (!postgres) throw new Error("PostgreSQL is not installed here");
         env.DRAW_DATABASE_URL = await postgres.database();
       }
-      const started = Date.now();
       service = await startService({ env });
-      // on PostgreSQL the workers listen first and answer 503 until they reach the database: the
-      // start ends when every worker answers, as it must after the kill
-      await holdsWithin(() => everyWorkerAnswers(service.port), 30_000);
-      oneStartMs = Math.max(ONE_START_MS, Date.now() - started);
+      // on PostgreSQL the workers listen first and answer 503 until they reach the database
+      await until(() => everyWorkerAnswering(service), 30_000, "every worker answering");
     });
     afterAll(() => service?.stop());
 
-    it("stays up, replaces every worker, and the port answers again within one start", async () => {
+    it("stays up, replaces every worker, the last at once, and every replacement answers", async () => {
       const before = await waitFor("the workers", () => {
         const pids = workerPids(service.pid);
         return pids.length === WORKERS ? pids : null;
       });
-      expect(await everyWorkerAnswers(service.port)).toBe(true);
-      const probe = prober(service.port);
       await KILLS[kill](before);
-      const after = await waitFor("the replacements", () => {
-        const pids = workerPids(service.pid);
-        return pids.length === WORKERS && pids.every((pid) => !before.includes(pid)) ? pids : null;
-      });
-      const replaced = await holdsWithin(() => everyWorkerAnswers(service.port), oneStartMs);
-      const longestGap = await probe.stop();
+      const after = await until(
+        () => everyWorkerAnswering(service, before),
+        30_000,
+        "every replacement answering",
+      );
 
       expect(service.exited()).toBe(false);
       expect(after).toHaveLength(WORKERS);
-      expect(replaced).toBe(true);
-      expect(longestGap).toBeLessThan(oneStartMs);
+      // the port was left without a worker when the last one ended: its replacement started
+      // without a wait (a wait there is an outage longer than a worker's start)
+      const ends = service
+        .tail()
+        .split("\n")
+        .filter((line) => before.some((pid) => line.startsWith(`worker ${pid} ended (SIGKILL);`)));
+      expect(ends).toHaveLength(WORKERS);
+      expect(ends.at(-1)).toMatch(/; another starts in 0 ms$/);
     });
   },
 );

@@ -3,7 +3,6 @@
 // the test takes on a connection of its own. While another worker answers, the replacement takes
 // no connection until it can answer too (no client meets its 503); when no worker can answer, the
 // replacements join at once, so the port answers with the reason instead of refusing.
-import fs from "node:fs";
 import http from "node:http";
 
 import { Client } from "pg";
@@ -18,7 +17,7 @@ import {
   type ServiceProcess,
 } from "./support/service_process";
 import { until } from "./support/wait";
-import { waitFor, workerPids } from "./support/workers";
+import { connectionsHeldBy, holdConnections, waitFor, workerPids } from "./support/workers";
 
 jest.setTimeout(120_000);
 
@@ -58,59 +57,6 @@ async function statuses(port: number, count: number): Promise<number[]> {
     all.push(...(await Promise.all(Array.from({ length: 2 * WORKERS }, () => statusOf(port)))));
   }
   return all;
-}
-
-/** How many established connections to `port` the process `pid` holds (from /proc). */
-function connectionsHeldBy(pid: number, port: number): number {
-  const inodes = new Set<string>();
-  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    if (!fs.existsSync(table)) continue;
-    for (const line of fs.readFileSync(table, "utf8").split("\n").slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      // local address as HEX_IP:HEX_PORT, state 01 is established, the inode is the tenth field
-      const localPort = parseInt(fields[1]?.split(":")[1] ?? "", 16);
-      if (localPort === port && fields[3] === "01") inodes.add(fields[9] as string);
-    }
-  }
-  let held = 0;
-  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
-      if (inodes.has(/^socket:\[(\d+)\]$/.exec(target)?.[1] ?? "")) held += 1;
-    } catch {
-      // closed while it was looked at
-    }
-  }
-  return held;
-}
-
-/** Opens `count` keep-alive connections at once, each with one answered request; `close` ends them. */
-async function holdConnections(port: number, count: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: count });
-  const asked = Array.from(
-    { length: count },
-    () =>
-      new Promise<void>((resolve) => {
-        const req = http.request(
-          {
-            host: "127.0.0.1",
-            port,
-            method: "POST",
-            path: "/tarvolenapi/drawer.php",
-            headers: FORM_HEADERS,
-            agent,
-          },
-          (res) => {
-            res.resume();
-            res.on("end", () => resolve());
-          },
-        );
-        req.on("error", () => resolve());
-        req.end(LATEST_BODY);
-      }),
-  );
-  await Promise.all(asked);
-  return { close: () => agent.destroy() };
 }
 
 let postgres: TestPostgres | null = null;

@@ -2,8 +2,9 @@
 // then frozen (SIGSTOP) leaves every connection nginx opens to it in the kernel's accept queue,
 // the request already sent on it; killing it closes the listener and the kernel resets them, as
 // it does to those a stopping replica had not yet accepted when it closed. nginx, with the deploy
-// configuration, must then send a read and an add that names its count on to the live replica:
-// the client sees its answer, and the number is in the draw once.
+// configuration, must then send a read, an add that names its count and an undo that names its
+// version on to the live replica: the client sees its answer, and the draw changed once. An undo
+// without a version is not sent again: a 502, and nothing taken back.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 
@@ -117,5 +118,42 @@ describe("a connection waiting in a closing listener's queue", () => {
     const again = await operator(direct, "POST", "/operator/draws/current/numbers", add);
     expect(again.status).toBe(200);
     expect((await latest(direct))?.results).toBe("4821");
+  });
+
+  it.each<{ name: string; named: boolean; status: number; left: string }>([
+    {
+      name: "an undo naming its version is answered by another",
+      named: true,
+      status: 200,
+      left: "4821",
+    },
+    // nginx cannot know whether the frozen replica read it: sent once only, it fails
+    {
+      name: "an undo without If-Match is not sent again",
+      named: false,
+      status: 502,
+      left: "7305;4821",
+    },
+  ])("$name", async ({ named, status, left }) => {
+    const today = new Date().toISOString().slice(0, 10);
+    const direct = { port: live.port };
+    await operator(direct, "DELETE", "/operator/draws/current");
+    expect((await operator(direct, "POST", "/operator/draws", { date: today })).status).toBe(201);
+    await operator(direct, "POST", "/operator/draws/current/numbers", { number: "4821" });
+    const tag = (
+      await operator(direct, "POST", "/operator/draws/current/numbers", { number: "7305" })
+    ).headers.etag as string;
+    const { reply, log } = await throughClosingListener((front) =>
+      operator(
+        front,
+        "DELETE",
+        "/operator/draws/current/numbers/last",
+        undefined,
+        named ? { "if-match": tag } : {},
+      ),
+    );
+    expect(log).toMatch(/reset by peer|prematurely closed/);
+    expect(reply.status).toBe(status);
+    expect((await latest(direct))?.results).toBe(left);
   });
 });

@@ -3,7 +3,7 @@ import { SLOTS_PER_DRAW } from "../../src/protocol/draw_protocol";
 import { DAY_MS, dayStartMs, isoDay } from "../../src/protocol/dates";
 import { DrawBook, DrawError, numbersOf } from "./draws";
 import type { DemoPacing } from "../settings/service_settings";
-import { StoreFaultError } from "../store/store";
+import { StoreBusyError, StoreFaultError, StoreUnavailableError } from "../store/store";
 
 const SEED = 0x5eed2024;
 /** Draws are held on Wednesdays, Saturdays and Sundays (UTC day numbers). */
@@ -80,6 +80,67 @@ export async function seedHistory(
   }));
   // emptiness is asked again inside the transaction: replicas may start together
   return book.seedIfEmpty(draws);
+}
+
+/** Between tries of a seed that failed, growing to the second figure. */
+export const SEED_RETRY_MS = { first: 1000, most: 30_000 };
+
+export interface SeedRun {
+  anchor: string;
+  count: number | null;
+  log: (line: string) => void;
+  /** True once the service stops: no more tries. */
+  stopped: () => boolean;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(1);
+
+/**
+ * Seeds the history (see seedHistory), saying how it went: a seed that fails for a while (the
+ * database away or too slow) is said with its cause each time and tried again, less often each
+ * time; one waiting for the write lock (another replica seeding) says so once; one that cannot
+ * work (a fault of this service) is said and given up, and the service goes on without it.
+ */
+export async function seedUntilDone(book: DrawBook, run: SeedRun): Promise<void> {
+  const sleep =
+    run.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms).unref()));
+  const draws = run.count ?? seedDates(run.anchor).length;
+  let wait = SEED_RETRY_MS.first;
+  let waited = false;
+  let saidBusy = false;
+  while (!run.stopped()) {
+    const started = Date.now();
+    try {
+      const count = await seedHistory(book, run.anchor, run.count);
+      const took = seconds(Date.now() - started);
+      if (count > 0) run.log(`seeded ${count} past draws in ${took} s`);
+      else if (waited) run.log("the history was seeded meanwhile by another process");
+      return;
+    } catch (error) {
+      if (run.stopped()) return;
+      const why = (error as Error).message;
+      if (!(error instanceof StoreUnavailableError)) {
+        run.log(`seeding ${draws} past draws failed: ${why}; going on without them`);
+        return;
+      }
+      waited = true;
+      if (error instanceof StoreBusyError) {
+        // the writers' lock is held: most likely by another replica's seed, which may take a while
+        if (!saidBusy) run.log(`seeding waits: ${why} (another process may be seeding)`);
+        saidBusy = true;
+        await sleep(SEED_RETRY_MS.first);
+        continue;
+      }
+      saidBusy = false;
+      const took = seconds(Date.now() - started);
+      run.log(
+        `seeding ${draws} past draws failed after ${took} s: ${why}; trying again in ${seconds(wait)} s`,
+      );
+      await sleep(wait);
+      wait = Math.min(wait * 2, SEED_RETRY_MS.most);
+    }
+  }
 }
 
 export interface Timers {

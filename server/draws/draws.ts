@@ -24,6 +24,7 @@ import {
   type DrawSource,
   type DrawStore,
   type DrawWrites,
+  type TransactionSize,
 } from "../store/store";
 
 /**
@@ -338,16 +339,22 @@ export class DrawBook {
   async insertCompleted(
     draws: readonly { date: string; numbers: readonly string[] }[],
   ): Promise<void> {
-    await this.change("history", (tx) => this.insertCompletedIn(tx, draws));
+    await this.change("history", (tx) => this.insertCompletedIn(tx, draws), {
+      draws: draws.length,
+    });
   }
 
   /** Stores the draws only if the database holds none yet; returns how many were stored. */
   seedIfEmpty(draws: readonly { date: string; numbers: readonly string[] }[]): Promise<number> {
-    return this.change("history", async (tx) => {
-      if (!(await tx.isEmpty())) return 0;
-      await this.insertCompletedIn(tx, draws);
-      return draws.length;
-    });
+    return this.change(
+      "history",
+      async (tx) => {
+        if (!(await tx.isEmpty())) return 0;
+        await this.insertCompletedIn(tx, draws);
+        return draws.length;
+      },
+      { draws: draws.length },
+    );
   }
 
   private async insertCompletedIn(
@@ -478,9 +485,13 @@ export class DrawBook {
    * here, so no change can skip the announcement; a failed one is announced too, since a commit
    * that failed on its way back may still have been made.
    */
-  private async change<T>(extent: DrawsChange, fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
+  private async change<T>(
+    extent: DrawsChange,
+    fn: (tx: DrawWrites) => Promise<T>,
+    size?: TransactionSize,
+  ): Promise<T> {
     try {
-      return await this.store.transaction(fn);
+      return await this.store.transaction(fn, size);
     } catch (error) {
       // another writer got there first (a date or the one open draw): say which, as a refusal
       if (error instanceof StoreConflictError) {

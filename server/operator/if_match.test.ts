@@ -326,27 +326,46 @@ describe.each(STORES)("the command line's view, on $name", ({ kind }) => {
   /** Done by "another operator" right after the command line has read the draw. */
   let meanwhile: (() => Promise<unknown>) | null = null;
   const seenIfMatch: (string | undefined)[] = [];
+  const sentBodies: unknown[] = [];
+  /** Each change is sent on twice, as nginx sends one again after a cut; the second is answered. */
+  let twice = false;
+  /** The read before a change is answered 502, as nginx does while no replica answers. */
+  let readFails = false;
 
   beforeEach(async () => {
     t = await startOperatorService(kind, () => NOW, ["2026-06-07"]);
     await call(t, "POST", "/operator/draws", { body: { date: "2026-06-10" } });
     await add(t, "3333");
     seenIfMatch.length = 0;
+    sentBodies.length = 0;
     meanwhile = null;
+    twice = false;
+    readFails = false;
     // passes the command line's calls on to the service, and lets another operator act
     // between its read of the draw and its change
     proxy = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
-        if (req.method !== "GET") seenIfMatch.push(req.headers["if-match"]);
-        void rawRequest(t.port, {
-          method: req.method ?? "GET",
-          path: req.url ?? "/",
-          headers: req.headers,
-          body: Buffer.concat(chunks),
-        }).then(async (reply) => {
+        const body = Buffer.concat(chunks);
+        if (req.method !== "GET") {
+          seenIfMatch.push(req.headers["if-match"]);
+          sentBodies.push(body.length > 0 ? JSON.parse(body.toString()) : undefined);
+        }
+        if (req.method === "GET" && readFails) {
+          res.writeHead(502, { "content-type": "text/html" }).end("<h1>502 Bad Gateway</h1>");
+          return;
+        }
+        const pass = () =>
+          rawRequest(t.port, {
+            method: req.method ?? "GET",
+            path: req.url ?? "/",
+            headers: req.headers,
+            body,
+          });
+        void pass().then(async (reply) => {
           if (req.method === "GET" && meanwhile) await meanwhile();
+          if (req.method !== "GET" && twice) reply = await pass();
           res.writeHead(reply.status, reply.headers).end(reply.body);
         });
       });
@@ -394,6 +413,49 @@ describe.each(STORES)("the command line's view, on $name", ({ kind }) => {
       c.args[0] === "correct" ? "3333" : "4444;3333",
     );
   });
+
+  it("adds a number as the next of the draw it read: sent twice, it is in the draw once", async () => {
+    twice = true;
+    expect(await run(["add", "4444"])).toEqual({
+      status: 0,
+      text: "draw of 2026-06-10: live, 2 of 23 numbers, newest first: 4444 3333",
+    });
+    expect(sentBodies).toEqual([{ number: "4444", count: 2 }]);
+    // an add carries no version: its count says where it goes
+    expect(seenIfMatch).toEqual([undefined]);
+    expect((await t.service.book.current())?.results).toBe("4444;3333");
+    expect((await t.service.book.audit(10)).filter((e) => e.action === "add")).toHaveLength(2);
+  });
+
+  it("refuses an add when another operator added a number after its read", async () => {
+    meanwhile = () => add(t, "4444");
+    expect(await run(["add", "5555"])).toEqual({
+      status: 1,
+      text: "refused: the draw of 2026-06-10 holds 2 numbers; its number 2 is 4444, not 5555",
+    });
+    expect((await t.service.book.current())?.results).toBe("4444;3333");
+  });
+
+  it("takes back one number when its undo is sent twice, and says the second was refused", async () => {
+    twice = true;
+    const result = await run(["undo"]);
+    expect(result).toEqual({
+      status: 1,
+      text: `refused: 3333 was taken back by key ${KEY} since you last looked; nothing was taken back`,
+    });
+    expect((await t.service.book.current())?.results).toBe("");
+  });
+
+  it.each([["undo"], ["cancel"], ["add", "4444"], ["correct", "2026-06-07", "0", "8888", "why"]])(
+    "sends no %s when the draw cannot be read first",
+    async (...args) => {
+      readFails = true;
+      const before = await everything(t);
+      expect(await run(args)).toEqual({ status: 1, text: "refused: status 502" });
+      expect(sentBodies).toEqual([]);
+      expect(await everything(t)).toEqual(before);
+    },
+  );
 
   it("makes the change when nothing changed since its read", async () => {
     expect(await run(["undo"])).toEqual({

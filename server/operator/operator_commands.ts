@@ -3,6 +3,7 @@ import { type DrawRecord, SLOTS_PER_DRAW, drawnNumbers } from "../../src/protoco
 import { LAST_SLOT } from "../../src/protocol/prizes";
 import {
   OPERATOR_ROUTES,
+  nextNumber,
   routePath,
   type AuditDraw,
   type AuditEntry,
@@ -16,13 +17,19 @@ import { visibly } from "../../src/protocol/visible_text";
 import { SettingsError, type Env } from "../settings/env";
 import { DEFAULT_OPERATOR_URL, parseOperatorCliSettings } from "../settings/operator_cli";
 
+type Body = Record<string, string | number>;
+
 interface Call extends OperatorRoute {
-  body?: Record<string, string | number>;
-  /**
-   * The draw this change acts on, read first: the change is sent with its version (If-Match), so
-   * a change someone else made meanwhile is never undone unseen.
-   */
+  body?: Body;
+  /** The draw this change acts on, read first; a command whose read is refused sends nothing. */
   actsOn?: string;
+  /**
+   * Sent with the version read (If-Match), so a change someone else made meanwhile is never
+   * undone unseen, and the change sent again after a failure takes back nothing more.
+   */
+  withVersion?: boolean;
+  /** The body, made on the draw as read. */
+  bodyOn?: (draw: DrawRecord | null) => Body;
   /** What the command prints of a good reply. */
   show: (body: ReplyBody) => string | null;
 }
@@ -60,10 +67,21 @@ function callFor(args: readonly string[]): Call {
     case "add":
       expect(1);
       if (rest[0] === undefined) throw new UsageError(`"add" needs the number, like: add 4821`);
-      return { ...OPERATOR_ROUTES.addNumber, body: { number: rest[0] }, show: showDraw };
+      return {
+        ...OPERATOR_ROUTES.addNumber,
+        // named by its count on the draw as read: safe to send again
+        actsOn: OPERATOR_ROUTES.status.path,
+        bodyOn: (draw) => ({ ...nextNumber(rest[0] as string, draw) }),
+        show: showDraw,
+      };
     case "undo":
       expect(0);
-      return { ...OPERATOR_ROUTES.undo, actsOn: OPERATOR_ROUTES.status.path, show: showDraw };
+      return {
+        ...OPERATOR_ROUTES.undo,
+        actsOn: OPERATOR_ROUTES.status.path,
+        withVersion: true,
+        show: showDraw,
+      };
     case "complete":
       expect(0);
       return { ...OPERATOR_ROUTES.complete, show: showDraw };
@@ -72,6 +90,7 @@ function callFor(args: readonly string[]): Call {
       return {
         ...OPERATOR_ROUTES.cancel,
         actsOn: OPERATOR_ROUTES.status.path,
+        withVersion: true,
         show: (body) => (body.draw ? `cancelled: ${describeDraw(body.draw)}` : null),
       };
     case "correct": {
@@ -92,6 +111,7 @@ function callFor(args: readonly string[]): Call {
         path: routePath(OPERATOR_ROUTES.correct, { date }),
         body: { ...body },
         actsOn: routePath(OPERATOR_ROUTES.draw, { date }),
+        withVersion: true,
         show: showDraw,
       };
     }
@@ -159,6 +179,17 @@ export interface CliOutput {
   err: (line: string) => void;
 }
 
+/** Says why the service refused a call; the exit status of a refusal. */
+function refused(io: CliOutput, status: number, body: ReplyBody | null): number {
+  const why = body?.error ?? `status ${status}`;
+  if (status === 404 && !body?.error?.startsWith("no operator call")) {
+    io.err(`refused: ${why} (is DRAW_OPERATOR_TOKEN set for the service?)`);
+  } else {
+    io.err(`refused: ${why}`);
+  }
+  return 1;
+}
+
 /** Runs one command; resolves with the exit status (0 done, 1 refused or failed, 2 misuse). */
 export async function runOperatorCommand(
   args: readonly string[],
@@ -192,29 +223,35 @@ export async function runOperatorCommand(
     return 2;
   }
   const token = settings.token;
-  const send = (path: string, method: string, extra: Record<string, string> = {}) =>
+  const send = (path: string, method: string, body?: Body, extra: Record<string, string> = {}) =>
     fetch(new URL(path, settings.url), {
       method,
       headers: {
         authorization: `Bearer ${token}`,
-        ...(call.body && method === call.method ? { "content-type": "application/json" } : {}),
+        ...(body ? { "content-type": "application/json" } : {}),
         ...extra,
       },
-      body: call.body && method === call.method ? JSON.stringify(call.body) : undefined,
+      body: body ? JSON.stringify(body) : undefined,
       // a redirect could carry the token elsewhere; operator calls never redirect
       redirect: "error",
       signal: AbortSignal.timeout(10_000),
     });
   let reply: Response;
+  let body: ReplyBody | null;
   try {
     let seen: Record<string, string> = {};
+    let sent = call.body;
     if (call.actsOn) {
       const read = await send(call.actsOn, "GET");
+      const readBody = (await read.json().catch(() => null)) as ReplyBody | null;
+      // without the draw as it is, the change is not sent blind: the read's refusal is the answer
+      if (!read.ok) return refused(io, read.status, readBody);
       const etag = read.headers.get("etag");
-      await read.body?.cancel();
-      if (etag) seen = { "if-match": etag };
+      if (call.withVersion && etag) seen = { "if-match": etag };
+      if (call.bodyOn) sent = call.bodyOn(readBody?.draw ?? null);
     }
-    reply = await send(call.path, call.method, seen);
+    reply = await send(call.path, call.method, sent, seen);
+    body = (await reply.json().catch(() => null)) as ReplyBody | null;
   } catch (error) {
     const cause = (error as { cause?: { code?: string; message?: string } }).cause;
     if (/redirect/i.test(cause?.message ?? "")) {
@@ -228,16 +265,7 @@ export async function runOperatorCommand(
     );
     return 1;
   }
-  const body = (await reply.json().catch(() => null)) as ReplyBody | null;
-  if (!reply.ok) {
-    const why = body?.error ?? `status ${reply.status}`;
-    if (reply.status === 404 && !body?.error?.startsWith("no operator call")) {
-      io.err(`refused: ${why} (is DRAW_OPERATOR_TOKEN set for the service?)`);
-    } else {
-      io.err(`refused: ${why}`);
-    }
-    return 1;
-  }
+  if (!reply.ok) return refused(io, reply.status, body);
   const said = body ? call.show(body) : null;
   if (said === null) {
     io.err(`the service sent an unexpected reply (status ${reply.status})`);

@@ -1,4 +1,5 @@
 import http from "node:http";
+import { isDeepStrictEqual } from "node:util";
 import zlib from "node:zlib";
 
 import {
@@ -9,6 +10,7 @@ import {
   startTestService,
   type TestService,
 } from "../../test/support/test_service";
+import { until } from "../../test/support/wait";
 
 const DATES = ["2026-01-03", "2026-01-04", "2026-01-07", "2026-01-10", "2026-01-11"];
 
@@ -352,6 +354,20 @@ describe.each(STORES)("the latest-draw reply on $name", ({ kind }) => {
     expect(history.json()).toEqual({ results: [] });
   });
 
+  /**
+   * The latest-draw reply once it shows `results`: on PostgreSQL a read slower than the cache's
+   * wait for a fresh one (a busy machine) is answered from the reply before the change meanwhile.
+   */
+  const latestShowing = (results: Record<string, unknown>) =>
+    until(
+      async () => {
+        const reply = await t.post("apiact=getLatestResult");
+        return isDeepStrictEqual(reply.json(), { results }) ? reply : null;
+      },
+      10_000,
+      `the latest-draw reply showing ${JSON.stringify(results)}`,
+    );
+
   it("is built once per change of the draw, not per request", async () => {
     const latest = jest.spyOn(t.service.book, "latest");
     await addCompletedDraws(t.service, ["2026-02-01"]);
@@ -361,14 +377,12 @@ describe.each(STORES)("the latest-draw reply on $name", ({ kind }) => {
     expect(zlib.gunzipSync(second.body).toString()).toBe(first.text);
 
     await t.operator("POST", "/operator/draws", { date: "2026-02-04" });
-    const opened = await t.post("apiact=getLatestResult");
+    await latestShowing({ date: "2026-02-04", results: "", complete: false, islive: true });
     expect(latest).toHaveBeenCalledTimes(2);
-    expect(opened.json()).toEqual({
-      results: { date: "2026-02-04", results: "", complete: false, islive: true },
-    });
     await t.operator("POST", "/operator/draws/current/numbers", { number: "4821" });
-    const grown = await t.post("apiact=getLatestResult");
-    expect((grown.json() as { results: { results: string } }).results.results).toBe("4821");
+    await latestShowing({ date: "2026-02-04", results: "4821", complete: false, islive: true });
+    // asked again and again meanwhile, and once more now: still one read for each change
+    await t.post("apiact=getLatestResult");
     expect(latest).toHaveBeenCalledTimes(3);
   });
 });

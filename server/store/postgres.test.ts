@@ -191,6 +191,74 @@ describe("hearing of other replicas' changes", () => {
   }, 30_000);
 });
 
+describe("telling its own changes from those of others when it starts listening", () => {
+  const completed = (date: string) => ({
+    date,
+    results: NUMBERS.join(";"),
+    count: 23,
+    complete: true,
+    source: "operator" as const,
+    at: `${date}T10:00:00Z`,
+    version: 1,
+  });
+  let url = "";
+  let reader: PostgresDrawStore;
+  let writer: PostgresDrawStore;
+  let admin: Client;
+  beforeEach(async () => {
+    url = await (await testPostgres()).database();
+    reader = new PostgresDrawStore(parseDatabaseUrl(url), { log: () => {} });
+    writer = new PostgresDrawStore(parseDatabaseUrl(url), { log: () => {} });
+    admin = new Client({ connectionString: url });
+    await Promise.all([reader.whenReady(), writer.whenReady(), admin.connect()]);
+  });
+  afterEach(async () => {
+    await admin.end();
+    await Promise.all([reader.close(), writer.close()]);
+  });
+
+  it("takes a write of its own, still committing as it starts, for none of another's", async () => {
+    // the commit of an added draw waits for a lock the test holds: its change number is drawn,
+    // and seen by every session, before the write is over
+    const HOLD = 4242;
+    await admin.query(`CREATE FUNCTION hold_commit() RETURNS trigger LANGUAGE plpgsql
+      SET lock_timeout = 0 AS $$ BEGIN PERFORM pg_advisory_xact_lock(${HOLD}); RETURN NULL; END $$`);
+    await admin.query(`CREATE CONSTRAINT TRIGGER held_commit AFTER INSERT ON draws
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION hold_commit()`);
+    await admin.query("SELECT pg_advisory_lock($1)", [HOLD]);
+    const write = reader.transaction((tx) => tx.insertDraws([completed("2026-01-03")]));
+    await until(
+      async () =>
+        (
+          await admin.query(
+            "SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND objid = $1",
+            [HOLD],
+          )
+        ).rowCount === 1,
+      10_000,
+      "the write held at its commit",
+      20,
+    );
+    let changes = 0;
+    await reader.watch(() => (changes += 1));
+    await admin.query("SELECT pg_advisory_unlock($1)", [HOLD]);
+    await write;
+    expect(changes).toBe(0);
+
+    // another writer's change is still heard
+    await writer.transaction((tx) => tx.insertDraws([completed("2026-01-04")]));
+    await settle(() => changes === 1, 5000);
+  });
+
+  it("reports a change of another writer made before it listened, though one of its own came after", async () => {
+    await writer.transaction((tx) => tx.insertDraws([completed("2026-01-03")]));
+    await reader.transaction((tx) => tx.insertDraws([completed("2026-01-04")]));
+    let changes = 0;
+    await reader.watch(() => (changes += 1));
+    expect(changes).toBe(1);
+  });
+});
+
 describe("TLS to the database, by sslmode", () => {
   let tlsServer: TestPostgres;
   let database: string;

@@ -99,6 +99,11 @@ export interface DrawWrites extends DrawReads {
   insertAudit(entry: AuditEntry): Promise<void>;
 }
 
+/** How much a transaction writes, when it is far more than one draw's change (the seed). */
+export interface TransactionSize {
+  draws: number;
+}
+
 /** Hands the demo schedule to exactly one process among all those on the database. */
 export interface Lease {
   stop(): void;
@@ -112,7 +117,7 @@ export interface DrawStore extends DrawReads {
    * Runs fn as one transaction: committed when it resolves (before the returned promise does),
    * rolled back when it throws. Writers never interleave.
    */
-  transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: DrawWrites) => Promise<T>, size?: TransactionSize): Promise<T>;
   /**
    * Calls `changed` whenever the draws may have been changed by another process on the same
    * database (it may also fire for this process's own transactions).

@@ -2,7 +2,7 @@
 // dispatch (and to answer a wrong method with 405 and its Allow list) and by every client that
 // calls it (the command line, the browser suite). A path segment written ":name" matches any one
 // segment and hands it to the call as a parameter. Plain TypeScript with no platform imports.
-import type { DrawRecord } from "./draw_protocol";
+import { type DrawRecord, SLOTS_PER_DRAW, drawnCount } from "./draw_protocol";
 import { notVisibleText } from "./visible_text";
 
 export type OperatorMethod = "GET" | "POST" | "DELETE";
@@ -43,6 +43,17 @@ export interface OperatorDrawReply {
 export interface AddNumberRequest {
   number: string;
   count?: number;
+}
+
+/**
+ * The add of `number` as the next number of the open draw as the caller just read it (null, or a
+ * completed draw: none open, so it would be the first). It names its count, so sent again after a
+ * cut it is answered as the first; a full draw takes no more, and without a count the service says
+ * so in words.
+ */
+export function nextNumber(number: string, draw: DrawRecord | null): AddNumberRequest {
+  const held = draw && !draw.complete ? drawnCount(draw.results) : 0;
+  return held < SLOTS_PER_DRAW ? { number, count: held + 1 } : { number };
 }
 
 /** The body of a correction: the slot (0 the "1st" ... 22 the first drawn), its new number, why. */

@@ -172,6 +172,7 @@ export function operator(
   method: string,
   route: string,
   body?: unknown,
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   return request({
     host: "127.0.0.1",
@@ -181,6 +182,7 @@ export function operator(
     headers: {
       authorization: `Bearer ${REPLICA_TOKEN}`,
       ...(body === undefined ? {} : { "content-type": "application/json" }),
+      ...headers,
     },
     body: body === undefined ? undefined : JSON.stringify(body),
     secure: target.ca !== undefined,

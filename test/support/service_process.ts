@@ -74,7 +74,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     // request log lines are many and alike; keep the rest
     const notice = noticeOf(line);
     if (notice !== null) lines.push(notice);
-    if (lines.length > 50) lines.shift();
+    // enough that a notice a test looks for is not pushed out by a slow machine's retries
+    if (lines.length > 500) lines.shift();
   };
   const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   void exit.then(() => (ended = true));

@@ -396,9 +396,9 @@ ui.numberForm.addEventListener("submit", (event) => {
       // the field keeps what was typed, so it can be fixed rather than typed again
       say(answer.message);
       ui.number.focus();
-      if (answer.status === 409 && /no draw is open|run by/.test(answer.message)) {
-        void refreshDraw();
-      }
+      // refused for the draw's state (closed, run by the demo, changed between the read and the
+      // add): the board shows the draw as it is
+      if (answer.status === 409) void refreshDraw();
       return;
     }
     ui.number.value = "";

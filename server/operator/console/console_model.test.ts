@@ -185,6 +185,8 @@ describe("the console's calls", () => {
     await api.cancel('"43"');
     await api.draw("2026-12-19");
     expect(seen.map((s) => [s.init.method, s.url])).toEqual([
+      // an add reads the draw first, to name its count on it
+      ["GET", "/operator/draws/current"],
       ["POST", "/operator/draws/current/numbers"],
       ["POST", "/operator/draws/2026-12-19/corrections"],
       ["DELETE", "/operator/draws/current/numbers/last"],
@@ -194,20 +196,61 @@ describe("the console's calls", () => {
     // the version of the draw as the page showed it goes with every change that could undo another's
     expect(seen.map((s) => (s.init.headers as Record<string, string>)["if-match"])).toEqual([
       undefined,
+      undefined,
       '"41"',
       '"42"',
       '"43"',
       undefined,
     ]);
-    expect(seen[0]!.init.headers).toMatchObject({
+    expect(seen[1]!.init.headers).toMatchObject({
       authorization: "Bearer the-token-0123456789",
       "content-type": "application/json",
     });
-    expect(JSON.parse(seen[1]!.init.body as string)).toEqual({
+    expect(JSON.parse(seen[2]!.init.body as string)).toEqual({
       slot: 3,
       number: "1111",
       reason: "why",
     });
+  });
+
+  // an add's count is the open draw as read just before it, and this one: sent again, the same add
+  const live = (results: string) => ({
+    date: "2026-12-19",
+    results,
+    complete: false,
+    islive: true,
+  });
+  const full = Array.from({ length: 23 }, (_, i) => String(1000 + i)).join(";");
+  it.each([
+    { draw: "no draw open", now: null, body: { number: "4821", count: 1 } },
+    { draw: "an empty draw", now: live(""), body: { number: "4821", count: 1 } },
+    { draw: "a draw of two numbers", now: live("7305;4821"), body: { number: "4821", count: 3 } },
+    {
+      draw: "a draw of 22 numbers",
+      now: live(full.slice(5)),
+      body: { number: "4821", count: 23 },
+    },
+    // nothing more goes in: without a count, the service says why in words
+    { draw: "a full draw", now: live(full), body: { number: "4821" } },
+  ])("counts an add on $draw", async ({ now, body }) => {
+    const sent: unknown[] = [];
+    const api = new ConsoleApi((url, init) => {
+      if (init.method === "GET") return reply(200, { draw: now });
+      sent.push(JSON.parse(init.body as string));
+      return reply(200, { draw: null });
+    }, "t");
+    expect((await api.add("4821")).ok).toBe(true);
+    expect(sent).toEqual([body]);
+  });
+
+  it("sends no add when the draw cannot be read first, and says why", async () => {
+    const methods: unknown[] = [];
+    const api = new ConsoleApi((_url, init) => {
+      methods.push(init.method);
+      return Promise.resolve(new Response("<h1>502 Bad Gateway</h1>", { status: 502 }));
+    }, "t");
+    expect(await api.add("4821")).toEqual({ ok: false, status: 502, message: "status 502" });
+    expect(methods).toEqual(["GET"]);
   });
 
   it.each([

@@ -19,6 +19,7 @@ import {
   MAX_REASON_LENGTH,
   OPERATOR_ROUTES,
   reasonProblem,
+  nextNumber,
   routePath,
   type AuditEntry,
   type AuditReply,
@@ -171,8 +172,18 @@ export class ConsoleApi {
   open(date: string) {
     return this.call<OperatorDrawReply>(OPERATOR_ROUTES.open, { body: { date } });
   }
-  add(number: string) {
-    return this.call<OperatorDrawReply>(OPERATOR_ROUTES.addNumber, { body: { number } });
+  /**
+   * Adds `number` as the next number of the open draw as it is now: the draw is read first (a
+   * number keyed after someone else's goes in after theirs, whatever the board showed), and the
+   * add names its count on that read, so nginx may send it again after a cut and it is answered
+   * as the first. The read's refusal, if any, is the answer.
+   */
+  async add(number: string): Promise<Outcome<OperatorDrawReply>> {
+    const now = await this.current();
+    if (!now.ok) return now;
+    return this.call<OperatorDrawReply>(OPERATOR_ROUTES.addNumber, {
+      body: nextNumber(number, now.value.draw),
+    });
   }
   /** One draw by its date, completed or open. */
   draw(date: string) {

@@ -49,6 +49,21 @@ export const PG_TIMING = {
   leaseCheckMs: 3000,
 };
 
+/**
+ * Draws stored by one statement (with their 23 index entries each): a batch takes a few hundred
+ * milliseconds on a busy machine, far inside the statement limit, however many draws are stored.
+ */
+export const INSERT_BATCH_DRAWS = 1000;
+
+/**
+ * How long a transaction writing `draws` draws may take in all: an ordinary change's limit for
+ * each batch of them. A seed of many batches is one transaction (seen whole or not at all), so
+ * it must be given time in proportion; each of its statements still has the statement limit.
+ */
+export function transactionLimitMs(draws = 0): number {
+  return PG_TIMING.transactionMs * Math.max(1, Math.ceil(draws / INSERT_BATCH_DRAWS));
+}
+
 export type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
 // Codes of errors that mean the database is away or going away, not that the call was wrong.
@@ -108,6 +123,11 @@ export function translate(error: unknown, target: PostgresTarget): Error {
   }
   const fault = code === undefined ? undefined : PG_FAULTS[code];
   if (fault) return new StoreFaultError(fault, message);
+  if (code === "57014") {
+    return new StoreUnavailableError(
+      `the database ${target.shown} is too slow: a statement ran past its limit (${message})`,
+    );
+  }
   if (isUnavailable(error)) {
     return new StoreUnavailableError(`the database ${target.shown} is not reachable (${message})`);
   }

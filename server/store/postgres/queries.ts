@@ -5,7 +5,6 @@ import type pg from "pg";
 import { correctedSlotsOf } from "../../../src/protocol/draw_protocol";
 import { digitsKey } from "../../../src/protocol/find_number";
 import { AUDIT_COLUMNS, auditDrawText, DRAW_COLUMNS } from "../columns";
-import { indexEntries } from "../number_index";
 import type {
   AuditAction,
   AuditDraw,
@@ -18,7 +17,7 @@ import type {
   IndexedDraw,
   NewDraw,
 } from "../store";
-import type { Query } from "./connection";
+import { INSERT_BATCH_DRAWS, type Query } from "./connection";
 
 function toRow(raw: Record<string, unknown>): DrawRow {
   return {
@@ -48,31 +47,39 @@ function toAudit(raw: Record<string, unknown>): AuditRow {
   };
 }
 
-/** Writes the index entries of newly stored (or newly completed) draws. */
-async function index(query: Query, draws: readonly DrawRow[]): Promise<void> {
-  const rows = draws.flatMap((draw) =>
-    indexEntries(draw).map((entry) => ({ ...entry, draw: draw.id, date: draw.date })),
-  );
-  if (rows.length === 0) return;
+/** The digits key of each four-digit number, at the number's value (plus one, as SQL counts). */
+let digitsKeys: string[] | null = null;
+
+function digitsKeysOf(): string[] {
+  digitsKeys ??= Array.from({ length: 10_000 }, (_, n) => digitsKey(String(n).padStart(4, "0")));
+  return digitsKeys;
+}
+
+/**
+ * Writes the index entries of newly stored (or newly completed) draws, made by the server from
+ * the stored result strings: sending each of a seed's 230,000 entries as array elements took
+ * most of its time. The entries are those indexEntries makes (a completed draw holds 23 numbers,
+ * slot 0 the newest, first in its result string), the digits keys the same table's.
+ */
+async function index(query: Query, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
   await query(
     `INSERT INTO draw_numbers (draw, date, slot, number, digits)
-     SELECT * FROM unnest($1::int[], $2::text[], $3::smallint[], $4::text[], $5::text[])`,
-    [
-      rows.map((row) => row.draw),
-      rows.map((row) => row.date),
-      rows.map((row) => row.slot),
-      rows.map((row) => row.number),
-      rows.map((row) => row.digits),
-    ],
+     SELECT d.id, d.date, n.ord - 1, n.number, k.digits
+     FROM draws AS d
+       CROSS JOIN LATERAL unnest(string_to_array(d.results, ';')) WITH ORDINALITY AS n (number, ord)
+       JOIN unnest($2::text[]) WITH ORDINALITY AS k (digits, value) ON k.value = n.number::int + 1
+     WHERE d.id = ANY($1::int[]) AND d.complete`,
+    [ids, digitsKeysOf()],
   );
 }
 
 /** Replaces the index entries of the draws an UPDATE … RETURNING changed. */
 async function reindex(query: Query, updated: pg.QueryResult): Promise<void> {
-  const draws = updated.rows.map(toRow);
-  if (draws.length === 0) return;
-  await query("DELETE FROM draw_numbers WHERE draw = ANY($1::int[])", [draws.map((d) => d.id)]);
-  await index(query, draws);
+  const ids = updated.rows.map((row: { id: number }) => row.id);
+  if (ids.length === 0) return;
+  await query("DELETE FROM draw_numbers WHERE draw = ANY($1::int[])", [ids]);
+  await index(query, ids);
 }
 
 /** The reads, on one client (the pool's for a read, the transaction's within one). */
@@ -138,25 +145,31 @@ export function writesOn(query: Query): DrawWrites {
     nextVersion: async () =>
       Number((await query("SELECT nextval('draw_versions') AS v")).rows[0]?.v),
     insertDraws: async (draws: readonly NewDraw[]) => {
-      if (draws.length === 0) return;
-      const inserted = await query(
-        `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at, version)
-         SELECT d, r, c, k, s, a, CASE WHEN k THEN a END, v
-         FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[],
-                     $7::bigint[])
-           AS t(d, r, c, k, s, a, v)
-         RETURNING ${DRAW_COLUMNS}`,
-        [
-          draws.map((d) => d.date),
-          draws.map((d) => d.results),
-          draws.map((d) => d.count),
-          draws.map((d) => d.complete),
-          draws.map((d) => d.source),
-          draws.map((d) => d.at),
-          draws.map((d) => d.version),
-        ],
-      );
-      await index(query, inserted.rows.map(toRow));
+      // in batches, so that no statement comes near the statement limit however many there are
+      for (let from = 0; from < draws.length; from += INSERT_BATCH_DRAWS) {
+        const batch = draws.slice(from, from + INSERT_BATCH_DRAWS);
+        const inserted = await query(
+          `INSERT INTO draws (date, results, count, complete, source, opened_at, completed_at, version)
+           SELECT d, r, c, k, s, a, CASE WHEN k THEN a END, v
+           FROM unnest($1::text[], $2::text[], $3::int[], $4::bool[], $5::text[], $6::timestamptz[],
+                       $7::bigint[])
+             AS t(d, r, c, k, s, a, v)
+           RETURNING id`,
+          [
+            batch.map((d) => d.date),
+            batch.map((d) => d.results),
+            batch.map((d) => d.count),
+            batch.map((d) => d.complete),
+            batch.map((d) => d.source),
+            batch.map((d) => d.at),
+            batch.map((d) => d.version),
+          ],
+        );
+        await index(
+          query,
+          inserted.rows.map((row: { id: number }) => row.id),
+        );
+      }
     },
     setResults: async (id, results, count, version) => {
       await query(

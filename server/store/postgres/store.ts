@@ -17,6 +17,7 @@ import {
   type FoundNumber,
   type IndexedDraw,
   type Lease,
+  type TransactionSize,
 } from "../store";
 import { CHANGE_CHANNEL, ChangeNews, LAST_CHANGE } from "./changes";
 import {
@@ -26,6 +27,7 @@ import {
   isUnavailable,
   LOCK_SPACE,
   PG_TIMING,
+  transactionLimitMs,
   translate,
   WRITE_LOCK,
   type PostgresTarget,
@@ -209,33 +211,41 @@ export class PostgresDrawStore implements DrawStore {
     return this.withClient((query) => readsOn(query).auditSince(after, limit));
   }
 
-  transaction<T>(fn: (tx: DrawWrites) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: DrawWrites) => Promise<T>, size?: TransactionSize): Promise<T> {
+    const limitMs = transactionLimitMs(size?.draws);
     return this.withClient(async (query) => {
       const writes = writesOn(query);
       let timer: NodeJS.Timeout | undefined;
       const overdue = new Promise<never>((_, reject) => {
         timer = setTimeout(
-          () => reject(new StoreUnavailableError(`the database ${this.target.shown} is too slow`)),
-          PG_TIMING.transactionMs,
+          () =>
+            reject(
+              new StoreUnavailableError(
+                `the database ${this.target.shown} is too slow: the transaction ran past its ${limitMs / 1000} s limit`,
+              ),
+            ),
+          limitMs,
         );
       });
-      const work = (async () => {
-        await query("BEGIN");
-        try {
-          // writers take turns across all replicas; the open draw's row is locked as well
-          await query("SELECT pg_advisory_xact_lock($1, $2)", [LOCK_SPACE, WRITE_LOCK]);
-          const result = await fn(writes);
-          const change = Number((await query("SELECT nextval('draw_changes') AS n")).rows[0]?.n);
-          // delivered to every listener when, and only if, the transaction commits
-          await query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, this.changes.payload(change)]);
-          await query("COMMIT");
-          this.changes.saw(change);
-          return result;
-        } catch (error) {
-          await query("ROLLBACK").catch(() => {});
-          throw error;
-        }
-      })();
+      const work = this.changes.ownWrite(
+        (async () => {
+          await query("BEGIN");
+          try {
+            // writers take turns across all replicas; the open draw's row is locked as well
+            await query("SELECT pg_advisory_xact_lock($1, $2)", [LOCK_SPACE, WRITE_LOCK]);
+            const result = await fn(writes);
+            const change = Number((await query("SELECT nextval('draw_changes') AS n")).rows[0]?.n);
+            this.changes.drewOwn(change);
+            // delivered to every listener when, and only if, the transaction commits
+            await query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, this.changes.payload(change)]);
+            await query("COMMIT");
+            return result;
+          } catch (error) {
+            await query("ROLLBACK").catch(() => {});
+            throw error;
+          }
+        })(),
+      );
       try {
         return await Promise.race([work, overdue]);
       } finally {
@@ -246,8 +256,11 @@ export class PostgresDrawStore implements DrawStore {
     }, "write");
   }
 
-  watch(changed: () => void): void {
-    this.timers.add(this.changes.watch(changed));
+  /** Resolves once the first try to listen has ended (listening and checked, or not reachable). */
+  watch(changed: () => void): Promise<void> {
+    const { timer, listening } = this.changes.watch(changed);
+    this.timers.add(timer);
+    return listening;
   }
 
   readiness(): Promise<string | null> {
