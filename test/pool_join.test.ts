@@ -10,14 +10,15 @@ import { Client } from "pg";
 import { LOCK_SPACE, MIGRATE_LOCK } from "../server/store/postgres/connection";
 
 import { postgresAvailable, startPostgres, type TestPostgres } from "./support/postgres";
-import {
-  FORM_HEADERS,
-  LATEST_BODY,
-  startService,
-  type ServiceProcess,
-} from "./support/service_process";
+import { startService, type ServiceProcess } from "./support/service_process";
 import { until } from "./support/wait";
-import { connectionsHeldBy, holdConnections, waitFor, workerPids } from "./support/workers";
+import {
+  connectionsHeldBy,
+  holdConnections,
+  latestStatus,
+  waitFor,
+  workerPids,
+} from "./support/workers";
 
 jest.setTimeout(120_000);
 
@@ -26,29 +27,7 @@ const WORKERS = 2;
 const ASKS = 40;
 
 /** The status of one latest-draw request on a connection of its own (0: no reply). */
-function statusOf(port: number): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/tarvolenapi/drawer.php",
-        headers: FORM_HEADERS,
-        agent: false,
-        timeout: 10_000,
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-        res.on("error", () => resolve(0));
-      },
-    );
-    req.on("timeout", () => req.destroy());
-    req.on("error", () => resolve(0));
-    req.end(LATEST_BODY);
-  });
-}
+const statusOf = (port: number) => latestStatus(port, false);
 
 /** The statuses of `count` requests, `WORKERS * 2` at a time. */
 async function statuses(port: number, count: number): Promise<number[]> {

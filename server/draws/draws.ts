@@ -126,12 +126,10 @@ export class DrawBook {
     return this.store.hasDate(date);
   }
 
-  /** The slots of completed draws holding the number (or its digits in any order), newest first. */
-  findNumber(number: string, anyOrder: boolean, page: number, perPage: number) {
-    return this.numbers.find(number, anyOrder, perPage, (page - 1) * perPage);
-  }
-
-  /** As findNumber, as the bytes of the protocol's reply; null when nothing is found. */
+  /**
+   * The slots of completed draws holding the number (or its digits in any order), newest first,
+   * as the bytes of the protocol's reply; null when nothing is found.
+   */
   findNumberReply(number: string, anyOrder: boolean, page: number, perPage: number) {
     return this.numbers.findReply(number, anyOrder, perPage, (page - 1) * perPage);
   }

@@ -6,7 +6,7 @@
 import { protocolReply } from "../../src/protocol/draw_protocol";
 import type { FoundNumber } from "../../src/protocol/find_number";
 import { NumberIndex } from "../store/number_index";
-import type { DrawReads } from "../store/store";
+import type { DrawStore } from "../store/store";
 import type { DrawsChanged } from "./draws_changed";
 
 export interface NumberSearchStats {
@@ -28,7 +28,7 @@ export class NumberSearch {
   private readonly counts = { fromMemory: 0, fromStore: 0, builds: 0 };
 
   constructor(
-    private readonly store: Pick<DrawReads, "findNumber" | "completedResults">,
+    private readonly store: Pick<DrawStore, "findNumber" | "completedResults">,
     changed: DrawsChanged,
   ) {
     changed.listen((change) => {
@@ -36,7 +36,7 @@ export class NumberSearch {
     });
   }
 
-  /** As DrawReads.findNumber: `limit` found slots after the first `offset`, newest draw first. */
+  /** As DrawStore.findNumber: `limit` found slots after the first `offset`, newest draw first. */
   find(number: string, anyOrder: boolean, limit: number, offset: number): Promise<FoundNumber[]> {
     if (this.index && this.indexGeneration === this.generation) {
       this.counts.fromMemory += 1;

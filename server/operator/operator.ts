@@ -15,7 +15,7 @@ import {
   versionTag,
   versionsMatched,
 } from "../../src/protocol/operator_routes";
-import { SLOTS_PER_DRAW } from "../../src/protocol/draw_protocol";
+import { newestSlotOf, SLOTS_PER_DRAW } from "../../src/protocol/draw_protocol";
 import { visibly } from "../../src/protocol/visible_text";
 import {
   DrawBook,
@@ -186,13 +186,7 @@ export class OperatorInterface {
           throw new HttpError(400, `"number" must be a text of four digits, like "4821"`);
         }
         const count = body.count;
-        if (
-          count !== undefined &&
-          (typeof count !== "number" ||
-            !Number.isInteger(count) ||
-            count < 1 ||
-            count > SLOTS_PER_DRAW)
-        ) {
+        if (count !== undefined && (typeof count !== "number" || newestSlotOf(count) === null)) {
           throw new HttpError(
             400,
             `"count" must be a whole number from 1 to ${SLOTS_PER_DRAW}: how many numbers the draw holds with this one`,

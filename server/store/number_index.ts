@@ -75,6 +75,14 @@ function readSlots(results: string, numberOf: Int32Array, base: number): void {
   }
 }
 
+/** The digits key of each four-digit number, at the number's value. */
+let digitsKeys: readonly string[] | null = null;
+
+export function digitsKeysByValue(): readonly string[] {
+  digitsKeys ??= Array.from({ length: NUMBERS }, (_, n) => digitsKey(String(n).padStart(4, "0")));
+  return digitsKeys;
+}
+
 /** Each four-digit number as text, and the id of its digits key (equal ids: same digits). */
 let numberTables: { text: readonly string[]; keyId: Int16Array; keys: number } | null = null;
 
@@ -83,10 +91,10 @@ function tables(): NonNullable<typeof numberTables> {
   const text: string[] = [];
   const keyId = new Int16Array(NUMBERS);
   const ids = new Map<string, number>();
+  const keys = digitsKeysByValue();
   for (let n = 0; n < NUMBERS; n += 1) {
-    const number = String(n).padStart(4, "0");
-    text.push(number);
-    const key = digitsKey(number);
+    text.push(String(n).padStart(4, "0"));
+    const key = keys[n] as string;
     let id = ids.get(key);
     if (id === undefined) ids.set(key, (id = ids.size));
     keyId[n] = id;

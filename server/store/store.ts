@@ -67,8 +67,6 @@ export interface DrawReads {
     limit: number,
     offset: number,
   ): Promise<FoundNumber[]>;
-  /** Every completed draw's date and result string, newest first: what a number index is built from. */
-  completedResults(): Promise<IndexedDraw[]>;
   /** Audit records newest first: up to `limit` of those older than the record `beforeId`. */
   auditPage(limit: number, beforeId?: number): Promise<AuditRow[]>;
   /** Audit records of changes after the version `after`, oldest first, at most `limit`. */
@@ -113,6 +111,8 @@ export interface DrawStore extends DrawReads {
   readonly kind: "sqlite" | "postgres";
   /** Shown in messages: the file, or the database URL without its password. */
   readonly description: string;
+  /** Every completed draw's date and result string, newest first: what a number index is built from. */
+  completedResults(): Promise<IndexedDraw[]>;
   /**
    * Runs fn as one transaction: committed when it resolves (before the returned promise does),
    * rolled back when it throws. Writers never interleave.

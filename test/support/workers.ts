@@ -3,6 +3,8 @@
 import fs from "node:fs";
 import http from "node:http";
 
+import { DRAW_SERVICE_PATH } from "../../src/protocol/draw_protocol";
+
 import { FORM_HEADERS, LATEST_BODY } from "./service_process";
 import { until } from "./wait";
 
@@ -59,37 +61,42 @@ export function connectionsHeldBy(pid: number, port: number): number {
 }
 
 /**
+ * The status of one latest-draw request (0 for no reply): on a connection of its own when `agent`
+ * is false, else on one of the agent's.
+ */
+export function latestStatus(port: number, agent: http.Agent | false): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: DRAW_SERVICE_PATH,
+        headers: FORM_HEADERS,
+        agent,
+        timeout: 10_000,
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", () => resolve(0));
+      },
+    );
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve(0));
+    req.end(LATEST_BODY);
+  });
+}
+
+/**
  * Opens `count` keep-alive connections at once, each with one latest-draw request answered (its
  * status, 0 for none); `close` ends them. node:cluster deals new connections to the workers that
  * have joined the port in turn.
  */
 export async function holdConnections(port: number, count: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: count });
-  const asked = Array.from(
-    { length: count },
-    () =>
-      new Promise<number>((resolve) => {
-        const req = http.request(
-          {
-            host: "127.0.0.1",
-            port,
-            method: "POST",
-            path: "/tarvolenapi/drawer.php",
-            headers: FORM_HEADERS,
-            agent,
-            timeout: 10_000,
-          },
-          (res) => {
-            res.resume();
-            res.on("end", () => resolve(res.statusCode ?? 0));
-            res.on("error", () => resolve(0));
-          },
-        );
-        req.on("timeout", () => req.destroy());
-        req.on("error", () => resolve(0));
-        req.end(LATEST_BODY);
-      }),
+  const statuses = await Promise.all(
+    Array.from({ length: count }, () => latestStatus(port, agent)),
   );
-  const statuses = await Promise.all(asked);
   return { statuses, close: () => agent.destroy() };
 }

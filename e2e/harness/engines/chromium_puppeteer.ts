@@ -3,12 +3,11 @@
 // (it emulates focus, which holds the page's visibility too), so a tab brought in front of the
 // app's leaves the app "visible"; under Puppeteer the browser hides the tab behind as it would
 // for a user. Started by the scenario that needs it, with the suite's usual switches.
-import { launch, type Browser, type Page } from "puppeteer-core";
+import { launch, type Browser } from "puppeteer-core";
 
 import { CHROMIUM_ARGS, chromiumPath } from "../chromium";
-import type { BrowserDriver, DragOptions, PageOptions, Point } from "../driver";
+import type { BrowserDriver, PageOptions, Point } from "../driver";
 import { PuppeteerPage } from "./puppeteer_page";
-import { touchPath } from "./scripted_page";
 
 export async function launchChromiumByPuppeteer(): Promise<BrowserDriver> {
   const browser = await launch({
@@ -35,27 +34,8 @@ class ChromiumPuppeteerPage extends PuppeteerPage {
     return new ChromiumPuppeteerPage(context, page, options);
   }
 
-  async drag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
-    if (this.input === "mouse") return this.mouseDrag(from, to, options);
-    const touch = this.page.touchscreen;
-    await touch.touchStart(from.x, from.y);
-    try {
-      await touchPath(from, to, options, (p) => touch.touchMove(p.x, p.y));
-    } finally {
-      await touch.touchEnd();
-    }
-  }
-
   async wheel(at: Point, deltaY: number): Promise<void> {
     await this.page.mouse.move(at.x, at.y);
     await this.page.mouse.wheel({ deltaY });
-  }
-
-  async press(key: string): Promise<void> {
-    await this.page.keyboard.press(key as Parameters<Page["keyboard"]["press"]>[0]);
-  }
-
-  async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file as `${string}.png` });
   }
 }

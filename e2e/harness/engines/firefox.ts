@@ -1,11 +1,10 @@
 // Firefox ESR through Puppeteer over WebDriver BiDi (the Debian package's own binary; nothing is
 // downloaded): one browser for the lane, a fresh browser context per page, touch by BiDi's touch
 // pointer actions, reports through an exposed function.
-import { launch, type Browser, type Page } from "puppeteer-core";
+import { launch, type Browser } from "puppeteer-core";
 
-import type { BrowserDriver, DragOptions, PageOptions, Point } from "../driver";
+import type { BrowserDriver, PageOptions, Point } from "../driver";
 import { PuppeteerPage } from "./puppeteer_page";
-import { touchPath } from "./scripted_page";
 
 /** FIREFOX_PATH, else the Debian package's binary. */
 export function firefoxPath(): string {
@@ -53,28 +52,9 @@ export class FirefoxPage extends PuppeteerPage {
     return new FirefoxPage(context, page, options);
   }
 
-  async drag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
-    if (this.input === "mouse") return this.mouseDrag(from, to, options);
-    const touch = this.page.touchscreen;
-    await touch.touchStart(from.x, from.y);
-    try {
-      await touchPath(from, to, options, (p) => touch.touchMove(p.x, p.y));
-    } finally {
-      await touch.touchEnd();
-    }
-  }
-
   async wheel(at: Point, deltaY: number): Promise<void> {
     await this.page.mouse.move(at.x, at.y);
     // WebDriver BiDi takes whole pixels only
     await this.page.mouse.wheel({ deltaY: Math.round(deltaY) });
-  }
-
-  async press(key: string): Promise<void> {
-    await this.page.keyboard.press(key as Parameters<Page["keyboard"]["press"]>[0]);
-  }
-
-  async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file as `${string}.png` });
   }
 }

@@ -4,9 +4,15 @@
 // would set it, and another tab of the window brought in front of the page.
 import type { Browser, BrowserContext, Page } from "puppeteer-core";
 
-import type { FrontAndPermissions, PageOptions, PermissionSetting } from "../driver";
+import type {
+  DragOptions,
+  FrontAndPermissions,
+  PageOptions,
+  PermissionSetting,
+  Point,
+} from "../driver";
 import { PROBE_BINDING, probeScript } from "../probe_script";
-import { ScriptedPage } from "./scripted_page";
+import { ScriptedPage, touchPath } from "./scripted_page";
 
 export abstract class PuppeteerPage
   extends ScriptedPage<Page, BrowserContext>
@@ -47,5 +53,24 @@ export abstract class PuppeteerPage
 
   async bringToFront(): Promise<void> {
     await this.page.bringToFront();
+  }
+
+  async drag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
+    if (this.input === "mouse") return this.mouseDrag(from, to, options);
+    const touch = this.page.touchscreen;
+    await touch.touchStart(from.x, from.y);
+    try {
+      await touchPath(from, to, options, (p) => touch.touchMove(p.x, p.y));
+    } finally {
+      await touch.touchEnd();
+    }
+  }
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key as Parameters<Page["keyboard"]["press"]>[0]);
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.page.screenshot({ path: file as `${string}.png` });
   }
 }

@@ -5,6 +5,7 @@ import type pg from "pg";
 import { correctedSlotsOf } from "../../../src/protocol/draw_protocol";
 import { digitsKey } from "../../../src/protocol/find_number";
 import { AUDIT_COLUMNS, auditDrawText, DRAW_COLUMNS } from "../columns";
+import { digitsKeysByValue } from "../number_index";
 import type {
   AuditAction,
   AuditDraw,
@@ -14,7 +15,6 @@ import type {
   DrawSource,
   DrawWrites,
   FoundNumber,
-  IndexedDraw,
   NewDraw,
 } from "../store";
 import { INSERT_BATCH_DRAWS, type Query } from "./connection";
@@ -47,14 +47,6 @@ function toAudit(raw: Record<string, unknown>): AuditRow {
   };
 }
 
-/** The digits key of each four-digit number, at the number's value (plus one, as SQL counts). */
-let digitsKeys: string[] | null = null;
-
-function digitsKeysOf(): string[] {
-  digitsKeys ??= Array.from({ length: 10_000 }, (_, n) => digitsKey(String(n).padStart(4, "0")));
-  return digitsKeys;
-}
-
 /**
  * Writes the index entries of newly stored (or newly completed) draws, made by the server from
  * the stored result strings: sending each of a seed's 230,000 entries as array elements took
@@ -70,7 +62,7 @@ async function index(query: Query, ids: readonly number[]): Promise<void> {
        CROSS JOIN LATERAL unnest(string_to_array(d.results, ';')) WITH ORDINALITY AS n (number, ord)
        JOIN unnest($2::text[]) WITH ORDINALITY AS k (digits, value) ON k.value = n.number::int + 1
      WHERE d.id = ANY($1::int[]) AND d.complete`,
-    [ids, digitsKeysOf()],
+    [ids, digitsKeysByValue()],
   );
 }
 
@@ -97,9 +89,6 @@ export function readsOn(query: Query) {
       );
       return found.rows.map(toRow);
     },
-    completedResults: async () =>
-      (await query("SELECT date, results FROM draws WHERE complete ORDER BY date DESC, id DESC"))
-        .rows as IndexedDraw[],
     hasDate: async (date: string) =>
       (await query("SELECT 1 FROM draws WHERE date = $1", [date])).rowCount !== 0,
     drawOn: async (date: string) => {

@@ -179,7 +179,11 @@ export class PostgresDrawStore implements DrawStore {
   }
 
   completedResults(): Promise<IndexedDraw[]> {
-    return this.withClient((query) => readsOn(query).completedResults());
+    return this.withClient(
+      async (query) =>
+        (await query("SELECT date, results FROM draws WHERE complete ORDER BY date DESC, id DESC"))
+          .rows as IndexedDraw[],
+    );
   }
 
   hasDate(date: string): Promise<boolean> {

@@ -117,7 +117,6 @@ export class SqliteDrawStore implements DrawStore {
     const reads = {
       openDraw: async () => this.openDrawNow(),
       completedPage: async (limit: number, offset: number) => s.page.all(limit, offset).map(toRow),
-      completedResults: async () => s.completedResults.all(),
       hasDate: async (date: string) => s.byDate.get(date) !== undefined,
       drawOn: async (date: string) => this.drawOnNow(date),
       isEmpty: async () => s.any.get() === undefined,
