@@ -71,7 +71,7 @@ async function main(): Promise<void> {
       String(r.connections),
       String(r.service.rps),
       `${r.service.p50} / ${r.service.p99}`,
-      String(r.service.errors + r.service.non2xx),
+      String(r.service.errors),
       String(r.baseline.rps),
       `${r.baseline.p50} / ${r.baseline.p99}`,
       r.ratio.toFixed(2),

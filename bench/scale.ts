@@ -101,15 +101,21 @@ export async function wrk(
   return parseWrk(stdout);
 }
 
-function latestScript(dir: string): string {
-  const file = path.join(dir, "latest.lua");
+/** A wrk script posting `body` as the app does, with `headers` beside (none: plain replies). */
+export function postScript(
+  dir: string,
+  name: string,
+  body: string,
+  headers: Record<string, string> = {},
+): string {
+  const file = path.join(dir, `${name}.lua`);
   fs.writeFileSync(
     file,
     [
       'wrk.method = "POST"',
-      `wrk.body = "${encodeForm(latestDrawFields())}"`,
+      `wrk.body = "${body}"`,
       `wrk.headers["Content-Type"] = "${FORM_CONTENT_TYPE}"`,
-      'wrk.headers["Accept-Encoding"] = "gzip"',
+      ...Object.entries(headers).map(([header, value]) => `wrk.headers["${header}"] = "${value}"`),
       "",
     ].join("\n"),
   );
@@ -121,7 +127,9 @@ export async function measureScale(
   log: (line: string) => void,
 ): Promise<ScaleFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "draw-bench-scale-"));
-  const script = latestScript(dir);
+  const script = postScript(dir, "latest", encodeForm(latestDrawFields()), {
+    "Accept-Encoding": "gzip",
+  });
   let pg: TestPostgres | null = null;
   let sqlite: Child | null = null;
   let replicas: Replica[] = [];

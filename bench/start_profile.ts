@@ -10,13 +10,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { chromium } from "playwright-core";
 import { SourceMapConsumer, type RawSourceMap } from "source-map";
 
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/harness/chromium";
 import { freePort } from "../e2e/harness/ports";
 import { finishWebExport } from "../server/web/web_build";
 import { REPO, startDrawService } from "./children";
+import { medianOf } from "./stats";
+import { launchChromium } from "./web";
 
 /**
  * Lighthouse's phone: its CPU is 4x slower. Lighthouse itself runs the page at full speed and
@@ -120,7 +120,7 @@ const WATCH_SHIFTS = `(() => {
 })()`;
 
 async function traceLoad(url: string): Promise<TraceEvent[]> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 823 },
@@ -277,7 +277,6 @@ async function analyse(events: TraceEvent[], outDir: string, report: (l: string)
       }
       const fnKey = `${at.fn} (${at.file})`;
       byFn.set(fnKey, (byFn.get(fnKey) ?? 0) + ms);
-      // the source file of the nearest frame of our own code on the stack, for the inclusive view
     }
     report(`  task at +${((task.ts - origin) / 1000).toFixed(0)} ms: ${dur.toFixed(0)} ms (phone)`);
     // what the browser itself did in it: style, layout, script compiling, garbage collection
@@ -334,9 +333,8 @@ async function main(): Promise<void> {
         log(`--- run ${i + 1}`);
         figures.push(await analyse(await traceLoad(`${origin}/`), outDir, log));
       }
-      const sorted = [...figures].sort((a, b) => a - b);
       log(`blocking, each run: ${figures.map((f) => f.toFixed(0)).join(", ")} ms`);
-      log(`blocking, median: ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0)} ms`);
+      log(`blocking, median: ${medianOf(figures).toFixed(0)} ms`);
     } finally {
       await service.stop();
     }

@@ -8,11 +8,11 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 
-import { ACTIONS, DRAW_SERVICE_PATH, FORM_CONTENT_TYPE } from "../src/protocol/draw_protocol";
+import { ACTIONS, DRAW_SERVICE_PATH } from "../src/protocol/draw_protocol";
 import { type CannedNginx, findNginx, startCannedNginx } from "../test/support/nginx";
 import { FORM_HEADERS, LATEST_BODY, historyBody } from "../test/support/service_process";
 import { type Child, builtScript, startDrawService, startListening } from "./children";
-import { type WrkFigures, wrk } from "./scale";
+import { type WrkFigures, postScript, wrk } from "./scale";
 import { medianOf } from "./stats";
 
 export interface LoadFigures {
@@ -20,7 +20,6 @@ export interface LoadFigures {
   p50: number;
   p99: number;
   errors: number;
-  non2xx: number;
 }
 
 export interface ThroughputRow {
@@ -49,7 +48,6 @@ async function load(
     p50: figures.p50ms,
     p99: figures.p99ms,
     errors: figures.errors,
-    non2xx: 0,
   };
 }
 
@@ -213,21 +211,6 @@ export interface PerCoreFigures {
   rows: PerCoreRow[];
   /** Why there is no nginx figure, when there is none. */
   nginxMissing: string | null;
-}
-
-/** A wrk script posting `body` as the app does (without accept-encoding: plain replies). */
-function postScript(dir: string, name: string, body: string): string {
-  const file = path.join(dir, `${name}.lua`);
-  fs.writeFileSync(
-    file,
-    [
-      'wrk.method = "POST"',
-      `wrk.body = "${body}"`,
-      `wrk.headers["Content-Type"] = "${FORM_CONTENT_TYPE}"`,
-      "",
-    ].join("\n"),
-  );
-  return file;
 }
 
 /**

@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, type Page, chromium } from "playwright-core";
 
 import { slotCell } from "../e2e/harness/board";
-import { CHROMIUM_ARGS } from "../e2e/harness/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/harness/chromium";
 import { OperatorClient } from "../e2e/harness/operator";
 import { serveFolder } from "../e2e/harness/static_server";
 import { DrawBook } from "../server/draws/draws";
@@ -22,7 +22,7 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } as
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
   });
 }

@@ -240,12 +240,8 @@ export class DrawServiceServer {
    * ready, or when `sooner` resolves.
    */
   async listen(sooner?: Promise<void>): Promise<number> {
-    if (this.store instanceof SqliteDrawStore) await this.prepare();
-    if (this.store instanceof PostgresDrawStore) {
-      const store = this.store;
-      void store.whenReady().then(() => (this.closing ? undefined : this.prepare()));
-      if (sooner) await Promise.race([this.ready, sooner]);
-    }
+    await this.runBackground();
+    if (sooner && this.store instanceof PostgresDrawStore) await Promise.race([this.ready, sooner]);
     if (this.closing) throw new StartError("the service stopped before it listened");
     return this.listenOnPort();
   }

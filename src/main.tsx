@@ -182,8 +182,8 @@ function setUpDocument(): void {
 export function AppRoot({ app }: { app: AppParts }) {
   const { state, mine, notice, update, navigation } = app;
   useEffect(setUpDocument, []);
-  // The tab screen takes the page's HTML frame away once it is built; a start on another page
-  // (a draw's address) must not leave it over the app either.
+  // The tab screen and a draw's page each take the page's HTML frame away once built; this is
+  // the safety net should neither be built (a start that fails on its way).
   useEffect(() => {
     const timer = setTimeout(removeFirstFrame, FIRST_FRAME_LONGEST_MS);
     return () => clearTimeout(timer);

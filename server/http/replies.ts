@@ -16,15 +16,15 @@ export interface PreparedJson {
   readonly compress: boolean;
 }
 
+export function prepareJson(value: unknown): PreparedJson {
+  return prepareBytes(Buffer.from(JSON.stringify(value), "utf8"));
+}
+
 /**
+ * As prepareJson, for JSON text already written as bytes.
  * @param compress false for a reply that is mostly sent once: compressing a few kilobytes costs
  *   tens of microseconds, more than sending them as they are
  */
-export function prepareJson(value: unknown, compress = true): PreparedJson {
-  return prepareBytes(Buffer.from(JSON.stringify(value), "utf8"), compress);
-}
-
-/** As prepareJson, for JSON text already written as bytes. */
 export function prepareBytes(plain: Buffer, compress = true): PreparedJson {
   // Compressed at the first request that accepts gzip, then kept: a client that does not accept
   // it costs no compression, and a cached reply is compressed once.

@@ -88,7 +88,7 @@ class IsoTimes {
  * on a busy machine every wake-up costs the service its turn on the processor. Past this many
  * characters a batch goes at once.
  */
-export const LOG_BATCH_MS = 25;
+const LOG_BATCH_MS = 25;
 const BATCH_CHARS = 64 * 1024;
 
 /**

@@ -4,9 +4,10 @@ import path from "node:path";
 import { createHash } from "node:crypto";
 import vm from "node:vm";
 
+import { FIRST_FRAME_ID } from "../../src/platform/first_frame.web";
+
 import { pagePolicyOf } from "./static_files";
 import {
-  FIRST_FRAME_ID,
   FRAME_WAIT_MS,
   STAMP_FILE,
   WEB_SOURCES,

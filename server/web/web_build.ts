@@ -213,7 +213,6 @@ export function exportedImage(outDir: string, name: string): string[] {
  * its first screen underneath and takes the frame away (src/platform/first_frame.web.ts).
  */
 const ROOT_VIEW = '<div id="root"></div>';
-export { FIRST_FRAME_ID };
 
 /**
  * The LIVE page's frame as plain HTML: its app bar, the header with the logo and title, and the

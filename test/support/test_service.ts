@@ -169,7 +169,6 @@ export async function startTestService(
   };
 }
 
-/** Completed draws written straight into the book, oldest first, each with 23 numbers. */
 /**
  * A service with the operator token set and its clock at `now`, on `kind`, already holding a
  * completed draw of each of `completed` (see addCompletedDraws).
@@ -210,6 +209,7 @@ export function freshStoreEach(kind: StoreKind): { readonly store: DrawStore } {
   };
 }
 
+/** Completed draws written straight into the book, oldest first, each with 23 numbers. */
 export function addCompletedDraws(
   service: DrawServiceServer,
   dates: readonly string[],
