@@ -90,7 +90,7 @@ export const operatorConsole: Scenario = {
 
       run.step("undo takes 7305 back");
       await desk.press("operator-undo");
-      await desk.waitMessage("taken back");
+      await desk.waitMessage("The newest number was taken back (1 of 23)");
       const one = empty();
       one[22] = "4821";
       await desk.waitSlots(one, "the desk board after undo");
@@ -113,7 +113,7 @@ export const operatorConsole: Scenario = {
       run.step("cancel confirmed: the draw is gone and the phone shows the finished draw again");
       desk.answer = true;
       await desk.press("operator-cancel");
-      await desk.waitMessage("was cancelled");
+      await desk.waitMessage(`The draw of ${today} was cancelled.`);
       checkEqual(await run.operator.current(), null, "the open draw after cancel");
       await desk.waitSlots(empty(), "the desk board after cancel");
       await app.waitBoard(

@@ -59,7 +59,8 @@ export const operatorRace: Scenario = {
 
       run.step("B, now seeing 4444, presses Undo again: 4444 is taken back");
       await b.press("operator-undo");
-      await b.waitMessage("taken back");
+      // the refusal just shown also says "taken back": wait for the undo's own words
+      await b.waitMessage("The newest number was taken back (1 of 23)");
       checkEqual((await run.operator.current())?.results, "3333", "the draw after B's second undo");
 
       run.step("A keys 5555 and 6666; B's cancel question counts the draw as it is");
@@ -99,7 +100,8 @@ export const operatorRace: Scenario = {
 
       run.step("B cancels again, asked about the draw as it is now: the draw is cancelled");
       await b.press("operator-cancel");
-      await b.waitMessage("was cancelled");
+      // the refusal just shown ends "nothing was cancelled": wait for the cancel's own words
+      await b.waitMessage(`The draw of ${today} was cancelled.`);
       check(
         (b.questions.at(-1) ?? "").includes("Its 4 numbers are removed"),
         `B's second cancel question counted wrong: ${JSON.stringify(b.questions.at(-1))}`,
