@@ -7,6 +7,7 @@ import {
   type Theme,
 } from "@react-navigation/native";
 import {
+  NativeStackView,
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from "@react-navigation/native-stack";
@@ -22,6 +23,7 @@ import { pageTitle } from "./navigation/page_titles";
 import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
 import { removeFirstFrame } from "./platform/first_frame";
+import { FIRST_MOUNT_PARTS } from "./platform/first_mount";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { boardValuesOf } from "./providers/board_values";
@@ -229,15 +231,35 @@ export function MyApp() {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
+ * The modules the first mount would otherwise run at their first use, mid-render (their top levels
+ * and StyleSheet.create): a component's render is never split, so each is run ahead in a task of
+ * its own. A binding's first use runs its module.
+ */
+const FIRST_MOUNT_MODULES: readonly (() => unknown)[] = [
+  () => [SafeAreaProvider, LoadingNoticeView, UpdateNotice],
+  () => [NavigationContainer, webLinking()],
+  ...FIRST_MOUNT_PARTS,
+  () => [rootStack(), NativeStackView],
+];
+
+/**
  * The web start in tasks of their own, so the page answers between them: the platform's pieces,
- * the state, then the mount, which is a transition React builds in slices of a few milliseconds.
- * The first screen's frame is on the screen as HTML meanwhile.
+ * the stored preferences (the browser's storage is slow at its first use), the state, the modules
+ * of the first mount, then the mount, which is a transition React builds in slices of a few
+ * milliseconds. The first screen's frame is on the screen as HTML meanwhile.
  */
 async function startOnTheWeb(): Promise<void> {
   await nextTask();
   const platform = realPlatformDeps();
   await nextTask();
+  // Loaded once and shared: the state's own reads find it loaded. They report a failure.
+  platform.getPreferences().catch(() => undefined);
+  await nextTask();
   const app = createApp(platform);
+  for (const run of FIRST_MOUNT_MODULES) {
+    await nextTask();
+    run();
+  }
   await nextTask();
   const StartedApp = () => <AppRoot app={app} />;
   startTransition(() => registerRootComponent(StartedApp));
