@@ -18,7 +18,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState, drawBoardOf } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
 import { watchForNewVersion } from "./platform/app_update";
-import { LINKING, type RootRoutes } from "./navigation/linking";
+import { LINKING, getPathFromState, getStateFromPath, type RootRoutes } from "./navigation/linking";
 import { pageTitle } from "./navigation/page_titles";
 import { PagesNavigator } from "./navigation/pager_navigator";
 import { useEscapeKey } from "./platform/escape_key";
@@ -238,6 +238,8 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const FIRST_MOUNT_MODULES: readonly (() => unknown)[] = [
   () => [SafeAreaProvider, LoadingNoticeView, UpdateNotice],
   () => [NavigationContainer, webLinking()],
+  // the addresses' patterns, prepared once for the container's first reading of the address
+  () => getPathFromState(getStateFromPath("/")),
   ...FIRST_MOUNT_PARTS,
   () => [rootStack(), NativeStackView],
 ];
