@@ -2,8 +2,10 @@
 // and React Native's app registry the mount starts with; then the parts under the stack
 // navigator's screens, whose Animated makes an animated FlatList (over a VirtualizedList over a
 // ScrollView) and Image as it is first run, more than one task should hold. Required here,
-// at the step, because an import of "react-native" runs the part as the importing module does.
+// at the step, because an import of "react-native" runs the part as the importing module does
+// (other libraries' named imports run at their first use).
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { Header, SafeAreaProviderCompat, Screen } from "@react-navigation/elements";
 
 export const FIRST_MOUNT_PARTS: readonly (() => unknown)[] = [
   () => require("react-dom/client"),
@@ -14,8 +16,5 @@ export const FIRST_MOUNT_PARTS: readonly (() => unknown)[] = [
   () => require("react-native-web/dist/exports/Image"),
   () => require("react-native-web/dist/exports/Animated"),
   // the stack's screen and header parts (the header's colour library builds its tables as it runs)
-  () => {
-    const elements = require("@react-navigation/elements") as Record<string, unknown>;
-    return [elements.Screen, elements.Header, elements.SafeAreaProviderCompat];
-  },
+  () => [Screen, Header, SafeAreaProviderCompat],
 ];
