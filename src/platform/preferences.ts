@@ -1,6 +1,6 @@
 // The persistent key-value store for texts: loaded into memory at first use, reads answered
 // from memory, writes applied to memory at once and persisted in the background.
-import type AsyncStorageType from "@react-native-async-storage/async-storage";
+import { deviceStorage } from "./device_storage";
 
 export interface PreferenceStore {
   /** The text stored under key, or null when nothing (or something that is not text) is stored. */
@@ -69,21 +69,5 @@ export function createPreferenceStore(backend: PreferenceBackend): GetPreference
     return store;
   };
 }
-
-// Taken at first use: where the native storage module is missing (a test environment, a broken
-// build), requiring it throws, which then counts as storage that cannot be read.
-function asyncStorage(): typeof AsyncStorageType {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const mod = require("@react-native-async-storage/async-storage") as {
-    default: typeof AsyncStorageType;
-  };
-  return mod.default;
-}
-
-const deviceStorage: PreferenceBackend = {
-  getAllKeys: async () => asyncStorage().getAllKeys(),
-  multiGet: async (keys) => asyncStorage().multiGet(keys),
-  setItem: async (key, value) => asyncStorage().setItem(key, value),
-};
 
 export const getPreferenceStore: GetPreferenceStore = createPreferenceStore(deviceStorage);
