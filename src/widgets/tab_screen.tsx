@@ -17,6 +17,7 @@ import { removeFirstFrame } from "../platform/first_frame";
 import { useSwipeFollow, type SwipeFollow } from "../platform/swipe_follow";
 import type { Observable } from "../core/observable";
 import { useObservable } from "../providers/use_observable";
+import { BOARD_PARTS, BuiltBoardParts } from "./board";
 import { BoardScroll } from "./board_scroll";
 import { ActionAppBar, RefreshAction, SoundOffAction, TextAction } from "./app_bar";
 import { DARK_RED, ENTRY_FILL, SCREEN_BACKGROUND, TEXT } from "../theme/colors";
@@ -88,18 +89,39 @@ function PositionWatch({
  * browser answers input and the board's updates go first, so that they never hold up the first
  * screen nor a reveal.
  */
-function useBuiltPages(index: number): (page: number) => boolean {
+function useBuiltPages(index: number, started: boolean): (page: number) => boolean {
   const [built, setBuilt] = useState<readonly number[]>(() => [index]);
   if (!built.includes(index)) setBuilt([...built, index]);
   const next = ROUTES.findIndex((_, page) => !built.includes(page));
   useEffect(() => {
-    if (next === -1) return;
+    if (next === -1 || !started) return;
     const timer = setTimeout(() =>
       startTransition(() => setBuilt((now) => (now.includes(next) ? now : [...now, next]))),
     );
     return () => clearTimeout(timer);
-  }, [next]);
+  }, [next, started]);
   return (page) => built.includes(page);
+}
+
+/** The screen's first build: nothing but the screen, then the pages and the tab bar. */
+const PAGES_STEP = 1;
+/** Then the live board, a part a step. */
+const LAST_STEP = PAGES_STEP + BOARD_PARTS;
+
+/**
+ * How far the screen's first build has got. In a browser it is built in steps, each a transition
+ * of its own, so that no one commit holds the page for long: first the bare screen, with which the
+ * pages' navigator sets its state up (an update React applies at once, cheap while the screen is
+ * bare), then the pages and the tab bar, then the live board part by part. The page's HTML picture
+ * of the first screen lies over them until the last step is in, so none of them is seen apart and
+ * nothing moves. On the phone it is built at once, under its splash screen.
+ */
+function useFirstBuildStep(): number {
+  const [step, setStep] = useState(Platform.OS === "web" ? 0 : LAST_STEP);
+  useEffect(() => {
+    if (step < LAST_STEP) startTransition(() => setStep(step + 1));
+  }, [step]);
+  return step;
 }
 
 /**
@@ -259,15 +281,18 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   const mine = useOptionalMine();
   const myNumbers = useMyNumberList();
   const answersShown = useFindShowsAnswers();
-  const built = useBuiltPages(index);
+  const step = useFirstBuildStep();
+  const complete = step === LAST_STEP;
+  const built = useBuiltPages(index, complete);
   useEffect(() => {
+    if (!complete) return;
     // The shown page is on the screen: the page's HTML picture of the first screen has done its
     // work.
     removeFirstFrame();
     // The first fetch once the board is there: a reveal it starts is seen from its first step.
     // Starting twice is the state's own concern; it starts only once.
     state.startPolling();
-  }, [state]);
+  }, [state, complete]);
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
@@ -296,20 +321,24 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
 
   return (
     <View ref={screenRef} style={styles.screen} testID="tab-screen">
-      <TabView
-        navigationState={{ index, routes: ROUTES }}
-        renderScene={renderScene}
-        onIndexChange={settled}
-        onSwipeStart={follow.onSwipeStart}
-        onSwipeEnd={follow.onSwipeEnd}
-        renderTabBar={({ position }) => <PositionWatch position={position} follow={follow} />}
-        // The shown page is built first, the other two later (useBuiltPages). From then on every
-        // build builds all three.
-        lazyPreloadDistance={0}
-        initialLayout={{ width }}
-        style={styles.pager}
-      />
-      <TabBar index={heading ?? index} onSelect={selectTab} />
+      {step < PAGES_STEP ? null : (
+        <BuiltBoardParts value={step - PAGES_STEP}>
+          <TabView
+            navigationState={{ index, routes: ROUTES }}
+            renderScene={renderScene}
+            onIndexChange={settled}
+            onSwipeStart={follow.onSwipeStart}
+            onSwipeEnd={follow.onSwipeEnd}
+            renderTabBar={({ position }) => <PositionWatch position={position} follow={follow} />}
+            // The shown page is built first, the other two later (useBuiltPages). From then on every
+            // build builds all three.
+            lazyPreloadDistance={0}
+            initialLayout={{ width }}
+            style={styles.pager}
+          />
+        </BuiltBoardParts>
+      )}
+      {step < PAGES_STEP ? null : <TabBar index={heading ?? index} onSelect={selectTab} />}
     </View>
   );
 }
