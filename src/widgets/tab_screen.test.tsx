@@ -155,9 +155,9 @@ describe("TabScreen", () => {
           </ResultProvider>
         </Profiler>,
       );
-      // the bare screen, the pages with an empty board, its frame (the date and the prizes), then
-      // its four columns of five, one commit each
-      expect(cellsAtEachCommit).toEqual([0, 0, 4, 9, 14, 19, 24]);
+      // the bare screen, the tab bar, the pages with an empty board, its frame (the date and the
+      // prizes), its four columns of five, one commit each, then the screen told it is complete
+      expect(cellsAtEachCommit).toEqual([0, 0, 0, 4, 9, 14, 19, 24, 24]);
       expect(atRemoval).toEqual([{ cells: 24, polling: 0 }]);
       expect(state.startPolling).toHaveBeenCalledTimes(1);
       // the board's frame is built once for all its steps
@@ -378,7 +378,12 @@ describe("TabScreen", () => {
         typeof child !== "string" && !within(child).queryByTestId("tab-bar"),
     );
     expect(pagerBox).toBeDefined();
-    for (const node of [tabScreen, pagerBox!, screen.getByTestId("page-live")]) {
+    // through the components around the pager that draw nothing of their own
+    let pager = pagerBox!;
+    while (pager.props.style === undefined && pager.children.length === 1) {
+      pager = pager.children[0] as ReactTestInstance;
+    }
+    for (const node of [tabScreen, pager, screen.getByTestId("page-live")]) {
       const style = StyleSheet.flatten(node.props.style) ?? {};
       expect(style.flex).toBe(1);
       for (const inset of ["paddingBottom", "marginBottom", "bottom", "height"] as const) {

@@ -1,5 +1,13 @@
 // The tab screen: the LIVE, HISTORY and SETTING pages in a swipeable pager, under one bottom tab bar.
-import { type ReactNode, memo, startTransition, useEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import {
   Animated,
   Platform,
@@ -103,25 +111,49 @@ function useBuiltPages(index: number, started: boolean): (page: number) => boole
   return (page) => built.includes(page);
 }
 
-/** The screen's first build: nothing but the screen, then the pages and the tab bar. */
-const PAGES_STEP = 1;
-/** Then the live board, a part a step. */
-const LAST_STEP = PAGES_STEP + BOARD_PARTS;
+/** The screen's first build: nothing but the screen, then the tab bar, then the pages. */
+const TAB_BAR_STEP = 1;
+const PAGES_STEP = 2;
+/** The live board is in, a part a step (BoardInSteps). */
+const COMPLETE_STEP = 3;
 
 /**
- * How far the screen's first build has got. In a browser it is built in steps, each a transition
- * of its own, so that no one commit holds the page for long: first the bare screen, with which the
- * pages' navigator sets its state up (an update React applies at once, cheap while the screen is
- * bare), then the pages and the tab bar, then the live board part by part. The page's HTML picture
- * of the first screen lies over them until the last step is in, so none of them is seen apart and
- * nothing moves. On the phone it is built at once, under its splash screen.
+ * How far the screen's first build has got, and what the board calls once it is in. In a browser
+ * it is built in steps, each a transition of its own, so that no one commit holds the page for
+ * long: first the bare screen, with which the pages' navigator sets its state up (an update React
+ * applies at once, cheap while the screen is bare), then the tab bar, the pages, and the live
+ * board part by part. The page's HTML picture of the first screen lies over them until the last
+ * step is in, so none of them is seen apart and nothing moves. On the phone it is built at once,
+ * under its splash screen.
  */
-function useFirstBuildStep(): number {
-  const [step, setStep] = useState(Platform.OS === "web" ? 0 : LAST_STEP);
+function useFirstBuildStep(): [step: number, boardBuilt: () => void] {
+  const [step, setStep] = useState(Platform.OS === "web" ? 0 : COMPLETE_STEP);
   useEffect(() => {
-    if (step < LAST_STEP) startTransition(() => setStep(step + 1));
+    if (step < PAGES_STEP) startTransition(() => setStep(step + 1));
   }, [step]);
-  return step;
+  const boardBuilt = useCallback(() => startTransition(() => setStep(COMPLETE_STEP)), []);
+  return [step, boardBuilt];
+}
+
+/**
+ * Puts the live board's parts in one at a time, each a transition of its own, then says so. Only
+ * the board's parts follow it: the pages it holds are not built again at each step.
+ */
+function BoardInSteps({
+  inSteps,
+  onBuilt,
+  children,
+}: {
+  inSteps: boolean;
+  onBuilt: () => void;
+  children: ReactNode;
+}) {
+  const [parts, setParts] = useState(inSteps ? 0 : BOARD_PARTS);
+  useEffect(() => {
+    if (parts < BOARD_PARTS) startTransition(() => setParts(parts + 1));
+    else onBuilt();
+  }, [parts, onBuilt]);
+  return <BuiltBoardParts value={parts}>{children}</BuiltBoardParts>;
 }
 
 /**
@@ -281,8 +313,8 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   const mine = useOptionalMine();
   const myNumbers = useMyNumberList();
   const answersShown = useFindShowsAnswers();
-  const step = useFirstBuildStep();
-  const complete = step === LAST_STEP;
+  const [step, boardBuilt] = useFirstBuildStep();
+  const complete = step === COMPLETE_STEP;
   const built = useBuiltPages(index, complete);
   useEffect(() => {
     if (!complete) return;
@@ -322,7 +354,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   return (
     <View ref={screenRef} style={styles.screen} testID="tab-screen">
       {step < PAGES_STEP ? null : (
-        <BuiltBoardParts value={step - PAGES_STEP}>
+        <BoardInSteps inSteps={!complete} onBuilt={boardBuilt}>
           <TabView
             navigationState={{ index, routes: ROUTES }}
             renderScene={renderScene}
@@ -336,9 +368,9 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
             initialLayout={{ width }}
             style={styles.pager}
           />
-        </BuiltBoardParts>
+        </BoardInSteps>
       )}
-      {step < PAGES_STEP ? null : <TabBar index={heading ?? index} onSelect={selectTab} />}
+      {step < TAB_BAR_STEP ? null : <TabBar index={heading ?? index} onSelect={selectTab} />}
     </View>
   );
 }
