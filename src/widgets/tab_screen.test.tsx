@@ -155,9 +155,10 @@ describe("TabScreen", () => {
           </ResultProvider>
         </Profiler>,
       );
-      // the bare screen, the tab bar, the pages with an empty board, its frame (the date and the
-      // prizes), its four columns of five, one commit each, then the screen told it is complete
-      expect(cellsAtEachCommit).toEqual([0, 0, 0, 4, 9, 14, 19, 24, 24]);
+      // the bare screen, the tab bar, the pager, the pages with an empty board, its frame (the date
+      // and the prizes), its four columns of five, one commit each, then the screen told it is
+      // complete
+      expect(cellsAtEachCommit).toEqual([0, 0, 0, 0, 4, 9, 14, 19, 24, 24]);
       expect(atRemoval).toEqual([{ cells: 24, polling: 0 }]);
       expect(state.startPolling).toHaveBeenCalledTimes(1);
       // the board's frame is built once for all its steps

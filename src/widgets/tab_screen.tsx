@@ -111,18 +111,19 @@ function useBuiltPages(index: number, started: boolean): (page: number) => boole
   return (page) => built.includes(page);
 }
 
-/** The screen's first build: nothing but the screen, then the tab bar, then the pages. */
+/** The screen's first build: nothing but the screen, then the tab bar, the pager, the pages. */
 const TAB_BAR_STEP = 1;
-const PAGES_STEP = 2;
+const PAGER_STEP = 2;
+const PAGES_STEP = 3;
 /** The live board is in, a part a step (BoardInSteps). */
-const COMPLETE_STEP = 3;
+const COMPLETE_STEP = 4;
 
 /**
  * How far the screen's first build has got, and what the board calls once it is in. In a browser
  * it is built in steps, each a transition of its own, so that no one commit holds the page for
  * long: first the bare screen, with which the pages' navigator sets its state up (an update React
- * applies at once, cheap while the screen is bare), then the tab bar, the pages, and the live
- * board part by part. The page's HTML picture of the first screen lies over them until the last
+ * applies at once, cheap while the screen is bare), then the tab bar, the pager, the pages, and
+ * the live board part by part. The page's HTML picture of the first screen lies over them until the last
  * step is in, so none of them is seen apart and nothing moves. On the phone it is built at once,
  * under its splash screen.
  */
@@ -141,18 +142,22 @@ function useFirstBuildStep(): [step: number, boardBuilt: () => void] {
  */
 function BoardInSteps({
   inSteps,
+  started,
   onBuilt,
   children,
 }: {
   inSteps: boolean;
+  /** The board is there to be built: its page is in. */
+  started: boolean;
   onBuilt: () => void;
   children: ReactNode;
 }) {
   const [parts, setParts] = useState(inSteps ? 0 : BOARD_PARTS);
   useEffect(() => {
+    if (!started) return;
     if (parts < BOARD_PARTS) startTransition(() => setParts(parts + 1));
     else onBuilt();
-  }, [parts, onBuilt]);
+  }, [started, parts, onBuilt]);
   return <BuiltBoardParts value={parts}>{children}</BuiltBoardParts>;
 }
 
@@ -329,7 +334,7 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
     const hidden = ROUTES[index]?.key !== route.key;
-    if (!built(ROUTES.findIndex((r) => r.key === route.key))) {
+    if (step < PAGES_STEP || !built(ROUTES.findIndex((r) => r.key === route.key))) {
       return <View style={styles.fill} {...hiddenPageProps(hidden)} />;
     }
     switch (route.key) {
@@ -353,8 +358,8 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
 
   return (
     <View ref={screenRef} style={styles.screen} testID="tab-screen">
-      {step < PAGES_STEP ? null : (
-        <BoardInSteps inSteps={!complete} onBuilt={boardBuilt}>
+      {step < PAGER_STEP ? null : (
+        <BoardInSteps inSteps={!complete} started={step >= PAGES_STEP} onBuilt={boardBuilt}>
           <TabView
             navigationState={{ index, routes: ROUTES }}
             renderScene={renderScene}
