@@ -12,7 +12,7 @@ import {
 } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { startTransition, useEffect, useState } from "react";
-import { Platform, StyleSheet, View } from "react-native";
+import { Platform } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState, drawBoardOf } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
@@ -24,6 +24,7 @@ import { useEscapeKey } from "./platform/escape_key";
 import { removeFirstFrame } from "./platform/first_frame";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
+import { startStyleSheet } from "./platform/style_sheet_start";
 import { boardValuesOf } from "./providers/board_values";
 import { AppUpdate } from "./providers/app_update";
 import { lookupNotice } from "./providers/draw_lookup";
@@ -35,7 +36,7 @@ import { NumberSearch } from "./providers/number_search";
 import { LiveNotesProvider } from "./providers/live_notes_context";
 import { ResultProvider } from "./providers/result_context";
 import { Detail, DetailLookup } from "./widgets/detail";
-import { LoadingNoticeView } from "./widgets/loading_notice";
+import { LoadingNoticeOverlay } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./theme/colors";
 import { TabScreen, useBuiltAfterMount } from "./widgets/tab_screen";
 import { UpdateNotice } from "./widgets/update_notice";
@@ -212,9 +213,7 @@ export function AppRoot({ app }: { app: AppParts }) {
           </MineProvider>
         </LiveNotesProvider>
       </ResultProvider>
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
-        <LoadingNoticeView notice={notice} />
-      </View>
+      <LoadingNoticeOverlay notice={notice} />
       <UpdateNotice update={update} />
     </SafeAreaProvider>
   );
@@ -229,11 +228,14 @@ export function MyApp() {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The web start in tasks of their own, so the page answers between them: the platform's pieces,
- * the state, then the mount, which is a transition React builds in slices of a few milliseconds.
- * The first screen's frame is on the screen as HTML meanwhile.
+ * The web start in tasks of their own, so the page answers between them: React Native Web's style
+ * sheet (kept out of the bundle's own evaluation), the platform's pieces, the state, then the
+ * mount, which is a transition React builds in slices of a few milliseconds. The first screen's
+ * frame is on the screen as HTML meanwhile.
  */
 async function startOnTheWeb(): Promise<void> {
+  await nextTask();
+  startStyleSheet();
   await nextTask();
   const platform = realPlatformDeps();
   await nextTask();
