@@ -25,6 +25,7 @@ import { removeFirstFrame } from "./platform/first_frame";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { startStyleSheet } from "./platform/style_sheet_start";
+import { startViews } from "./platform/view_start";
 import { boardValuesOf } from "./providers/board_values";
 import { AppUpdate } from "./providers/app_update";
 import { lookupNotice } from "./providers/draw_lookup";
@@ -229,13 +230,15 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The web start in tasks of their own, so the page answers between them: React Native Web's style
- * sheet (kept out of the bundle's own evaluation), the platform's pieces, the state, then the
- * mount, which is a transition React builds in slices of a few milliseconds. The first screen's
- * frame is on the screen as HTML meanwhile.
+ * sheet, then its views (both kept out of the bundle's own evaluation), the platform's pieces, the
+ * state, then the mount, which is a transition React builds in slices of a few milliseconds. The
+ * first screen's frame is on the screen as HTML meanwhile.
  */
 async function startOnTheWeb(): Promise<void> {
   await nextTask();
   startStyleSheet();
+  await nextTask();
+  startViews();
   await nextTask();
   const platform = realPlatformDeps();
   await nextTask();
