@@ -560,9 +560,15 @@ describe("clips fetched ahead of their first play", () => {
     player.prepare?.(["sounds/en_4.ogg", "sounds/en_8.ogg"]);
     await jest.advanceTimersByTimeAsync(0);
     expect([looked, fetched]).toEqual([[], []]);
+    // one clip to each quiet moment, the next one waiting for a moment of its own
+    for (const task of waiting.splice(0)) task();
+    await jest.advanceTimersByTimeAsync(0);
+    expect([looked, fetched]).toEqual([["sounds/en_4.ogg"], ["/assets/sounds/en_4.ogg"]]);
+    expect(waiting).toHaveLength(1);
     for (const task of waiting.splice(0)) task();
     await jest.advanceTimersByTimeAsync(0);
     expect(fetched).toEqual(["/assets/sounds/en_4.ogg", "/assets/sounds/en_8.ogg"]);
+    expect(waiting).toHaveLength(0);
     // a quiet moment that comes after sound went off again fetches nothing
     player.prepare?.(["sounds/en_5.ogg"]);
     sound.report("refused");

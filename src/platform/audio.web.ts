@@ -194,10 +194,18 @@ export function createWebAudio(deps: WebClipPlayerDeps): AudioOutput {
   // a fetch that fails is asked again at the next prepare.
   const wanted = new Set<string>();
   const fetched = new Set<string>();
+  /** Whether a quiet moment has been asked for and has not come yet. */
+  let waitingForQuiet = false;
   function fetchWanted(): void {
     if (sound.state !== "on" || !deps.fetchClip) return;
-    if (deps.later) deps.later(fetchWantedNow);
-    else fetchWantedNow();
+    if (!deps.later) fetchWantedNow();
+    else if (!waitingForQuiet) {
+      waitingForQuiet = true;
+      deps.later(() => {
+        waitingForQuiet = false;
+        fetchWantedNow();
+      });
+    }
   }
   function fetchWantedNow(): void {
     const fetchClip = deps.fetchClip;
@@ -210,7 +218,11 @@ export function createWebAudio(deps: WebClipPlayerDeps): AudioOutput {
       Promise.resolve()
         .then(() => fetchClip(url))
         .catch(() => fetched.delete(url));
+      // One fetch to a quiet moment: each look-up and request costs the main thread a little, a
+      // language's ten of them together a long task on a slow phone.
+      if (deps.later) break;
     }
+    if (wanted.size > 0) fetchWanted();
   }
   sound.addListener(fetchWanted);
   function prepare(clipNames: readonly string[]): void {

@@ -2,17 +2,35 @@
 // Browsers' screen readers do not read a label given to a plain element, so the label is a text
 // of its own, out of sight, and the visible text is kept from being read a second time.
 import { Fragment, memo } from "react";
-import { StyleSheet, Text } from "react-native";
+import { Text } from "react-native";
 
 import { CellMark } from "./cell_mark";
 import type { ValueTextViewProps } from "./value_text";
 
 export type { ValueTextViewProps };
 
-/** Drawn again only when what it says changes, not at every redraw of its cell. */
+/**
+ * Drawn again only when what it says changes, not at every redraw of its cell. A plain element:
+ * it is never laid out, measured nor touched, so it needs none of what a React Native text sets
+ * up for each element it draws (its layout observer, its responder, its measuring methods), which
+ * a board of value cells pays for once a cell at every build.
+ */
 const SpokenLabel = memo(function SpokenLabel({ label }: { label: string }) {
-  return <Text style={styles.spokenOnly}>{label}</Text>;
+  return <span style={SPOKEN_ONLY}>{label}</span>;
 });
+
+// Out of sight and out of the layout, still in the accessibility tree.
+const SPOKEN_ONLY = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
 
 export function ValueText({ text, label, testID, style, mark }: ValueTextViewProps) {
   // No wrapper: the label lies out of the flow, so the cell's box lays out the visible text alone.
@@ -30,18 +48,3 @@ export function ValueText({ text, label, testID, style, mark }: ValueTextViewPro
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  // Out of sight and out of the layout, still in the accessibility tree.
-  spokenOnly: {
-    position: "absolute",
-    width: 1,
-    height: 1,
-    margin: -1,
-    padding: 0,
-    borderWidth: 0,
-    overflow: "hidden",
-    clipPath: "inset(50%)",
-    whiteSpace: "nowrap",
-  } as never,
-});

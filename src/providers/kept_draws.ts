@@ -61,7 +61,12 @@ export function keptBoard(record: DrawRecord): { board: BoardValues; shown: Show
     const board = boardValuesOf(formatDrawDate(record.date), record.results);
     return {
       board,
-      shown: { record, shownDate: board.drawDate, drawn: drawnCount(record.results) },
+      shown: {
+        record,
+        shownDate: board.drawDate,
+        drawn: drawnCount(record.results),
+        revealing: false,
+      },
     };
   } catch {
     return null;

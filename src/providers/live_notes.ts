@@ -21,6 +21,8 @@ export interface ShownRecord {
   readonly shownDate: string;
   /** Numbers drawn so far (0 for a draw just opened). */
   readonly drawn: number;
+  /** Whether the board goes on to reveal the newest number. */
+  readonly revealing: boolean;
 }
 
 function statusRecord({ record, shownDate, drawn }: ShownRecord): StatusRecord {
@@ -87,7 +89,8 @@ export class LiveNotes extends Observable {
     this.fromKept = false;
     this.offlineSince = null;
     this.correctedSet = new Set(correctedSlots(shown.record));
-    this.notifyListeners();
+    // Drawn with the board it goes with: at once beside a reveal, else in the background.
+    this.notifyListeners(shown.revealing ? "urgent" : "background");
     if (wasOffline) this.deps.announcer.announce(BACK_ONLINE_TEXT);
     if (said !== null) this.deps.announcer.announce(said);
   }

@@ -4,7 +4,7 @@ import { createContext, type ReactNode, useContext } from "react";
 
 import type { LiveNotes } from "./live_notes";
 import { Observable } from "../core/observable";
-import { useObservable } from "./use_observable";
+import { useObservableDeferring } from "./use_observable";
 
 const LiveNotesContext = createContext<LiveNotes | null>(null);
 
@@ -12,10 +12,13 @@ export function LiveNotesProvider({ notes, children }: { notes: LiveNotes; child
   return <LiveNotesContext.Provider value={notes}>{children}</LiveNotesContext.Provider>;
 }
 
-/** The notes, or null outside a provider; the calling view redraws at each of their changes. */
+/**
+ * The notes, or null outside a provider; the calling view redraws at each of their changes, in
+ * the background when they come with a board filled in the background.
+ */
 export function useLiveNotes(): LiveNotes | null {
   const notes = useContext(LiveNotesContext);
-  useObservable(notes ?? NO_NOTES);
+  useObservableDeferring(notes ?? NO_NOTES);
   return notes;
 }
 

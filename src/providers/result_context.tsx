@@ -2,7 +2,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 
 import type { Result } from "./result_provider";
-import { useObservable } from "./use_observable";
+import { useObservableDeferring } from "./use_observable";
 
 const ResultContext = createContext<Result | null>(null);
 
@@ -19,9 +19,12 @@ export function useResult(): Result {
   return result;
 }
 
-/** One value of the model, read afresh at every redraw; the view redraws at every announcement. */
+/**
+ * One value of the model, read afresh at every redraw; the view redraws at every announcement,
+ * at once for an urgent one (a reveal's step), in a transition for a board filled in the background.
+ */
 export function useResultValue(select: (r: Result) => string): string {
   const result = useResult();
-  useObservable(result);
+  useObservableDeferring(result);
   return select(result);
 }

@@ -3,6 +3,7 @@ import { delay } from "../platform/delay";
 import type { PreferenceStore } from "../platform/preferences";
 import type { DrawRecord, DrawService } from "../service/draw_service";
 import { clipName, languageCode, Result } from "./result_provider";
+import { blankBoardValues } from "./board_values";
 
 // ---- fakes of the model's edges ----
 
@@ -821,14 +822,17 @@ describe("passing on the draw shown", () => {
     const done = track(result.getLatestResult(3));
     await jest.advanceTimersByTimeAsync(0);
     expect(told).toEqual([
-      { shown: { record: live, shownDate: "Saturday, March 2, 2024", drawn: 4 }, cell: "_" },
+      {
+        shown: { record: live, shownDate: "Saturday, March 2, 2024", drawn: 4, revealing: true },
+        cell: "_",
+      },
     ]);
     await jest.advanceTimersByTimeAsync(20_000);
     expect(done.outcome).toBe("resolved");
     expect(told).toHaveLength(1);
     // a draw just opened has nothing drawn
     await result.getLatestResult(4);
-    expect(told[1]?.shown).toMatchObject({ drawn: 0 });
+    expect(told[1]?.shown).toMatchObject({ drawn: 0, revealing: false });
   });
 
   it("tells of nothing when the fetch fails, and a listener that throws stops nothing", async () => {
@@ -846,5 +850,32 @@ describe("passing on the draw shown", () => {
     expect(done).toMatchObject({ outcome: "resolved", value: 4 });
     expect(told).toHaveLength(1);
     expect(announcer.said.map((s) => s.text)).toEqual(["Consolation 7, 4821"]);
+  });
+});
+
+describe("how soon a fetch's board is to be drawn", () => {
+  it.each<[string, DrawRecord, number, string[]]>([
+    ["a completed draw: in the background", record(resultsOf(23), false), 0, ["background"]],
+    ["a live draw with nothing new: in the background", record(resultsOf(4)), 4, ["background"]],
+    ["a draw just opened: in the background", record(""), 0, ["background"]],
+    // the cursor, then each of the four characters, all at once
+    ["a live draw's reveal: every step urgent", record(resultsOf(4)), 3, Array(5).fill("urgent")],
+  ])("%s", async (_, latest, previousCount, urgencies) => {
+    const { result, service } = setUp();
+    service.replies.push(latest);
+    const heard: string[] = [];
+    result.addListener(() => heard.push(result.urgency));
+    void result.getLatestResult(previousCount);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(heard).toEqual(urgencies);
+  });
+
+  it("draws a refresh's blank board and a board brought back at once", () => {
+    const { result } = setUp();
+    const heard: string[] = [];
+    result.addListener(() => heard.push(result.urgency));
+    result.blankData();
+    result.showValues(blankBoardValues());
+    expect(heard).toEqual(["urgent", "urgent"]);
   });
 });

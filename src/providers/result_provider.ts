@@ -122,10 +122,11 @@ export class Result extends Observable implements WritableBoardValues {
       record.islive && !opened && count !== previousCount ? this.beginReveal(count) : null;
     // A number being revealed is marked newest once it shows whole.
     this.newest = reveal ? null : newestCellOf(record);
-    this.notifyListeners();
+    // With no reveal to keep time with, the board is redrawn in the background (in slices).
+    this.notifyListeners(reveal ? "urgent" : "background");
     // The numbers that landed at once are said first, then what the page says of the draw.
     const revealHeard = this.heard.landed(record, reveal?.cell ?? null);
-    this.tellShown({ record, shownDate: board.drawDate, drawn: drawnCount });
+    this.tellShown({ record, shownDate: board.drawDate, drawn: drawnCount, revealing: !!reveal });
 
     if (reveal) {
       const running = this.runReveal(reveal, language, store);

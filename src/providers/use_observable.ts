@@ -1,5 +1,5 @@
 // Binds a view to an observable: the view redraws after every announcement.
-import { useCallback, useSyncExternalStore } from "react";
+import { startTransition, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 
 import type { Observable } from "../core/observable";
 
@@ -18,4 +18,34 @@ export function useObservable(obs: Observable): number {
   );
   const version = useCallback(() => obs.version, [obs]);
   return useSyncExternalStore(subscribe, version, version);
+}
+
+/**
+ * As useObservable, the view redrawn after every announcement, but a background announcement
+ * redraws it in a transition: React builds that in slices of a few milliseconds between which the
+ * browser answers input, puts it on the screen in a task of its own, and lets any urgent redraw
+ * (a reveal's step) go first. An urgent announcement redraws it at once, as useObservable does.
+ */
+export function useObservableDeferring(obs: Observable): void {
+  const [seen, setSeen] = useState(() => obs.version);
+  const subscribe = useCallback(
+    (redrawNow: () => void) => {
+      const heard = () => {
+        if (obs.urgency === "urgent") redrawNow();
+        else startTransition(() => setSeen(obs.version));
+      };
+      obs.addListener(heard);
+      return () => obs.removeListener(heard);
+    },
+    [obs],
+  );
+  const urgentVersion = useCallback(() => obs.urgentVersion, [obs]);
+  useSyncExternalStore(subscribe, urgentVersion, urgentVersion);
+  // A background announcement made between the first drawing and the subscription is not lost
+  // (the store catches an urgent one itself).
+  useEffect(() => {
+    if (obs.version !== seen && obs.urgency === "background") {
+      startTransition(() => setSeen(obs.version));
+    }
+  }, [obs, seen]);
 }

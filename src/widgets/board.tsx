@@ -1,5 +1,5 @@
 // The 29-cell draw board: its arrangement and styles, shared by the live and the history board.
-import { useMemo, type ReactNode } from "react";
+import { Fragment, createContext, useContext, useMemo, type ReactNode } from "react";
 import {
   Platform,
   StyleSheet,
@@ -41,8 +41,24 @@ export interface ValueTextProps {
   style: StyleProp<TextStyle>;
 }
 
-/** Draws one value cell's text element; the board hands it the testID and the text style. */
+/**
+ * Draws one value cell as one element (in a block's column it is the row itself); the board hands
+ * it the testID and the text style.
+ */
 export type RenderValue = (cell: BoardCell, props: ValueTextProps) => ReactNode;
+
+/**
+ * A board is built in parts: its frame with the date and the prizes, then each column of the two
+ * blocks' numbers, each filling room nothing lies beside or below (so nothing built moves). A board built in steps (the live board at the start) is given how many of them are in
+ * so far; every other board has them all at once.
+ */
+export const BOARD_PARTS = 5;
+export const BuiltBoardParts = createContext(BOARD_PARTS);
+
+/** Its children once the board's first `part` parts are in. */
+function Part({ part, children }: { part: number; children: ReactNode }) {
+  return useContext(BuiltBoardParts) > part ? children : null;
+}
 
 const PRIZE_ROWS: readonly { label: string; cell: BoardCell }[] = TOP_PRIZES.map((prize) => ({
   label: prize.name,
@@ -93,56 +109,62 @@ export function Board({ testIDPrefix, renderValue, belowDate, belowBlocks }: Boa
     renderValue(cell, { testID: cellTestID(testIDPrefix, cell), style });
   return (
     <View style={styles.board} testID={`${testIDPrefix}-board`}>
-      <View style={[styles.box, styles.valueFill, styles.dateBox, short && styles.shortDateBox]}>
-        {value(DATE_CELL, scaled.dateText)}
-      </View>
-      {belowDate}
-      {PRIZE_ROWS.map(({ label, cell }) => (
-        <View key={label} style={styles.prizeRow}>
-          <View style={[styles.box, styles.labelFill, scaled.prizeBox]}>
-            <Text style={styles.labelText} {...LABEL_PROPS}>
-              {label}
-            </Text>
-          </View>
-          <View style={[styles.box, styles.valueFill, scaled.prizeBox]}>
-            {value(cell, scaled.valueText)}
-          </View>
+      <Part part={0}>
+        <View style={[styles.box, styles.valueFill, styles.dateBox, short && styles.shortDateBox]}>
+          {value(DATE_CELL, scaled.dateText)}
         </View>
-      ))}
-      <View style={[styles.pairRow, styles.headingRow]}>
-        <View style={[styles.box, styles.labelFill, styles.half]}>
-          <Text style={styles.labelText} {...LABEL_PROPS}>
-            {STARTER_TITLE}
-          </Text>
-        </View>
-        <View style={[styles.box, styles.labelFill, styles.half]}>
-          <Text style={styles.labelText} {...LABEL_PROPS}>
-            {CONSOLATION_TITLE}
-          </Text>
-        </View>
-      </View>
-      <View style={styles.pairRow}>
-        {BLOCKS.map(({ field, columns }) => (
-          <View
-            key={field}
-            testID={`${testIDPrefix}-${TEST_ID_NAMES[field]}-block`}
-            style={[styles.box, styles.valueFill, styles.half, styles.block]}
-          >
-            {columns.map((cells, column) => (
-              <View
-                key={column}
-                testID={`${testIDPrefix}-${TEST_ID_NAMES[field]}-column-${column}`}
-                style={[styles.column, column === 0 && styles.leftColumn]}
-              >
-                {cells.map((cell) => (
-                  <View key={cellTestID(testIDPrefix, cell)}>{value(cell, scaled.valueText)}</View>
-                ))}
-              </View>
-            ))}
+        {belowDate}
+        {PRIZE_ROWS.map(({ label, cell }) => (
+          <View key={label} style={styles.prizeRow}>
+            <View style={[styles.box, styles.labelFill, scaled.prizeBox]}>
+              <Text style={styles.labelText} {...LABEL_PROPS}>
+                {label}
+              </Text>
+            </View>
+            <View style={[styles.box, styles.valueFill, scaled.prizeBox]}>
+              {value(cell, scaled.valueText)}
+            </View>
           </View>
         ))}
-      </View>
-      {belowBlocks}
+        <View style={[styles.pairRow, styles.headingRow]}>
+          <View style={[styles.box, styles.labelFill, styles.half]}>
+            <Text style={styles.labelText} {...LABEL_PROPS}>
+              {STARTER_TITLE}
+            </Text>
+          </View>
+          <View style={[styles.box, styles.labelFill, styles.half]}>
+            <Text style={styles.labelText} {...LABEL_PROPS}>
+              {CONSOLATION_TITLE}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.pairRow}>
+          {BLOCKS.map(({ field, columns }, block) => (
+            <View
+              key={field}
+              testID={`${testIDPrefix}-${TEST_ID_NAMES[field]}-block`}
+              style={[styles.box, styles.valueFill, styles.half, styles.block]}
+            >
+              {columns.map((cells, column) => (
+                <View
+                  key={column}
+                  testID={`${testIDPrefix}-${TEST_ID_NAMES[field]}-column-${column}`}
+                  style={[styles.column, column === 0 && styles.leftColumn]}
+                >
+                  <Part part={1 + block * columns.length + column}>
+                    {cells.map((cell) => (
+                      <Fragment key={cellTestID(testIDPrefix, cell)}>
+                        {value(cell, scaled.valueText)}
+                      </Fragment>
+                    ))}
+                  </Part>
+                </View>
+              ))}
+            </View>
+          ))}
+        </View>
+      </Part>
+      <Part part={BOARD_PARTS - 1}>{belowBlocks}</Part>
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
-import { useState } from "react";
-import { StyleSheet } from "react-native";
+import { Profiler, useState } from "react";
+import { Platform, StyleSheet } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { PastDraw } from "../app_state";
 import { SoundAccess } from "../platform/sound_access";
@@ -8,7 +8,9 @@ import { Observable } from "../core/observable";
 import { ResultProvider } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
 import { SoundSetting } from "../providers/sound_setting";
-import { Board } from "./board";
+import { BOARD_CELLS } from "../providers/board_values";
+import { removeFirstFrame } from "../platform/first_frame";
+import { Board, cellTestID } from "./board";
 import { TAB_SELECTED, TAB_UNSELECTED } from "../theme/colors";
 import { TAB_BAR_HEIGHT, TabBar } from "./tab_bar";
 import { TabScreen } from "./tab_screen";
@@ -18,6 +20,26 @@ jest.mock("./board", () => {
   return { ...actual, Board: jest.fn(actual.Board) };
 });
 const frameBuilds = Board as jest.MockedFunction<typeof Board>;
+jest.mock("../platform/first_frame", () => ({ removeFirstFrame: jest.fn() }));
+// Which value cells are on the screen, counted as they are put there, within a commit.
+jest.mock("./marked_value", () => {
+  const actual = jest.requireActual("./marked_value");
+  const { useLayoutEffect } = jest.requireActual("react");
+  const shown = new Set<string>();
+  return {
+    ...actual,
+    shownCells: shown,
+    MarkedValue: (props: { testID: string }) => {
+      useLayoutEffect(() => {
+        shown.add(props.testID);
+        return () => void shown.delete(props.testID);
+      }, [props.testID]);
+      return actual.MarkedValue(props);
+    },
+  };
+});
+const { shownCells } = jest.requireMock<{ shownCells: Set<string> }>("./marked_value");
+const frameRemovals = removeFirstFrame as jest.MockedFunction<typeof removeFirstFrame>;
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
@@ -90,7 +112,10 @@ function selectedTabs(): string[] {
   );
 }
 
-beforeEach(() => frameBuilds.mockClear());
+beforeEach(() => {
+  frameBuilds.mockClear();
+  frameRemovals.mockReset();
+});
 
 describe("TabScreen", () => {
   it("builds the shown page first and the two beside it after it, one at a time", () => {
@@ -103,6 +128,46 @@ describe("TabScreen", () => {
     expect(built()).toEqual(["page-live", "page-history"]);
     act(() => jest.runOnlyPendingTimers());
     expect(built()).toEqual(PAGES);
+  });
+
+  describe("in a browser, under the page's first frame", () => {
+    const platform = Platform.OS;
+    beforeEach(() => {
+      Platform.OS = "web";
+    });
+    afterEach(() => {
+      Platform.OS = platform;
+    });
+    const cellIds = BOARD_CELLS.map((cell) => cellTestID("live", cell));
+    const cellsIn = () => cellIds.filter((id) => shownCells.has(id)).length;
+
+    it("builds the first screen in steps, every cell in before the frame goes and polling starts", () => {
+      const state = new FakeState();
+      const cellsAtEachCommit: number[] = [];
+      const atRemoval: { cells: number; polling: number }[] = [];
+      frameRemovals.mockImplementation(() => {
+        atRemoval.push({ cells: cellsIn(), polling: state.startPolling.mock.calls.length });
+      });
+      render(
+        <Profiler id="screen" onRender={() => cellsAtEachCommit.push(cellsIn())}>
+          <ResultProvider result={new Result({} as never)}>
+            <OwnedTabScreen state={state} />
+          </ResultProvider>
+        </Profiler>,
+      );
+      // the bare screen, the tab bar, the pager, the pages with an empty board, its frame (the date
+      // and the prizes), its four columns of five, one commit each, then the screen told it is
+      // complete
+      expect(cellsAtEachCommit).toEqual([0, 0, 0, 0, 4, 9, 14, 19, 24, 24]);
+      expect(atRemoval).toEqual([{ cells: 24, polling: 0 }]);
+      expect(state.startPolling).toHaveBeenCalledTimes(1);
+      // the board's frame is built once for all its steps
+      expect(frameBuilds).toHaveBeenCalledTimes(1);
+      // the pages beside it only after it
+      expect(screen.queryByTestId("page-history", { includeHiddenElements: true })).toBeNull();
+      act(() => jest.runOnlyPendingTimers());
+      expect(screen.queryByTestId("page-history", { includeHiddenElements: true })).not.toBeNull();
+    });
   });
 
   it("builds a page at once when it is shown before its turn", () => {
@@ -314,7 +379,12 @@ describe("TabScreen", () => {
         typeof child !== "string" && !within(child).queryByTestId("tab-bar"),
     );
     expect(pagerBox).toBeDefined();
-    for (const node of [tabScreen, pagerBox!, screen.getByTestId("page-live")]) {
+    // through the components around the pager that draw nothing of their own
+    let pager = pagerBox!;
+    while (pager.props.style === undefined && pager.children.length === 1) {
+      pager = pager.children[0] as ReactTestInstance;
+    }
+    for (const node of [tabScreen, pager, screen.getByTestId("page-live")]) {
       const style = StyleSheet.flatten(node.props.style) ?? {};
       expect(style.flex).toBe(1);
       for (const inset of ["paddingBottom", "marginBottom", "bottom", "height"] as const) {

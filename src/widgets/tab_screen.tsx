@@ -1,5 +1,13 @@
 // The tab screen: the LIVE, HISTORY and SETTING pages in a swipeable pager, under one bottom tab bar.
-import { type ReactNode, memo, startTransition, useEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import {
   Animated,
   Platform,
@@ -17,6 +25,7 @@ import { removeFirstFrame } from "../platform/first_frame";
 import { useSwipeFollow, type SwipeFollow } from "../platform/swipe_follow";
 import type { Observable } from "../core/observable";
 import { useObservable } from "../providers/use_observable";
+import { BOARD_PARTS, BuiltBoardParts } from "./board";
 import { BoardScroll } from "./board_scroll";
 import { ActionAppBar, RefreshAction, SoundOffAction, TextAction } from "./app_bar";
 import { DARK_RED, ENTRY_FILL, SCREEN_BACKGROUND, TEXT } from "../theme/colors";
@@ -88,18 +97,68 @@ function PositionWatch({
  * browser answers input and the board's updates go first, so that they never hold up the first
  * screen nor a reveal.
  */
-function useBuiltPages(index: number): (page: number) => boolean {
+function useBuiltPages(index: number, started: boolean): (page: number) => boolean {
   const [built, setBuilt] = useState<readonly number[]>(() => [index]);
   if (!built.includes(index)) setBuilt([...built, index]);
   const next = ROUTES.findIndex((_, page) => !built.includes(page));
   useEffect(() => {
-    if (next === -1) return;
+    if (next === -1 || !started) return;
     const timer = setTimeout(() =>
       startTransition(() => setBuilt((now) => (now.includes(next) ? now : [...now, next]))),
     );
     return () => clearTimeout(timer);
-  }, [next]);
+  }, [next, started]);
   return (page) => built.includes(page);
+}
+
+/** The screen's first build: nothing but the screen, then the tab bar, the pager, the pages. */
+const TAB_BAR_STEP = 1;
+const PAGER_STEP = 2;
+const PAGES_STEP = 3;
+/** The live board is in, a part a step (BoardInSteps). */
+const COMPLETE_STEP = 4;
+
+/**
+ * How far the screen's first build has got, and what the board calls once it is in. In a browser
+ * it is built in steps, each a transition of its own, so that no one commit holds the page for
+ * long: first the bare screen, with which the pages' navigator sets its state up (an update React
+ * applies at once, cheap while the screen is bare), then the tab bar, the pager, the pages, and
+ * the live board part by part. The page's HTML picture of the first screen lies over them until the last
+ * step is in, so none of them is seen apart and nothing moves. On the phone it is built at once,
+ * under its splash screen.
+ */
+function useFirstBuildStep(): [step: number, boardBuilt: () => void] {
+  const [step, setStep] = useState(Platform.OS === "web" ? 0 : COMPLETE_STEP);
+  useEffect(() => {
+    if (step < PAGES_STEP) startTransition(() => setStep(step + 1));
+  }, [step]);
+  const boardBuilt = useCallback(() => startTransition(() => setStep(COMPLETE_STEP)), []);
+  return [step, boardBuilt];
+}
+
+/**
+ * Puts the live board's parts in one at a time, each a transition of its own, then says so. Only
+ * the board's parts follow it: the pages it holds are not built again at each step.
+ */
+function BoardInSteps({
+  inSteps,
+  started,
+  onBuilt,
+  children,
+}: {
+  inSteps: boolean;
+  /** The board is there to be built: its page is in. */
+  started: boolean;
+  onBuilt: () => void;
+  children: ReactNode;
+}) {
+  const [parts, setParts] = useState(inSteps ? 0 : BOARD_PARTS);
+  useEffect(() => {
+    if (!started) return;
+    if (parts < BOARD_PARTS) startTransition(() => setParts(parts + 1));
+    else onBuilt();
+  }, [started, parts, onBuilt]);
+  return <BuiltBoardParts value={parts}>{children}</BuiltBoardParts>;
 }
 
 /**
@@ -195,6 +254,7 @@ const HistoryPage = memo(function HistoryPage({
             onRefresh={() => state.refreshHistory()}
             onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
             mine={myNumbers}
+            hidden={hidden}
           />
         )}
       </View>
@@ -259,20 +319,23 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
   const mine = useOptionalMine();
   const myNumbers = useMyNumberList();
   const answersShown = useFindShowsAnswers();
-  const built = useBuiltPages(index);
+  const [step, boardBuilt] = useFirstBuildStep();
+  const complete = step === COMPLETE_STEP;
+  const built = useBuiltPages(index, complete);
   useEffect(() => {
+    if (!complete) return;
     // The shown page is on the screen: the page's HTML picture of the first screen has done its
     // work.
     removeFirstFrame();
     // The first fetch once the board is there: a reveal it starts is seen from its first step.
     // Starting twice is the state's own concern; it starts only once.
     state.startPolling();
-  }, [state]);
+  }, [state, complete]);
 
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
     // Only the page shown takes focus and is read; the pages beside it are out of reach.
     const hidden = ROUTES[index]?.key !== route.key;
-    if (!built(ROUTES.findIndex((r) => r.key === route.key))) {
+    if (step < PAGES_STEP || !built(ROUTES.findIndex((r) => r.key === route.key))) {
       return <View style={styles.fill} {...hiddenPageProps(hidden)} />;
     }
     switch (route.key) {
@@ -296,20 +359,24 @@ export function TabScreen({ state, index, onSelect }: TabScreenProps) {
 
   return (
     <View ref={screenRef} style={styles.screen} testID="tab-screen">
-      <TabView
-        navigationState={{ index, routes: ROUTES }}
-        renderScene={renderScene}
-        onIndexChange={settled}
-        onSwipeStart={follow.onSwipeStart}
-        onSwipeEnd={follow.onSwipeEnd}
-        renderTabBar={({ position }) => <PositionWatch position={position} follow={follow} />}
-        // The shown page is built first, the other two later (useBuiltPages). From then on every
-        // build builds all three.
-        lazyPreloadDistance={0}
-        initialLayout={{ width }}
-        style={styles.pager}
-      />
-      <TabBar index={heading ?? index} onSelect={selectTab} />
+      {step < PAGER_STEP ? null : (
+        <BoardInSteps inSteps={!complete} started={step >= PAGES_STEP} onBuilt={boardBuilt}>
+          <TabView
+            navigationState={{ index, routes: ROUTES }}
+            renderScene={renderScene}
+            onIndexChange={settled}
+            onSwipeStart={follow.onSwipeStart}
+            onSwipeEnd={follow.onSwipeEnd}
+            renderTabBar={({ position }) => <PositionWatch position={position} follow={follow} />}
+            // The shown page is built first, the other two later (useBuiltPages). From then on every
+            // build builds all three.
+            lazyPreloadDistance={0}
+            initialLayout={{ width }}
+            style={styles.pager}
+          />
+        </BoardInSteps>
+      )}
+      {step < TAB_BAR_STEP ? null : <TabBar index={heading ?? index} onSelect={selectTab} />}
     </View>
   );
 }
