@@ -13,7 +13,7 @@ import {
 } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { startTransition, useEffect, useState } from "react";
-import { Platform, StyleSheet, View } from "react-native";
+import { Platform } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { _MyAppState, drawBoardOf } from "./app_state";
 import { realPlatformDeps, type PlatformDeps } from "./app_deps";
@@ -26,6 +26,8 @@ import { removeFirstFrame } from "./platform/first_frame";
 import { FIRST_MOUNT_PARTS } from "./platform/first_mount";
 import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
+import { startStyleSheet } from "./platform/style_sheet_start";
+import { startViews } from "./platform/view_start";
 import { boardValuesOf } from "./providers/board_values";
 import { AppUpdate } from "./providers/app_update";
 import { lookupNotice } from "./providers/draw_lookup";
@@ -37,7 +39,7 @@ import { NumberSearch } from "./providers/number_search";
 import { LiveNotesProvider } from "./providers/live_notes_context";
 import { ResultProvider } from "./providers/result_context";
 import { Detail, DetailLookup } from "./widgets/detail";
-import { LoadingNoticeView } from "./widgets/loading_notice";
+import { LoadingNoticeOverlay } from "./widgets/loading_notice";
 import { SCREEN_BACKGROUND } from "./theme/colors";
 import { TabScreen, useBuiltAfterMount } from "./widgets/tab_screen";
 import { UpdateNotice } from "./widgets/update_notice";
@@ -214,9 +216,7 @@ export function AppRoot({ app }: { app: AppParts }) {
           </MineProvider>
         </LiveNotesProvider>
       </ResultProvider>
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
-        <LoadingNoticeView notice={notice} />
-      </View>
+      <LoadingNoticeOverlay notice={notice} />
       <UpdateNotice update={update} />
     </SafeAreaProvider>
   );
@@ -227,8 +227,19 @@ export function MyApp() {
   return <AppRoot app={app} />;
 }
 
-/** Lets the browser run what is waiting (input, a frame) before going on. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets the browser run what is waiting (input, a frame) before going on. A message, not a timer:
+ * nested timers are held back 4 ms each after the fifth, and the start has more steps than that.
+ */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 /**
  * The modules the first mount would otherwise run at their first use, mid-render (their top levels
@@ -236,7 +247,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * its own. A binding's first use runs its module.
  */
 const FIRST_MOUNT_MODULES: readonly (() => unknown)[] = [
-  () => [SafeAreaProvider, LoadingNoticeView, UpdateNotice],
+  () => [SafeAreaProvider, LoadingNoticeOverlay, UpdateNotice],
   () => [NavigationContainer, webLinking()],
   // the addresses' patterns, prepared once for the container's first reading of the address
   () => getPathFromState(getStateFromPath("/")),
@@ -245,12 +256,17 @@ const FIRST_MOUNT_MODULES: readonly (() => unknown)[] = [
 ];
 
 /**
- * The web start in tasks of their own, so the page answers between them: the platform's pieces,
+ * The web start in tasks of their own, so the page answers between them: React Native Web's style
+ * sheet, then its views (both kept out of the bundle's own evaluation), the platform's pieces,
  * the stored preferences (the browser's storage is slow at its first use), the state, the modules
  * of the first mount, then the mount, which is a transition React builds in slices of a few
  * milliseconds. The first screen's frame is on the screen as HTML meanwhile.
  */
 async function startOnTheWeb(): Promise<void> {
+  await nextTask();
+  startStyleSheet();
+  await nextTask();
+  startViews();
   await nextTask();
   const platform = realPlatformDeps();
   await nextTask();

@@ -44,3 +44,16 @@ export function useMyNumberList(): readonly string[] {
   useObservable(myNumbers ?? NO_NUMBERS);
   return myNumbers?.numbers ?? [];
 }
+
+// Nor does it have a search.
+const NO_SEARCH = new Observable();
+
+/**
+ * Whether HISTORY's search answers take the place of its list (never without a search at hand).
+ * Kept here, not with the search's views, so the tab screen asks it without loading them.
+ */
+export function useFindShowsAnswers(): boolean {
+  const search = useContext(MineContext)?.search ?? null;
+  useObservable(search ?? NO_SEARCH);
+  return search?.status === "found";
+}

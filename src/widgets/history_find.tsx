@@ -4,8 +4,7 @@ import { useState } from "react";
 import { FlatList, Pressable, StyleSheet, Switch, Text, TextInput, View } from "react-native";
 
 import { SLOT_CELLS } from "../providers/board_values";
-import { useMine, useOptionalMine } from "../providers/mine_context";
-import { Observable } from "../core/observable";
+import { useMine } from "../providers/mine_context";
 import { prizeName } from "../providers/spoken_labels";
 import { useObservable } from "../providers/use_observable";
 import type { FoundNumber } from "../protocol/find_number";
@@ -101,15 +100,6 @@ export function HistoryFindField() {
       ) : null}
     </View>
   );
-}
-
-const NOTHING = new Observable();
-
-/** Whether the answers take the place of the history list (never without a search at hand). */
-export function useFindShowsAnswers(): boolean {
-  const search = useOptionalMine()?.search ?? null;
-  useObservable(search ?? NOTHING);
-  return search?.status === "found";
 }
 
 export function HistoryFindResults() {

@@ -27,6 +27,15 @@ export function LoadingNoticeView({ notice }: { notice: LoadingNotice }) {
   );
 }
 
+/** The notice's layer over the whole app. */
+export function LoadingNoticeOverlay({ notice }: { notice: LoadingNotice }) {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <LoadingNoticeView notice={notice} />
+    </View>
+  );
+}
+
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
