@@ -49,8 +49,9 @@ export type RenderValue = (cell: BoardCell, props: ValueTextProps) => ReactNode;
 
 /**
  * A board is built in parts: its frame with the date and the prizes, then each column of the two
- * blocks' numbers, each filling room nothing lies beside or below (so nothing built moves). A board built in steps (the live board at the start) is given how many of them are in
- * so far; every other board has them all at once.
+ * blocks' numbers, each filling room nothing lies beside or below (so nothing built moves). A
+ * board built in steps (the live board at the start) is given how many of them are in so far;
+ * every other board has them all at once.
  */
 export const BOARD_PARTS = 5;
 export const BuiltBoardParts = createContext(BOARD_PARTS);
