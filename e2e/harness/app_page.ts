@@ -20,6 +20,9 @@ import { waitFor, type WaitOptions } from "./wait";
 
 export type { Device };
 
+/** Looks, 60 ms apart, that must find an element at the same point before it is tapped. */
+const AT_REST_LOOKS = 3;
+
 export const PHONE: Device = {
   viewport: { width: 390, height: 844 },
   hasTouch: true,
@@ -345,6 +348,9 @@ export class AppPage {
   async target(testId: string, timeoutMs = 5000): Promise<Point> {
     let seen = "absent";
     let last: Point | null = null;
+    // Looks taken while the page is held up (a busy start, a loaded machine) can see a sliding
+    // page stand still for one interval: at rest means the same point over several of them.
+    let stillLooks = 0;
     return waitFor(
       `${testId} to be on screen, at rest, and take a tap`,
       async () => {
@@ -367,10 +373,11 @@ export class AppPage {
         seen = found.seen;
         const at =
           "x" in found && found.x !== undefined ? { x: found.x, y: found.y as number } : null;
-        const still = at !== null && last !== null && at.x === last.x && at.y === last.y;
+        const same = at !== null && last !== null && at.x === last.x && at.y === last.y;
+        stillLooks = same ? stillLooks + 1 : 0;
         last = at;
-        if (at !== null && !still) seen = "moving";
-        return still ? at : null;
+        if (at !== null && !same) seen = "moving";
+        return stillLooks >= AT_REST_LOOKS ? at : null;
       },
       { timeoutMs, intervalMs: 60, seen: () => seen },
     );

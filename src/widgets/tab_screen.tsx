@@ -123,9 +123,9 @@ const COMPLETE_STEP = 4;
  * it is built in steps, each a transition of its own, so that no one commit holds the page for
  * long: first the bare screen, with which the pages' navigator sets its state up (an update React
  * applies at once, cheap while the screen is bare), then the tab bar, the pager, the pages, and
- * the live board part by part. The page's HTML picture of the first screen lies over them until the last
- * step is in, so none of them is seen apart and nothing moves. On the phone it is built at once,
- * under its splash screen.
+ * the live board part by part. The page's HTML picture of the first screen lies over them until
+ * the last step is in, so none of them is seen apart and nothing moves. On the phone it is built
+ * at once, under its splash screen.
  */
 function useFirstBuildStep(): [step: number, boardBuilt: () => void] {
   const [step, setStep] = useState(Platform.OS === "web" ? 0 : COMPLETE_STEP);
