@@ -229,21 +229,6 @@ describe("HistoryList with a long history", () => {
     expect(list.props.windowSize).toBe(3);
   });
 
-  it("builds a first screen when shown, a few entries at a time while another page is", () => {
-    const props = { onEndOfScroll: jest.fn(), onRefresh: jest.fn(), onOpenEntry: jest.fn() };
-    const built = () => screen.getAllByTestId(/^history-entry-\d+$/).length;
-    render(<HistoryList history={LONG} {...props} />);
-    expect(built()).toBe(12);
-    screen.unmount();
-
-    const { rerender } = render(<HistoryList history={LONG} {...props} hidden />);
-    expect(built()).toBe(4);
-    expect(screen.UNSAFE_getByType(FlatList).props.maxToRenderPerBatch).toBe(4);
-    // shown: the list's own batches again
-    rerender(<HistoryList history={LONG} {...props} />);
-    expect(screen.UNSAFE_getByType(FlatList).props.maxToRenderPerBatch).toBeUndefined();
-  });
-
   it("places every entry from the first entry's height once it is laid out", () => {
     renderList(LONG);
     const flatList = screen.UNSAFE_getByType(FlatList);

@@ -46,11 +46,6 @@ const PLAY_ICON = require("../../assets/images/playicon.png");
 
 /** Entries that fill the first screen of a phone; the list builds them at once. */
 const FIRST_SCREEN_ENTRIES = 12;
-/**
- * Entries built at a time while another page is shown: the list fills its window in small steps,
- * each a short task, instead of a first screen and a batch that hold up the page shown.
- */
-const HIDDEN_BATCH_ENTRIES = 4;
 /** Screens of entries kept built around the one shown (the list's default is 21). */
 const WINDOW_SCREENS = 3;
 
@@ -70,8 +65,6 @@ export interface HistoryListProps {
   onOpenEntry: (index: number) => void;
   /** The user's numbers: an entry whose draw holds one says so. */
   mine?: readonly string[];
-  /** Another page is shown: nothing waits for the entries, which are built a few at a time. */
-  hidden?: boolean;
 }
 
 const NO_NUMBERS: readonly string[] = [];
@@ -82,10 +75,7 @@ export function HistoryList({
   onRefresh,
   onOpenEntry,
   mine = NO_NUMBERS,
-  hidden = false,
 }: HistoryListProps) {
-  // Read once, as the list reads its first entry count only when it is made.
-  const [firstEntries] = useState(hidden ? HIDDEN_BATCH_ENTRIES : FIRST_SCREEN_ENTRIES);
   // The page hands fresh closures at every rebuild; the list keeps stable ones that call the latest.
   const latest = useRef({ onEndOfScroll, onRefresh, onOpenEntry });
   useEffect(() => {
@@ -171,8 +161,7 @@ export function HistoryList({
           // However long the history, only about three screens of entries are built: the one
           // shown and one either side, ready before a steady scroll reaches them. The first screen
           // stays built too (the list keeps its first entries for a quick return to the top).
-          initialNumToRender={firstEntries}
-          maxToRenderPerBatch={hidden ? HIDDEN_BATCH_ENTRIES : undefined}
+          initialNumToRender={FIRST_SCREEN_ENTRIES}
           windowSize={WINDOW_SCREENS}
           getItemLayout={getItemLayout}
           // A short or empty list can still be dragged, so a pull or a drag still loads.

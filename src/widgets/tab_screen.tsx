@@ -254,7 +254,6 @@ const HistoryPage = memo(function HistoryPage({
             onRefresh={() => state.refreshHistory()}
             onOpenEntry={(entry: number) => state.openHistoryEntry(entry)}
             mine={myNumbers}
-            hidden={hidden}
           />
         )}
       </View>
