@@ -29,8 +29,6 @@ import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { startStyleSheet } from "./platform/style_sheet_start";
 import { startViews } from "./platform/view_start";
 import { boardValuesOf } from "./providers/board_values";
-import { drawService } from "./service/draw_service";
-import { withEarlyLatest } from "./service/early_latest";
 import { AppUpdate } from "./providers/app_update";
 import { lookupNotice } from "./providers/draw_lookup";
 import { LoadingNotice } from "./providers/loading_notice";
@@ -265,15 +263,12 @@ const FIRST_MOUNT_MODULES: readonly (() => unknown)[] = [
  * milliseconds. The first screen's frame is on the screen as HTML meanwhile.
  */
 async function startOnTheWeb(): Promise<void> {
-  // The board's first answer travels while the screen is built; the first poll takes it.
-  const service = withEarlyLatest(drawService);
-  service.sendLatestEarly();
   await nextTask();
   startStyleSheet();
   await nextTask();
   startViews();
   await nextTask();
-  const platform = realPlatformDeps(service);
+  const platform = realPlatformDeps();
   await nextTask();
   // Loaded once and shared: the state's own reads find it loaded. They report a failure.
   platform.getPreferences().catch(() => undefined);
