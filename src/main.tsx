@@ -28,6 +28,8 @@ import { installFocusRing } from "./platform/focus_ring";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { startStyleSheet } from "./platform/style_sheet_start";
 import { startViews } from "./platform/view_start";
+import { prefetchImages } from "./platform/density_image";
+import { APP_IMAGES } from "./theme/images";
 import { boardValuesOf } from "./providers/board_values";
 import { AppUpdate } from "./providers/app_update";
 import { lookupNotice } from "./providers/draw_lookup";
@@ -267,6 +269,8 @@ async function startOnTheWeb(): Promise<void> {
   startStyleSheet();
   await nextTask();
   startViews();
+  await nextTask();
+  prefetchImages(APP_IMAGES);
   await nextTask();
   const platform = realPlatformDeps();
   await nextTask();

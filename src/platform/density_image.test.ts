@@ -1,7 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { IMAGE_SCALES, densityImage, scaleFor, scaledUri } from "./density_image.web";
+import { Image } from "react-native";
+
+import * as images from "../theme/images";
+import {
+  IMAGE_SCALES,
+  densityImage,
+  prefetchImages,
+  scaleFor,
+  scaledUri,
+} from "./density_image.web";
 
 describe("images in the rendition the screen needs, in a browser", () => {
   it.each([
@@ -51,5 +60,36 @@ describe("images in the rendition the screen needs, in a browser", () => {
         .filter((n) => !names.includes(n)),
     );
     expect(missing).toEqual([]);
+  });
+
+  it("fetches each image ahead in the screen's rendition; a failed fetch is no error", async () => {
+    const before = window.devicePixelRatio;
+    Object.defineProperty(window, "devicePixelRatio", { value: 2, configurable: true });
+    const prefetch = jest
+      .spyOn(Image, "prefetch")
+      .mockImplementation((uri: string) =>
+        uri.includes("broken") ? Promise.reject(new Error("404")) : Promise.resolve(true),
+      );
+    const unhandled = jest.fn();
+    process.on("unhandledRejection", unhandled);
+    try {
+      prefetchImages([
+        { uri: "/a/play.9c.png", width: 24, height: 24 },
+        7,
+        { uri: "/a/broken.1.png" },
+      ]);
+      expect(prefetch.mock.calls).toEqual([["/a/play.9c@2x.png"], ["/a/broken.1@2x.png"]]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+      prefetch.mockRestore();
+      Object.defineProperty(window, "devicePixelRatio", { value: before, configurable: true });
+    }
+  });
+
+  it("fetches ahead every image the views draw", () => {
+    const { APP_IMAGES, ...drawn } = images;
+    expect(new Set(APP_IMAGES)).toEqual(new Set(Object.values(drawn)));
   });
 });

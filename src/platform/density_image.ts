@@ -6,3 +6,6 @@ import type { ImageSourcePropType } from "react-native";
 export function densityImage(source: ImageSourcePropType): ImageSourcePropType {
   return source;
 }
+
+/** Nothing to fetch ahead on the phone: its images are in the app. */
+export function prefetchImages(_sources: readonly ImageSourcePropType[]): void {}

@@ -2,7 +2,7 @@
 // device pixels to the point shows blurred. Each of the app's images is exported at 1x, 2x and 3x
 // under one name ("mainlogo.<hash>@2x.png" beside "mainlogo.<hash>.png"): the source is pointed
 // at the one the screen needs.
-import type { ImageSourcePropType } from "react-native";
+import { Image, type ImageSourcePropType } from "react-native";
 
 /** The renditions every image of the app comes in (assets/README.md). */
 export const IMAGE_SCALES = [1, 2, 3] as const;
@@ -24,4 +24,21 @@ export function densityImage(source: ImageSourcePropType): ImageSourcePropType {
   if (typeof uri !== "string") return source;
   const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
   return { ...source, uri: scaledUri(uri, scaleFor(ratio)) };
+}
+
+/**
+ * Fetches each image's rendition for this screen ahead. An image view finds an address fetched so
+ * in its cache and is built with the image in place; one that is not waits for the load to be
+ * told, then sets the image on an element already on the screen, a second change of the page for
+ * every image view. A failed fetch leaves the view to fetch it itself.
+ */
+export function prefetchImages(sources: readonly ImageSourcePropType[]): void {
+  for (const source of sources) {
+    const scaled = densityImage(source);
+    const uri =
+      typeof scaled === "object" && scaled !== null && !Array.isArray(scaled)
+        ? scaled.uri
+        : undefined;
+    if (typeof uri === "string") Image.prefetch(uri).catch(() => undefined);
+  }
 }

@@ -16,6 +16,7 @@ import { useObservable } from "../providers/use_observable";
 import { ACTION_PRESSED, DARK_RED, ON_DARK_RED } from "../theme/colors";
 import { contentColumn, isShortWindow } from "./layout";
 import { densityImage } from "../platform/density_image";
+import { BACK_ICON, REFRESH_ICON, SOUND_OFF_ICON } from "../theme/images";
 
 const BAR_HEIGHT = 56;
 /** A phone held sideways has the shorter bar of a landscape screen. */
@@ -59,12 +60,6 @@ export function TextAction({ label, onPress, testID }: ActionProps & { label: st
     </Pressable>
   );
 }
-
-// Our own single-colour images, tinted here: an icon font would bring the glyph maps of every
-// icon set it knows into the bundle for these three.
-const REFRESH_ICON: ImageSourcePropType = require("../../assets/images/icon_refresh.png");
-const SOUND_OFF_ICON: ImageSourcePropType = require("../../assets/images/icon_sound_off.png");
-const BACK_ICON: ImageSourcePropType = require("../../assets/images/icon_back.png");
 
 export function IconAction({
   icon,

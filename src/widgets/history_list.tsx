@@ -41,8 +41,7 @@ import {
 import { useFocusReturn } from "./focus_return";
 import { TAB_BAR_HEIGHT } from "./tab_bar";
 import { densityImage } from "../platform/density_image";
-
-const PLAY_ICON = require("../../assets/images/playicon.png");
+import { PLAY_ICON } from "../theme/images";
 
 /** Entries that fill the first screen of a phone; the list builds them at once. */
 const FIRST_SCREEN_ENTRIES = 12;

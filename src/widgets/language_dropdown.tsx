@@ -28,6 +28,7 @@ import {
 } from "../theme/colors";
 import { comboboxKey } from "./combobox_keys";
 import { densityImage } from "../platform/density_image";
+import { DROP_DOWN_ICON } from "../theme/images";
 
 export interface LanguageDropdownProps {
   languages: readonly string[];
@@ -50,7 +51,6 @@ const EDGE = 8;
 export const CONTROL_NAME = "Sound language";
 export const LISTBOX_ID = "language-listbox";
 export const optionId = (name: string) => `language-option-${name}`;
-const DROP_DOWN_ICON = require("../../assets/images/icon_drop_down.png");
 
 /**
  * A press made by a key: the key rules have dealt with it already. In a browser the press of a

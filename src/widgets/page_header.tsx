@@ -4,8 +4,8 @@ import { Image, StyleSheet, Text, View, useWindowDimensions } from "react-native
 import { TEXT } from "../theme/colors";
 import { contentColumn, isShortWindow } from "./layout";
 import { densityImage } from "../platform/density_image";
+import { LOGO } from "../theme/images";
 
-const LOGO = require("../../assets/images/mainlogo.png");
 const LOGO_WIDTH = 200;
 /** The logo in a short window, where the header takes one line. */
 const SMALL_LOGO_WIDTH = 96;

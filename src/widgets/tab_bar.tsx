@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { ON_DARK_RED_RING } from "../platform/focus_ring";
 import { DARK_RED, TAB_SELECTED, TAB_UNSELECTED } from "../theme/colors";
 import { densityImage } from "../platform/density_image";
+import { HISTORY_TAB_ICON, LIVE_TAB_ICON, SETTING_TAB_ICON } from "../theme/images";
 
 export const TAB_BAR_HEIGHT = 60;
 
@@ -15,9 +16,9 @@ export interface TabItem {
 }
 
 export const TABS: readonly TabItem[] = [
-  { key: "live", label: "LIVE", icon: require("../../assets/images/bottom_live.png") },
-  { key: "history", label: "HISTORY", icon: require("../../assets/images/bottom_history.png") },
-  { key: "setting", label: "SETTING", icon: require("../../assets/images/bottom_setting.png") },
+  { key: "live", label: "LIVE", icon: LIVE_TAB_ICON },
+  { key: "history", label: "HISTORY", icon: HISTORY_TAB_ICON },
+  { key: "setting", label: "SETTING", icon: SETTING_TAB_ICON },
 ];
 
 interface TabBarProps {
