@@ -4,6 +4,7 @@ import { createContext, type ReactNode, useContext } from "react";
 
 import type { LiveNotes } from "./live_notes";
 import { Observable } from "../core/observable";
+import { RedrawWave } from "./redraw_waves";
 import { useObservableDeferring } from "./use_observable";
 
 const LiveNotesContext = createContext<LiveNotes | null>(null);
@@ -14,11 +15,12 @@ export function LiveNotesProvider({ notes, children }: { notes: LiveNotes; child
 
 /**
  * The notes, or null outside a provider; the calling view redraws at each of their changes, in
- * the background when they come with a board filled in the background.
+ * the background when they come with a board filled in the background, then with the views of its
+ * part of the board (a cell redrawn for its notes reads its value afresh too).
  */
 export function useLiveNotes(): LiveNotes | null {
   const notes = useContext(LiveNotesContext);
-  useObservableDeferring(notes ?? NO_NOTES);
+  useObservableDeferring(notes ?? NO_NOTES, useContext(RedrawWave));
   return notes;
 }
 

@@ -83,14 +83,18 @@ describe("binding views to the Result model", () => {
 
   it("lets go of the model when the view goes away", () => {
     const result = newResult();
+    const added = jest.spyOn(result, "addListener");
     const removed = jest.spyOn(result, "removeListener");
     const { unmount } = render(
       <ResultProvider result={result}>
         <Cell id="first" select={(r) => r.firstPrize} draws={[]} />
       </ResultProvider>,
     );
+    expect(added).toHaveBeenCalled();
     unmount();
-    expect(removed).toHaveBeenCalledTimes(1);
+    // every listener it added, and only those
+    expect(new Set(removed.mock.calls.flat())).toEqual(new Set(added.mock.calls.flat()));
+    expect(removed).toHaveBeenCalledTimes(added.mock.calls.length);
     expect(() => result.blankData()).not.toThrow();
   });
 

@@ -2,6 +2,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 
 import type { Result } from "./result_provider";
+import { RedrawWave } from "./redraw_waves";
 import { useObservableDeferring } from "./use_observable";
 
 const ResultContext = createContext<Result | null>(null);
@@ -21,10 +22,11 @@ export function useResult(): Result {
 
 /**
  * One value of the model, read afresh at every redraw; the view redraws at every announcement,
- * at once for an urgent one (a reveal's step), in a transition for a board filled in the background.
+ * at once for an urgent one (a reveal's step), for a board filled in the background with the
+ * other views of its part of the board (RedrawWave), a part at a time.
  */
 export function useResultValue(select: (r: Result) => string): string {
   const result = useResult();
-  useObservableDeferring(result);
+  useObservableDeferring(result, useContext(RedrawWave));
   return select(result);
 }

@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react-native";
-import { Suspense, useLayoutEffect } from "react";
+import { Profiler, Suspense, useLayoutEffect } from "react";
 import { Text } from "react-native";
 
 import { Observable, type Urgency } from "../core/observable";
@@ -88,5 +88,47 @@ describe("a view bound with useObservableDeferring", () => {
     const { unmount } = render(<View model={model} />);
     unmount();
     expect(removed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("views bound in waves", () => {
+  /** What each commit drew: the wave and value of every view it redrew. */
+  function renderWaves(model: Model, waves: number[]) {
+    const rendered: string[] = [];
+    const commits: string[][] = [];
+    function WaveView({ wave }: { wave: number }) {
+      useObservableDeferring(model, wave);
+      rendered.push(`${wave}:${model.value}`);
+      return <Text>{model.value}</Text>;
+    }
+    render(
+      <Profiler id="board" onRender={() => commits.push(rendered.splice(0))}>
+        {waves.map((wave, i) => (
+          <WaveView key={i} wave={wave} />
+        ))}
+      </Profiler>,
+    );
+    commits.length = 0;
+    return commits;
+  }
+
+  it("puts a background redraw on the screen a wave at a time, in order", () => {
+    const model = new Model();
+    const commits = renderWaves(model, [2, 0, 1, 1]);
+    act(() => model.set("1", "background"));
+    expect(commits).toEqual([["0:1"], ["1:1", "1:1"], ["2:1"]]);
+  });
+
+  it("redraws every wave at once for an urgent announcement, and misses no later value", () => {
+    const model = new Model();
+    const commits = renderWaves(model, [0, 1, 2]);
+    act(() => {
+      model.set("1", "background");
+      model.set("2", "urgent");
+    });
+    expect(commits[0]).toEqual(["0:2", "1:2", "2:2"]);
+    act(() => model.set("3", "background"));
+    expect(commits.at(-1)).toEqual(["2:3"]);
+    expect(commits.flat().filter((drawn) => drawn.endsWith(":3"))).toEqual(["0:3", "1:3", "2:3"]);
   });
 });

@@ -19,6 +19,7 @@ import {
   type BoardCell,
 } from "../providers/board_values";
 import { PRIZE_BLOCKS, TOP_PRIZES } from "../protocol/prizes";
+import { RedrawWave } from "../providers/redraw_waves";
 import { BORDER_RED, DARK_RED, ON_DARK_RED, TEXT, VALUE_FILL } from "../theme/colors";
 import { contentColumn, isShortWindow } from "./layout";
 
@@ -56,9 +57,14 @@ export type RenderValue = (cell: BoardCell, props: ValueTextProps) => ReactNode;
 export const BOARD_PARTS = 5;
 export const BuiltBoardParts = createContext(BOARD_PARTS);
 
-/** Its children once the board's first `part` parts are in. */
+/**
+ * Its children once the board's first `part` parts are in. A board filled in the background is
+ * redrawn a part at a time, each a short task of its own.
+ */
 function Part({ part, children }: { part: number; children: ReactNode }) {
-  return useContext(BuiltBoardParts) > part ? children : null;
+  return useContext(BuiltBoardParts) > part ? (
+    <RedrawWave.Provider value={part}>{children}</RedrawWave.Provider>
+  ) : null;
 }
 
 const PRIZE_ROWS: readonly { label: string; cell: BoardCell }[] = TOP_PRIZES.map((prize) => ({
