@@ -1,6 +1,8 @@
 // What the web app's start-up spends the main thread on: a Chromium performance trace of a cold
 // load of LIVE with the CPU slowed 4x (as Lighthouse's phone is), its long tasks, and the code
-// each spent its time in, by source file through the bundle's source map.
+// each spent its time in, by source file through the bundle's source map. The trace records what
+// Lighthouse records (and the JavaScript samples on top), so its tasks are as long as Lighthouse
+// sees them; the samples make them somewhat longer still.
 //
 //   npx tsx bench/start_profile.ts            builds the export (with source maps) and profiles it
 //   PROFILE_DIR=<export> PROFILE_ORIGIN=<origin> npx tsx bench/start_profile.ts
@@ -48,6 +50,26 @@ const BROWSER_WORK = new Set([
   "EventDispatch",
 ]);
 const LONG_TASK_MS = 50;
+/**
+ * What Lighthouse 12 records while it loads the page. Its stack and invalidation tracking make
+ * every DOM change cost the page far more than untraced (a stack taken at each one), so a task
+ * that changes many elements is long to Lighthouse and not to a trace without them.
+ */
+const LIGHTHOUSE_TRACE = [
+  "disabled-by-default-lighthouse",
+  "loading",
+  "v8",
+  "v8.execute",
+  "blink.user_timing",
+  "blink.console",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.screenshot",
+  "disabled-by-default-devtools.timeline.stack",
+  "disabled-by-default-devtools.timeline.frame",
+  "latencyInfo",
+  "disabled-by-default-devtools.timeline.invalidationTracking",
+];
 const RUNS = Number(process.env.PROFILE_RUNS ?? 3);
 
 interface TraceEvent {
@@ -143,13 +165,8 @@ async function traceLoad(url: string): Promise<TraceEvent[]> {
       transferMode: "ReportEvents",
       traceConfig: {
         includedCategories: [
-          "devtools.timeline",
-          "disabled-by-default-devtools.timeline",
-          "v8.execute",
-          "v8",
+          ...LIGHTHOUSE_TRACE,
           "disabled-by-default-v8.cpu_profiler",
-          "blink.user_timing",
-          "loading",
           "__metadata",
         ],
       },

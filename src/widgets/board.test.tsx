@@ -1,5 +1,7 @@
 import { act, render, screen, within } from "@testing-library/react-native";
+import { Profiler } from "react";
 import { Dimensions, StyleSheet, type TextStyle } from "react-native";
+import type { Urgency } from "../core/observable";
 import { ResultProvider, useResultValue } from "../providers/result_context";
 import { Result } from "../providers/result_provider";
 import { BOARD_CELLS } from "../providers/board_values";
@@ -35,8 +37,8 @@ class BoardResult extends Result {
       announcer: { announce: () => undefined },
     });
   }
-  announce(): void {
-    this.notifyListeners();
+  announce(urgency: Urgency = "urgent"): void {
+    this.notifyListeners(urgency);
   }
 }
 
@@ -223,6 +225,41 @@ describe("ResultBox", () => {
       result.consolations[9] = "_";
     });
     expect(textOf("live-consolation-9")).toBe("_");
+  });
+
+  it("fills a board announced in the background a part at a time: the prizes, then each column", () => {
+    const result = new BoardResult();
+    // the values each commit drew
+    const commits: string[][] = [];
+    let seen = 0;
+    render(
+      <Profiler
+        id="board"
+        onRender={() => {
+          const drawn = cellBuilds.mock.results.slice(seen).map((r) => r.value as string);
+          seen = cellBuilds.mock.results.length;
+          commits.push(drawn);
+        }}
+      >
+        <ResultProvider result={result}>
+          <ResultBox />
+        </ResultProvider>
+      </Profiler>,
+    );
+    commits.length = 0;
+    act(() => {
+      fill(result);
+      result.announce("background");
+    });
+    const values = expectedCells.map(([, text]) => text);
+    expect(commits).toEqual([
+      values.slice(0, 4),
+      values.slice(4, 9),
+      values.slice(9, 14),
+      values.slice(14, 19),
+      values.slice(19, 24),
+    ]);
+    for (const [name, text] of expectedCells) expect(textOf(`live-${name}`)).toBe(text);
   });
 
   it("rebuilds all 24 value cells at every announcement, changed or not, and never the frame", () => {
