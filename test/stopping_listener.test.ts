@@ -24,15 +24,21 @@ import { freePort, until } from "./support/wait";
 
 jest.setTimeout(90_000);
 
-/** How many connections to `port` the kernel holds established (accepted or still queued). */
-function establishedTo(port: number): number {
+/**
+ * How many connections wait in the accept queue of the listener on `port`: its line's receive
+ * queue. Not the established connections with that local port: between two tests the port is
+ * free, and any client on the machine may get it as its own side's port for a long-lived
+ * connection (a database pool's), which would count as queued before nginx had connected.
+ */
+function waitingAt(port: number): number {
   let count = 0;
   for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
     if (!fs.existsSync(table)) continue;
     for (const line of fs.readFileSync(table, "utf8").split("\n").slice(1)) {
       const fields = line.trim().split(/\s+/);
       const localPort = parseInt(fields[1]?.split(":")[1] ?? "", 16);
-      if (localPort === port && fields[3] === "01") count += 1;
+      const listening = fields[3] === "0A";
+      if (localPort === port && listening) count += parseInt(fields[4]?.split(":")[1] ?? "0", 16);
     }
   }
   return count;
@@ -88,7 +94,7 @@ describe("a connection waiting in a closing listener's queue", () => {
     let answered = false;
     const reply = ask({ port: nginx.port, ca: nginx.ca }).finally(() => (answered = true));
     await until(
-      () => answered || establishedTo(frozenPort) > 0,
+      () => answered || waitingAt(frozenPort) > 0,
       10_000,
       "nginx's connection queued at the frozen listener",
     );
