@@ -18,12 +18,22 @@ export function scaledUri(uri: string, scale: number): string {
   return uri.replace(/\.(png|jpe?g)$/i, `@${scale}x.$1`);
 }
 
-export function densityImage(source: ImageSourcePropType): ImageSourcePropType {
-  if (typeof source !== "object" || source === null || Array.isArray(source)) return source;
+/** The address of a single image source, or null (a bundled module's number, a list). */
+function uriOf(source: ImageSourcePropType): string | null {
+  if (typeof source !== "object" || source === null || Array.isArray(source)) return null;
   const { uri } = source as { uri?: unknown };
-  if (typeof uri !== "string") return source;
+  return typeof uri === "string" ? uri : null;
+}
+
+/** The address of `uri`'s rendition for this screen. */
+function screenUri(uri: string): string {
   const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
-  return { ...source, uri: scaledUri(uri, scaleFor(ratio)) };
+  return scaledUri(uri, scaleFor(ratio));
+}
+
+export function densityImage(source: ImageSourcePropType): ImageSourcePropType {
+  const uri = uriOf(source);
+  return uri === null ? source : { ...(source as object), uri: screenUri(uri) };
 }
 
 /**
@@ -34,11 +44,7 @@ export function densityImage(source: ImageSourcePropType): ImageSourcePropType {
  */
 export function prefetchImages(sources: readonly ImageSourcePropType[]): void {
   for (const source of sources) {
-    const scaled = densityImage(source);
-    const uri =
-      typeof scaled === "object" && scaled !== null && !Array.isArray(scaled)
-        ? scaled.uri
-        : undefined;
-    if (typeof uri === "string") Image.prefetch(uri).catch(() => undefined);
+    const uri = uriOf(source);
+    if (uri !== null) Image.prefetch(screenUri(uri)).catch(() => undefined);
   }
 }

@@ -8,6 +8,7 @@ import {
   type StyleProp,
   type TextProps,
   type TextStyle,
+  type ViewStyle,
   useWindowDimensions,
 } from "react-native";
 import {
@@ -71,7 +72,6 @@ const PRIZE_ROWS: readonly { label: string; cell: BoardCell }[] = TOP_PRIZES.map
   label: prize.name,
   cell: SLOT_CELLS[prize.firstSlot]!,
 }));
-const [STARTER_TITLE, CONSOLATION_TITLE] = PRIZE_BLOCKS.map((block) => block.name);
 // Each block has two columns of five, the left one holding entries 0 to 4.
 const COLUMN_SIZE = 5;
 const columnsOf = (cells: readonly BoardCell[]): BoardCell[][] => [
@@ -123,27 +123,16 @@ export function Board({ testIDPrefix, renderValue, belowDate, belowBlocks }: Boa
         {belowDate}
         {PRIZE_ROWS.map(({ label, cell }) => (
           <View key={label} style={styles.prizeRow}>
-            <View style={[styles.box, styles.labelFill, scaled.prizeBox]}>
-              <Text style={styles.labelText} {...LABEL_PROPS}>
-                {label}
-              </Text>
-            </View>
+            <LabelBox label={label} style={scaled.prizeBox} />
             <View style={[styles.box, styles.valueFill, scaled.prizeBox]}>
               {value(cell, scaled.valueText)}
             </View>
           </View>
         ))}
         <View style={[styles.pairRow, styles.headingRow]}>
-          <View style={[styles.box, styles.labelFill, styles.half]}>
-            <Text style={styles.labelText} {...LABEL_PROPS}>
-              {STARTER_TITLE}
-            </Text>
-          </View>
-          <View style={[styles.box, styles.labelFill, styles.half]}>
-            <Text style={styles.labelText} {...LABEL_PROPS}>
-              {CONSOLATION_TITLE}
-            </Text>
-          </View>
+          {PRIZE_BLOCKS.map((block) => (
+            <LabelBox key={block.name} label={block.name} style={styles.half} />
+          ))}
         </View>
         <View style={styles.pairRow}>
           {BLOCKS.map(({ field, columns }, block) => (
@@ -184,6 +173,17 @@ const LABEL_PROPS: TextProps = {
   "aria-hidden": true,
   ...(Platform.OS === "web" ? null : { numberOfLines: 1, adjustsFontSizeToFit: true }),
 };
+
+/** A prize's or a block's name in its dark red box. */
+function LabelBox({ label, style }: { label: string; style: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.box, styles.labelFill, style]}>
+      <Text style={styles.labelText} {...LABEL_PROPS}>
+        {label}
+      </Text>
+    </View>
+  );
+}
 
 const SMALL_GAP = 4;
 const PRIZE_BOX_WIDTH = 100;
